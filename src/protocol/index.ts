@@ -1,0 +1,5 @@
+export * from './ids';
+export * from './records';
+export * from './rest';
+export * from './events';
+export * from './password';
