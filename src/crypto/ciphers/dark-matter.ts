@@ -1,0 +1,127 @@
+// DarkMatter (id 5): codon mutation cipher.
+//   encrypt → salt(16) ‖ n bytes, one codon (four 2-bit nucleotides, the first in bits 7-6) per byte
+//   s = SHA-256(key ‖ salt); codon table: identity(256) shuffled with createRng(s)
+//   rounds r = 0..5, rs = SHA-256(s ‖ r): max(1, ⌊n/4⌋) substitutions drawn from createRng(rs[0..15]),
+//   then max(1, ⌊n/6⌋) exchanges drawn from createRng(rs[16..31])
+// Codons are held as their packed bytes throughout.
+import { SALT_LENGTH, createRng, _abytes, _invert, _keySaltSeed, _randomSalt, _shuffledIdentity, type Rng } from './primitives';
+import { _CounterHash } from './sha256';
+import type { CustomCipher, WithConstants } from './types';
+
+const MUTATION_ROUNDS = 6;
+
+/** The encoding table: byte b is written as codon T[b]. */
+export function _makeCodonTable(g: Rng): Uint8Array<ArrayBuffer> {
+  return _shuffledIdentity(256, g);
+}
+
+// Reads below are in range: every position is drawn below n = codons.length.
+
+export function _mutateSubstitution(codons: Uint8Array, g: Rng): void {
+  const n = codons.length;
+  const count = Math.max(1, Math.floor(n / 4));
+  for (let k = 0; k < count; k++) {
+    const pos = g.nextInt(n);
+    const q = g.nextInt(4);
+    const shift = 1 + g.nextInt(3);
+    const at = 6 - 2 * q;
+    const c = codons[pos]!;
+    codons[pos] = (c & ~(3 << at)) | ((((c >>> at) + shift) & 3) << at);
+  }
+}
+
+/** Undoes `_mutateSubstitution` with a generator in the same state. */
+export function _unmutateSubstitution(codons: Uint8Array, g: Rng): void {
+  const n = codons.length;
+  const count = Math.max(1, Math.floor(n / 4));
+  const positions = new Uint32Array(count);
+  // Nucleotide position q (0..3) and shift (1..3) of each mutation, as the bit offset and shift.
+  const moves = new Uint8Array(count);
+  for (let k = 0; k < count; k++) {
+    positions[k] = g.nextInt(n);
+    const q = g.nextInt(4);
+    const shift = 1 + g.nextInt(3);
+    moves[k] = ((6 - 2 * q) << 2) | shift;
+  }
+  for (let k = count - 1; k >= 0; k--) {
+    const pos = positions[k]!;
+    const at = moves[k]! >>> 2;
+    const shift = moves[k]! & 3;
+    const c = codons[pos]!;
+    codons[pos] = (c & ~(3 << at)) | ((((c >>> at) + 4 - shift) & 3) << at);
+  }
+}
+
+export function _mutateTransposition(codons: Uint8Array, g: Rng): void {
+  const n = codons.length;
+  const count = Math.max(1, Math.floor(n / 6));
+  for (let k = 0; k < count; k++) {
+    const i = g.nextInt(n);
+    const j = g.nextInt(n);
+    const t = codons[i]!;
+    codons[i] = codons[j]!;
+    codons[j] = t;
+  }
+}
+
+/** Undoes `_mutateTransposition` with a generator in the same state. */
+export function _unmutateTransposition(codons: Uint8Array, g: Rng): void {
+  const n = codons.length;
+  const count = Math.max(1, Math.floor(n / 6));
+  const pairs = new Uint32Array(2 * count);
+  for (let k = 0; k < 2 * count; k++) pairs[k] = g.nextInt(n);
+  for (let k = count - 1; k >= 0; k--) {
+    const i = pairs[2 * k]!;
+    const j = pairs[2 * k + 1]!;
+    const t = codons[i]!;
+    codons[i] = codons[j]!;
+    codons[j] = t;
+  }
+}
+
+function encryptSync(data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+  _abytes(data, 'data');
+  _abytes(key, 'key');
+  if (data.length === 0) throw new RangeError('DarkMatter: data must not be empty');
+  const salt = _randomSalt();
+  const s = _keySaltSeed(key, salt);
+  const table = _makeCodonTable(createRng(s));
+  const out = new Uint8Array(SALT_LENGTH + data.length);
+  out.set(salt, 0);
+  const codons = out.subarray(SALT_LENGTH);
+  for (let i = 0; i < data.length; i++) codons[i] = table[data[i]!]!;
+  const rounds = new _CounterHash(s);
+  const rs = new Uint8Array(32);
+  for (let r = 0; r < MUTATION_ROUNDS; r++) {
+    rounds.digestInto(r, rs);
+    _mutateSubstitution(codons, createRng(rs));
+    _mutateTransposition(codons, createRng(rs.subarray(16)));
+  }
+  return out;
+}
+
+function decryptSync(data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+  _abytes(data, 'data');
+  _abytes(key, 'key');
+  if (data.length <= SALT_LENGTH) throw new RangeError('DarkMatter: data has no body after the 16-byte salt');
+  const s = _keySaltSeed(key, data.subarray(0, SALT_LENGTH));
+  const codons = data.slice(SALT_LENGTH);
+  const rounds = new _CounterHash(s);
+  const rs = new Uint8Array(32);
+  for (let r = MUTATION_ROUNDS - 1; r >= 0; r--) {
+    rounds.digestInto(r, rs);
+    _unmutateTransposition(codons, createRng(rs.subarray(16)));
+    _unmutateSubstitution(codons, createRng(rs));
+  }
+  const decode = _invert(_makeCodonTable(createRng(s)));
+  for (let i = 0; i < codons.length; i++) codons[i] = decode[codons[i]!]!;
+  return codons;
+}
+
+export const DarkMatter = {
+  id: 5,
+  name: 'DarkMatter',
+  MUTATION_ROUNDS,
+  encrypt: async (data: Uint8Array, key: Uint8Array) => encryptSync(data, key),
+  decrypt: async (data: Uint8Array, key: Uint8Array) => decryptSync(data, key),
+} as const satisfies WithConstants<CustomCipher>;
