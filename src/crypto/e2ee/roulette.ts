@@ -1,0 +1,164 @@
+// The seven-layer roulette over texts and bytes.
+//   plaintext → std0 → std1 → std2 → custom0 → custom1 → custom2 → scramble → ct
+// Payload {v: 3, ts, std: [{iv, mac?}×3], cst: [{s}×3], scr: {}, ct}; a text's ct is base64,
+// a file's ct stays bytes. Which cipher served a layer is never written: the reader spins again.
+import { ZekoCiphers } from '../ciphers';
+import { type Bytes, asBytes, fromBase64, toBase64, utf8Decode, utf8Encode } from './bytes';
+import { type ReadStdEntry, type StdEntry, decryptStandardLayers, deriveV3Key, encryptStandardLayers, readStdEntries } from './layers';
+import { assertFullSpin, checkTs, spinRouletteV3 } from './spin';
+
+/** What the roulette needs of a key bundle. */
+export interface RouletteBundle {
+  hkdfKey: CryptoKey;
+  rouletteSeed: Uint8Array;
+}
+
+export type { StdEntry };
+export interface CstEntry {
+  s: string;
+}
+/** The layer record: a file's `fileEnc`, and everything of a text payload but `ct`. */
+export interface LayerRecordV3 {
+  v: 3;
+  ts: number;
+  std: StdEntry[];
+  cst: CstEntry[];
+  scr: Record<string, never>;
+}
+export interface TextPayloadV3 extends LayerRecordV3 {
+  ct: string;
+}
+export interface FilePayloadV3 extends LayerRecordV3 {
+  ct: Bytes;
+}
+
+export type Progress = (done: number, total: number) => void;
+export const LAYER_COUNT = 7;
+const SALT_LEN = 16;
+
+/** The sender's clock in whole seconds, read once per encryption. */
+export function nowTs(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/**
+ * Lets input and painting through between heavy layers: a zero-delay task.
+ * A message channel is used where there is one, since timers are clamped (1 ms in Node, 4 ms when nested).
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+    channel.port2.close();
+  });
+}
+
+async function customCipher(index: number) {
+  const cipher = await ZekoCiphers.getCustomCipher(index);
+  if (!cipher) throw new Error(`No custom cipher at ${index}`);
+  return cipher;
+}
+
+async function scramble(index: number) {
+  const s = await ZekoCiphers.getScramble(index);
+  if (!s) throw new Error(`No scramble at ${index}`);
+  return s;
+}
+
+/** All seven layers over bytes at a given second. */
+export async function encryptLayers(plain: Uint8Array, bundle: RouletteBundle, ts: number, onProgress?: Progress): Promise<FilePayloadV3> {
+  const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
+  assertFullSpin(spin);
+  const { entries: std, out } = await encryptStandardLayers(plain, spin.standard, bundle.hkdfKey, ts, (done) => onProgress?.(done, LAYER_COUNT));
+  let data: Uint8Array = out;
+  const cst: CstEntry[] = [];
+  for (let i = 0; i < 3; i++) {
+    await yieldToEventLoop();
+    const cipher = await customCipher(spin.custom[i]!);
+    const key = await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id);
+    const out = await cipher.encrypt(data, key);
+    if (out.length < SALT_LEN) throw new Error('Custom cipher output is shorter than its salt');
+    cst.push({ s: toBase64(out.subarray(0, SALT_LEN)) });
+    data = out.subarray(SALT_LEN);
+    onProgress?.(4 + i, LAYER_COUNT);
+  }
+  await yieldToEventLoop();
+  const scr = await scramble(spin.scrambleIdx);
+  const ct = asBytes(await scr.scramble(data, await deriveV3Key(bundle.hkdfKey, ts, 'scramble', 0, scr.id)));
+  onProgress?.(LAYER_COUNT, LAYER_COUNT);
+  return { v: 3, ts, std, cst, scr: {}, ct };
+}
+
+interface ReadRecord {
+  ts: number;
+  std: ReadStdEntry[];
+  salts: Bytes[];
+}
+
+/** Decodes every field before any layer runs, so malformed input fails without work. */
+export function readLayerRecord(record: unknown): ReadRecord {
+  if (typeof record !== 'object' || record === null) throw new TypeError('payload: expected an object');
+  const r = record as Record<string, unknown>;
+  const ts = checkTs(r.ts);
+  const std = readStdEntries(r.std, 'std');
+  const cst = r.cst;
+  if (!Array.isArray(cst) || cst.length !== 3) throw new TypeError('cst: expected three layer entries');
+  const salts = (cst as ({ s?: unknown } | null)[]).map((e) => {
+    const s = fromBase64(e?.s as string);
+    if (s.length !== SALT_LEN) throw new RangeError(`cst: a salt holds ${SALT_LEN} bytes`);
+    return s;
+  });
+  return { ts, std, salts };
+}
+
+/** The exact reverse of `encryptLayers`. */
+export async function decryptLayers(record: unknown, ct: Uint8Array, bundle: RouletteBundle, onProgress?: Progress): Promise<Bytes> {
+  const { ts, std, salts } = readLayerRecord(record);
+  const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
+  assertFullSpin(spin);
+  await yieldToEventLoop();
+  const scr = await scramble(spin.scrambleIdx);
+  let data: Uint8Array = await scr.unscramble(ct, await deriveV3Key(bundle.hkdfKey, ts, 'scramble', 0, scr.id));
+  onProgress?.(1, LAYER_COUNT);
+  for (let i = 2; i >= 0; i--) {
+    await yieldToEventLoop();
+    const cipher = await customCipher(spin.custom[i]!);
+    const key = await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id);
+    const salted = new Uint8Array(SALT_LEN + data.length);
+    salted.set(salts[i]!);
+    salted.set(data, SALT_LEN);
+    data = await cipher.decrypt(salted, key);
+    onProgress?.(4 - i, LAYER_COUNT);
+  }
+  data = await decryptStandardLayers(data, spin.standard, std, bundle.hkdfKey, ts, (done) => onProgress?.(4 + done, LAYER_COUNT));
+  return asBytes(data);
+}
+
+export async function rouletteEncryptV3(plaintext: string, keyBundle: RouletteBundle): Promise<TextPayloadV3> {
+  const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, nowTs());
+  return { ...record, ct: toBase64(ct) };
+}
+
+export async function rouletteDecryptV3(payload: unknown, keyBundle: RouletteBundle): Promise<string> {
+  const ct = (payload as { ct?: unknown } | null)?.ct;
+  if (typeof ct !== 'string') throw new TypeError('ct: expected base64 text');
+  return utf8Decode(await decryptLayers(payload, fromBase64(ct), keyBundle));
+}
+
+export function rouletteEncryptBinaryV3(dataBytes: Uint8Array | ArrayBuffer, keyBundle: RouletteBundle, onProgress?: Progress): Promise<FilePayloadV3> {
+  return encryptLayers(asBytes(dataBytes), keyBundle, nowTs(), onProgress);
+}
+
+export function rouletteDecryptBinaryV3(
+  payload: unknown,
+  ctBytes: Uint8Array | ArrayBuffer,
+  keyBundle: RouletteBundle,
+  onProgress?: Progress,
+): Promise<Bytes> {
+  return decryptLayers(payload, asBytes(ctBytes), keyBundle, onProgress);
+}
