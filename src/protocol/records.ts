@@ -18,7 +18,8 @@ export interface ProfileRecord {
   avatarImage: string | null;
   useAvatarColor: boolean;
   online: boolean;
-  hyperProtect: boolean;
+  /** Only in the user's own profile. */
+  hyperProtect?: boolean;
 }
 
 export const NICKNAME_MAX = 32;

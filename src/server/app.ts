@@ -1,0 +1,91 @@
+// The whole server in one process: the built client, REST under /api, the authentication
+// service under /api/auth and the chat socket, over one store in the data folder.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authRoutes } from './auth/routes';
+import { loadTokenSecret, tokenService } from './auth/tokens';
+import { attachChat, type Chat } from './chat';
+import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
+import { clientRoutes } from './http/client';
+import { HttpError, installErrorHandler } from './http/errors';
+import { installSecurityHeaders, securityHeaders } from './http/security';
+import { openStore, type Store } from './store';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function jsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  // A DELETE with a JSON content type and no body is an empty request, not a broken one.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      parse(request, text, (err, value) => (err ? done(new HttpError(400, 'Request body is not valid JSON'), undefined) : done(null, value)));
+    } catch {
+      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+    }
+  });
+}
+
+function localUrl(host: string, port: number): string {
+  const loopbackOrAny = ['127.0.0.1', 'localhost', '0.0.0.0', '::', '::1'].includes(host);
+  return `http://${loopbackOrAny ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Hooks for tests that need to reach inside; nothing in production passes them. */
+export interface Internals {
+  /** Called with the store before anything uses it. */
+  onStore?(store: Store): void;
+}
+
+export async function startServer(overrides: Partial<Config> = {}, internals: Internals = {}): Promise<RunningServer> {
+  const config: Config = { ...loadConfig(), ...overrides };
+  const store = await openStore(config.dataDir);
+  internals.onStore?.(store);
+  const tokens = tokenService(loadTokenSecret(config.dataDir));
+
+  // The real port, and with it the default origins, is known only after listening.
+  let origins: Origins = resolveOrigins(config, config.port);
+  let headers = securityHeaders(origins);
+  let chat: Chat | undefined;
+
+  const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, trustProxy: config.trustProxy });
+  app.removeAllContentTypeParsers();
+  jsonBodies(app);
+  installSecurityHeaders(app, () => headers);
+  installErrorHandler(app);
+  await app.register(
+    async (scope) =>
+      authRoutes(scope, { config, store, tokens, onAccountDeleted: (id) => chat?.disconnectUser(id) }),
+    { prefix: '/api/auth' },
+  );
+  await clientRoutes(app, config.clientDir, () => origins);
+  chat = attachChat(app.server, { config, store, tokens, headers: () => headers });
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await chat.close().catch(() => undefined);
+    await store.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  origins = resolveOrigins(config, port);
+  headers = securityHeaders(origins);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: localUrl(config.host, port),
+    port,
+    close: () =>
+      (closing ??= (async () => {
+        await chat.close();
+        await app.close();
+        await store.close();
+      })()),
+  };
+}

@@ -1,0 +1,107 @@
+// The authentication service: sign up, log in, the user list and account deletion.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UserId } from '../../protocol/ids';
+import type { DeleteAccountAnswer, ErrorAnswer, LoginAnswer, SignupAnswer, UsersAnswer } from '../../protocol/rest';
+import { passwordProblem } from '../../protocol/password';
+import type { Config } from '../config';
+import type { Store } from '../store';
+import { UsernameTakenError, usernameKey } from '../store/users';
+import { HttpError } from '../http/errors';
+import { check } from '../validate';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { rateLimiter } from './rate-limit';
+import { loginBody, signupBody } from './schemas';
+import { tokenLifetime, type TokenService } from './tokens';
+
+export interface AuthDeps {
+  config: Config;
+  store: Store;
+  tokens: TokenService;
+  /** Called after an account is gone, so live connections of it can be closed. */
+  onAccountDeleted(userId: UserId): void;
+}
+
+const BAD_LOGIN = 'Invalid username or password';
+
+function fail(reply: FastifyReply, status: number, error: string): ErrorAnswer {
+  reply.code(status);
+  return { error };
+}
+
+/** The signed-in user of a bearer request; anything else answers 401. */
+export async function bearerUser(request: FastifyRequest, deps: Pick<AuthDeps, 'store' | 'tokens'>): Promise<UserId> {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S{1,4096})$/i.exec(header);
+  const id = match?.[1] ? await deps.tokens.verify(match[1]) : null;
+  if (id && (await deps.store.users.byId(id))) return id;
+  throw new HttpError(401, 'Not signed in');
+}
+
+export async function authRoutes(app: FastifyInstance, deps: AuthDeps): Promise<void> {
+  const { config, store, tokens } = deps;
+  const limiter = rateLimiter(config.loginWindowSeconds);
+  // Compared against when the name is unknown, so both cases take the same time.
+  const dummyHash = await hashPassword('not a password', config.scryptLogN);
+
+  app.post('/signup', async (request, reply): Promise<SignupAnswer | ErrorAnswer> => {
+    const body = check(signupBody, request.body);
+    if (!body.ok) return fail(reply, 400, body.error);
+    const { username, password, confirmPassword, nickname } = body.value;
+    const problem = passwordProblem(password, confirmPassword);
+    if (problem) return fail(reply, 400, problem);
+    if (await store.users.byUsername(username)) return fail(reply, 409, 'Username is already taken');
+    const hash = await hashPassword(password, config.scryptLogN);
+    try {
+      const user = await store.users.create(username, hash, nickname ?? '');
+      reply.code(201);
+      return { success: true, id: user.id, username: user.username, user: { id: user.id, username: user.username } };
+    } catch (err) {
+      if (err instanceof UsernameTakenError) return fail(reply, 409, err.message);
+      throw err;
+    }
+  });
+
+  app.post('/login', async (request, reply): Promise<LoginAnswer | ErrorAnswer> => {
+    const body = check(loginBody, request.body);
+    if (!body.ok) return fail(reply, 400, body.error);
+    const { username, password, sessionDuration } = body.value;
+    const nameKey = `name:${usernameKey(username)}`;
+    const ipKey = `ip:${request.ip}`;
+    const wait = Math.max(limiter.retryAfter(nameKey, config.loginMaxFailures), limiter.retryAfter(ipKey, config.loginMaxFailuresPerIp));
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      const minutes = Math.ceil(wait / 60);
+      return fail(reply, 429, `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+    }
+    const user = await store.users.byUsername(username);
+    const ok = await verifyPassword(password, user?.passwordHash ?? dummyHash);
+    if (!user || !ok) {
+      limiter.fail(nameKey);
+      limiter.fail(ipKey);
+      return fail(reply, 401, BAD_LOGIN);
+    }
+    limiter.clear(nameKey);
+    if (needsRehash(user.passwordHash, config.scryptLogN)) {
+      await store.users.setPasswordHash(user.id, await hashPassword(password, config.scryptLogN));
+    }
+    const token = await tokens.sign(user.id, tokenLifetime(sessionDuration, config.sessionTokenSeconds));
+    const profile = await store.profiles.get(user.id);
+    const answer: LoginAnswer = { token, id: user.id, username: user.username, user: { id: user.id, username: user.username } };
+    if (profile?.nickname) answer.nickname = profile.nickname;
+    return answer;
+  });
+
+  app.get('/users', async (request): Promise<UsersAnswer> => {
+    const me = await bearerUser(request, deps);
+    // Only the people this user already shares something with: login names are not public.
+    const ids = [me, ...(await store.relations.relatedUserIds(me))];
+    return { users: await store.profiles.names(ids) };
+  });
+
+  app.delete('/delete-account', async (request): Promise<DeleteAccountAnswer> => {
+    const me = await bearerUser(request, deps);
+    await store.users.delete(me);
+    deps.onAccountDeleted(me);
+    return { success: true };
+  });
+}

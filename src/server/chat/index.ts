@@ -1,0 +1,56 @@
+// The chat server's socket: one Socket.IO server on the HTTP server, one file per domain.
+// A domain registers its events per socket through `Handlers`, which checks every argument and
+// the sign-in before the domain sees it.
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { UserId } from '../../protocol/ids';
+import type { TokenService } from '../auth/tokens';
+import type { Config } from '../config';
+import type { Store } from '../store';
+import { answerUnknownEvents, handlersFor, type Handlers } from './handlers';
+import { Presence } from './presence';
+import { registerProfiles } from './profiles';
+import { userRoom } from './rooms';
+import { registerSession } from './session';
+import { registerTyping } from './typing';
+import type { ChatContext, ChatServer } from './types';
+
+/** Each domain's events, registered on every new socket. */
+const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [registerProfiles, registerTyping];
+
+export interface Chat {
+  io: ChatServer;
+  /** Closes the live connections of an account that no longer exists. */
+  disconnectUser(id: UserId): void;
+  close(): Promise<void>;
+}
+
+export function attachChat(http: HttpServer, deps: { config: Config; store: Store; tokens: TokenService; headers: () => Record<string, string> }): Chat {
+  const io: ChatServer = new Server(http, {
+    maxHttpBufferSize: deps.config.maxEventBytes,
+    // The page and the socket share one origin; sockets from elsewhere still need a token.
+    serveClient: true,
+  });
+  // Polling answers come from Engine.IO, not Fastify, so they get the headers here.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    Object.assign(headers, deps.headers());
+  });
+
+  const ctx: ChatContext = { io, store: deps.store, tokens: deps.tokens, config: deps.config, presence: new Presence(io, deps.store) };
+
+  io.on('connection', (socket) => {
+    registerSession(ctx, socket);
+    const on = handlersFor(socket);
+    for (const register of DOMAINS) register(ctx, on);
+    answerUnknownEvents(socket);
+  });
+
+  return {
+    io,
+    disconnectUser: (id) => io.in(userRoom(id)).disconnectSockets(true),
+    close: () =>
+      new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      }),
+  };
+}

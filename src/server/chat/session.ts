@@ -1,0 +1,62 @@
+// The handshake: `authenticate` binds the socket to a user, joins that user's rooms and marks
+// them online. It may be repeated on the same socket (the client does so on every return to the
+// foreground); a token of another user moves the socket over.
+import { z } from 'zod';
+import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
+import type { UserId } from '../../protocol/ids';
+import { check } from '../validate';
+import { logFailure, splitArgs } from './handlers';
+import { channelRoom, userRoom } from './rooms';
+import type { ChatContext, ChatSocket } from './types';
+
+const tokenSchema = z.string({ error: 'token must be text' }).min(1, 'token is missing').max(4096, 'token is too long');
+const REJECTED: ErrorAnswer = { error: 'Invalid or expired token' };
+
+async function leaveUser(ctx: ChatContext, socket: ChatSocket, id: UserId): Promise<void> {
+  for (const room of [...socket.rooms]) if (room !== socket.id) await socket.leave(room);
+  socket.data.user = undefined;
+  await ctx.presence.leave(socket, id);
+}
+
+export function registerSession(ctx: ChatContext, socket: ChatSocket): void {
+  const { store, tokens, presence } = ctx;
+
+  const authenticate = async (arg: unknown): Promise<RequestAnswer<'authenticate'>> => {
+    const checked = check(tokenSchema, arg);
+    if (!checked.ok) return { error: checked.error };
+    const id = await tokens.verify(checked.value);
+    const user = id ? await store.users.byId(id) : undefined;
+    const current = socket.data.user;
+    if (!user) {
+      // A refused token leaves the socket signed out, whatever it was before.
+      if (current) await leaveUser(ctx, socket, current.id);
+      return REJECTED;
+    }
+    if (current && current.id !== user.id) await leaveUser(ctx, socket, current.id);
+    socket.data.user = { id: user.id, username: user.username };
+    await socket.join([userRoom(user.id), ...(await store.relations.channelIdsOf(user.id)).map(channelRoom)]);
+    if (!socket.connected) return REJECTED;
+    await presence.join(socket, user.id);
+    return { success: true, user: { id: user.id, username: user.username } };
+  };
+
+  socket.on('authenticate', (...args: unknown[]) => {
+    const { arg, ack } = splitArgs(args);
+    authenticate(arg)
+      .catch((err: unknown): ErrorAnswer => {
+        logFailure('authenticate', err);
+        return { error: 'Something went wrong on the server' };
+      })
+      .then(async (answer) => {
+        ack?.(answer);
+        const user = socket.data.user;
+        if ('success' in answer && user) socket.emit('online-users', await presence.onlineUsersFor(user.id));
+      })
+      .catch((err: unknown) => logFailure('authenticate', err));
+  });
+
+  socket.on('disconnect', () => {
+    const user = socket.data.user;
+    if (user) void presence.leave(socket, user.id);
+  });
+}

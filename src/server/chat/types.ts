@@ -1,0 +1,31 @@
+// Types shared by the socket's domain files.
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/events';
+import type { UserId } from '../../protocol/ids';
+import type { Config } from '../config';
+import type { Store } from '../store';
+import type { TokenService } from '../auth/tokens';
+import type { Presence } from './presence';
+
+export interface SocketData {
+  /** Set by a successful `authenticate`. */
+  user?: { id: UserId; username: string };
+}
+
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+/** The authenticated user behind the socket an event came on. Who acts is always taken from here. */
+export interface Me {
+  id: UserId;
+  username: string;
+  socket: ChatSocket;
+}
+
+export interface ChatContext {
+  io: ChatServer;
+  store: Store;
+  tokens: TokenService;
+  presence: Presence;
+  config: Config;
+}

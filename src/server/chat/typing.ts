@@ -1,0 +1,32 @@
+// Typing notices reach the other members of the conversation only: a socket is in a
+// conversation's room exactly when its user is a member, and the sender's own sockets are left out.
+import { z } from 'zod';
+import { asChannelId } from '../../protocol/ids';
+import type { Handlers } from './handlers';
+import { channelRoom, userRoom } from './rooms';
+import type { ChatContext } from './types';
+
+export const channelIdSchema = z
+  .string({ error: 'channel id must be text' })
+  .min(1, 'channel id is missing')
+  .max(256, 'channel id is too long')
+  .transform(asChannelId);
+
+export function registerTyping(ctx: ChatContext, on: Handlers): void {
+  const { store } = ctx;
+
+  on.notice('typing', channelIdSchema, async (channelId, me) => {
+    const room = channelRoom(channelId);
+    if (!me.socket.rooms.has(room)) return;
+    const profile = await store.profiles.get(me.id);
+    // The display name, as the typing line shows it.
+    const username = profile?.nickname || me.username;
+    me.socket.to(room).except(userRoom(me.id)).emit('user-typing', { channelId, userId: me.id, username });
+  });
+
+  on.notice('stop-typing', channelIdSchema, (channelId, me) => {
+    const room = channelRoom(channelId);
+    if (!me.socket.rooms.has(room)) return;
+    me.socket.to(room).except(userRoom(me.id)).emit('user-stop-typing', { channelId, userId: me.id });
+  });
+}

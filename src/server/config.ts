@@ -1,0 +1,82 @@
+// Every setting of the server, read from the environment, each with a default that works on a laptop.
+import { resolve } from 'node:path';
+
+export interface Config {
+  /** 0 listens on a free port. */
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The public origin; null means http://localhost:{the listening port}. */
+  appOrigin: string | null;
+  /** Base of the authentication service; null means {appOrigin}/api/auth. */
+  authUrl: string | null;
+  /** The built client (Vite's output). */
+  clientDir: string;
+  /** log2 of the scrypt cost for new password hashes. */
+  scryptLogN: number;
+  /** Token lifetime for a "This session" sign-in, which the browser ends on its own. */
+  sessionTokenSeconds: number;
+  /** Failed logins allowed per account name, and per client address, within the window. */
+  loginMaxFailures: number;
+  loginMaxFailuresPerIp: number;
+  loginWindowSeconds: number;
+  /** Largest socket message; a bigger one closes that connection. */
+  maxEventBytes: number;
+  /** Largest JSON body of a REST call. */
+  maxBodyBytes: number;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new RangeError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new RangeError(`${name} must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RangeError(`${name} must be http or https, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: int(env, 'PORT', 3000),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.ZEKO_DATA_DIR || './data'),
+    appOrigin: origin(env, 'APP_ORIGIN'),
+    authUrl: origin(env, 'AUTH_URL'),
+    clientDir: resolve(env.ZEKO_CLIENT_DIR || './dist'),
+    scryptLogN: int(env, 'ZEKO_SCRYPT_LOG_N', 15, 10),
+    sessionTokenSeconds: int(env, 'ZEKO_SESSION_TOKEN_SECONDS', 86400, 60),
+    loginMaxFailures: int(env, 'ZEKO_LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailuresPerIp: int(env, 'ZEKO_LOGIN_MAX_FAILURES_PER_IP', 50, 1),
+    loginWindowSeconds: int(env, 'ZEKO_LOGIN_WINDOW_SECONDS', 900, 1),
+    maxEventBytes: int(env, 'ZEKO_MAX_EVENT_BYTES', 1_000_000, 1024),
+    maxBodyBytes: int(env, 'ZEKO_MAX_BODY_BYTES', 1_000_000, 1024),
+    trustProxy: env.ZEKO_TRUST_PROXY === '1' || env.ZEKO_TRUST_PROXY === 'true',
+  };
+}
+
+/** The addresses the server announces, once the real port is known. */
+export interface Origins {
+  appOrigin: string;
+  authUrl: string;
+}
+
+export function resolveOrigins(config: Config, port: number): Origins {
+  const appOrigin = config.appOrigin ?? `http://localhost:${port}`;
+  return { appOrigin, authUrl: config.authUrl ?? `${appOrigin}/api/auth` };
+}

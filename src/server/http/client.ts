@@ -1,0 +1,45 @@
+// The built client: its files, the deployment settings it reads at load, and the shared links
+// that lead into it.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Origins } from '../config';
+
+export function configScript(origins: Origins): string {
+  return `globalThis.ZEKO_CONFIG = ${JSON.stringify({ authUrl: origins.authUrl, appOrigin: origins.appOrigin })};\n`;
+}
+
+// Files that must never be served stale: the page, the settings and the service worker.
+const NO_CACHE = /(^|\/)(index\.html|sw\.js|manifest\.json)$/;
+
+export async function clientRoutes(app: FastifyInstance, clientDir: string, origins: () => Origins): Promise<void> {
+  app.get('/config.js', async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache, no-store');
+    return configScript(origins());
+  });
+
+  // Shared links bring the user to the page with the code as a query key, which the client reads.
+  const link = (key: 'invite' | 'add') => async (request: { params: { code: string } }, reply: { redirect(url: string, code?: number): unknown }) =>
+    reply.redirect(`/?${key}=${encodeURIComponent(request.params.code)}`, 302);
+  app.get<{ Params: { code: string } }>('/invite/:code', link('invite'));
+  app.get<{ Params: { code: string } }>('/add/:code', link('add'));
+
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    app.get('/', async (_request, reply) => {
+      reply.code(503).type('text/plain; charset=utf-8');
+      return 'The client is not built yet: run "npm run build" (npm start does it for you).\n';
+    });
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      if (NO_CACHE.test(path)) res.header('Cache-Control', 'no-cache');
+      else if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.header('Cache-Control', 'public, max-age=3600');
+    },
+  });
+}

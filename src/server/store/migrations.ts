@@ -1,0 +1,40 @@
+// Schema changes, numbered and applied in order; Kysely records the applied ones in "kysely_migration".
+// Never edit a migration that has shipped: add the next number.
+import { sql, type Kysely } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+
+// Migrations see the database as it was at their time, so they take it untyped.
+type AnyDb = Kysely<unknown>;
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '0001_accounts': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('username_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('profiles')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar_color', 'text', (c) => c.notNull().defaultTo('#ff3d00'))
+        .addColumn('avatar_image', 'text')
+        .addColumn('use_avatar_color', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('hyper_protect', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull().defaultTo(sql`CURRENT_TIMESTAMP`))
+        .execute();
+    },
+  },
+};
+
+export async function migrate(db: AnyDb, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw new Error(`Database migration failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,176 @@
+// Server tests in a few lines: a real server on a free port over a temporary data folder,
+// accounts made over REST, and authenticated socket.io-client sockets.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, LiveEventName, LiveEvents, RequestAnswer, RequestArg, RequestName, ServerToClientEvents } from '../protocol/events';
+import type { UserId } from '../protocol/ids';
+import type { LoginAnswer } from '../protocol/rest';
+import { startServer, type RunningServer } from './app';
+import type { Config } from './config';
+import type { Store } from './store';
+
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export interface TestUser {
+  id: UserId;
+  username: string;
+  password: string;
+  token: string;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The live store, for arranging what the REST and socket calls cannot (yet). */
+  store(): Store;
+  /** Stops and starts again on the same port and data folder; open sockets are closed. */
+  restart(overrides?: Partial<Config>): Promise<void>;
+  stop(): Promise<void>;
+  /** Stops, closes every socket and removes the data folder. */
+  close(): Promise<void>;
+  api(path: string, init?: { method?: string; body?: unknown; token?: string; rawBody?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown; headers: Headers }>;
+  signUp(options?: { username?: string; password?: string; nickname?: string; sessionDuration?: string }): Promise<TestUser>;
+  /** A socket that has connected and, unless `authenticate: false`, authenticated. */
+  connect(user?: TestUser | string, options?: { authenticate?: boolean }): Promise<ClientSocket>;
+}
+
+export const TEST_PASSWORD = 'Correct-horse-9';
+
+let counter = 0;
+const uniqueName = () => `user${process.pid}x${++counter}x${Math.random().toString(36).slice(2, 6)}`;
+
+export interface TestServerOptions {
+  config?: Partial<Config>;
+  /** Changes the store as soon as it opens (again on every restart), e.g. to stand in relations. */
+  onStore?(store: Store): void;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zeko-test-'));
+  // A cheap hash cost keeps sign-ups fast; the cost is stored with each hash, so nothing else changes.
+  const base: Partial<Config> = { dataDir, port: 0, scryptLogN: 10, clientDir: join(dataDir, 'no-client'), ...options.config };
+  let store: Store | undefined;
+  const internals = {
+    onStore: (s: Store) => {
+      store = s;
+      options.onStore?.(s);
+    },
+  };
+  let server: RunningServer | null = await startServer(base, internals);
+  const port = server.port;
+  const url = server.url;
+  const sockets = new Set<ClientSocket>();
+
+  const closeSockets = () => {
+    for (const s of sockets) s.disconnect();
+    sockets.clear();
+  };
+
+  const api: TestServer['api'] = async (path, init = {}) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    let body: string | undefined = init.rawBody;
+    if (init.body !== undefined) body = JSON.stringify(init.body);
+    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+    const res = await fetch(url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: the text itself
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+
+  const signUp: TestServer['signUp'] = async (o = {}) => {
+    const username = o.username ?? uniqueName();
+    const password = o.password ?? TEST_PASSWORD;
+    const up = await api('/api/auth/signup', { body: { username, password, confirmPassword: password, nickname: o.nickname ?? '' } });
+    if (up.status !== 201) throw new Error(`signup failed: ${up.status} ${JSON.stringify(up.body)}`);
+    const login = await api('/api/auth/login', { body: { username, password, sessionDuration: o.sessionDuration ?? '7d' } });
+    if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
+    const { token, id } = login.body as LoginAnswer;
+    return { id, username, password, token };
+  };
+
+  const connect: TestServer['connect'] = async (user, o = {}) => {
+    const socket: ClientSocket = connectClient(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    sockets.add(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    if (user !== undefined && o.authenticate !== false) {
+      const token = typeof user === 'string' ? user : user.token;
+      const answer = await request(socket, 'authenticate', token);
+      if ('error' in answer) throw new Error(`authenticate failed: ${answer.error}`);
+    }
+    return socket;
+  };
+
+  const stop = async () => {
+    closeSockets();
+    await server?.close();
+    server = null;
+  };
+
+  return {
+    url,
+    port,
+    dataDir,
+    store: () => {
+      if (!store) throw new Error('server not started');
+      return store;
+    },
+    async restart(overrides = {}) {
+      await stop();
+      server = await startServer({ ...base, port, ...overrides }, internals);
+    },
+    stop,
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    api,
+    signUp,
+    connect,
+  };
+}
+
+/** A typed request with its acknowledgement. */
+export function request<E extends RequestName>(socket: ClientSocket, event: E, arg: RequestArg<E>): Promise<RequestAnswer<E>> {
+  return new Promise((resolve) => {
+    // The event map types each request's acknowledgement; the cast only joins the two halves.
+    (socket.emit as (e: string, a: unknown, ack: (answer: RequestAnswer<E>) => void) => void)(event, arg, resolve);
+  });
+}
+
+/** Any event with any arguments and an acknowledgement: for hostile input. */
+export function rawRequest(socket: ClientSocket, event: string, ...args: unknown[]): Promise<unknown> {
+  return new Promise((resolve) => {
+    (socket.emit as (e: string, ...rest: unknown[]) => void)(event, ...args, resolve);
+  });
+}
+
+/** Resolves with the next payload of a live event. */
+export function nextEvent<E extends LiveEventName>(socket: ClientSocket, event: E): Promise<LiveEvents[E]> {
+  return new Promise((resolve) => {
+    (socket.once as (e: string, listener: (payload: LiveEvents[E]) => void) => void)(event, resolve);
+  });
+}
+
+/** Collects every payload of a live event from now on. */
+export function collect<E extends LiveEventName>(socket: ClientSocket, event: E): LiveEvents[E][] {
+  const seen: LiveEvents[E][] = [];
+  (socket.on as (e: string, listener: (payload: LiveEvents[E]) => void) => void)(event, (p) => seen.push(p));
+  return seen;
+}
+
+/** Waits until the socket has been answered once more: every event sent before it has then arrived. */
+export async function roundTrip(socket: ClientSocket): Promise<void> {
+  await rawRequest(socket, 'get-profile', 'nobody');
+}

@@ -1,0 +1,51 @@
+// The one gate for outside input: every socket argument and REST body passes a schema here first,
+// and a refusal becomes a short message that names the field.
+import { z } from 'zod';
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function field(path: readonly PropertyKey[] | undefined): string {
+  return path && path.length > 0 ? path.map(String).join('.') : 'the argument';
+}
+
+function unit(origin: unknown): string {
+  if (origin === 'string') return ' characters';
+  if (origin === 'array' || origin === 'set') return ' items';
+  return '';
+}
+
+// Used only for issues whose schema gives no message of its own.
+const messages: z.core.$ZodErrorMap = (iss) => {
+  const name = field(iss.path);
+  switch (iss.code) {
+    case 'invalid_type':
+      return iss.input === undefined ? `${name} is missing` : `${name} must be ${article(iss.expected)}`;
+    case 'too_big':
+      return `${name} must be at most ${String(iss.maximum)}${unit(iss.origin)}`;
+    case 'too_small':
+      return `${name} must be at least ${String(iss.minimum)}${unit(iss.origin)}`;
+    case 'unrecognized_keys':
+      return `unknown field ${iss.keys.map((k) => `"${k}"`).join(', ')}`;
+    default:
+      return `${name} is not valid`;
+  }
+};
+
+function article(expected: string): string {
+  return /^[aeiou]/.test(expected) ? `an ${expected}` : `a ${expected}`;
+}
+
+export function check<T>(schema: z.ZodType<T>, input: unknown): Checked<T> {
+  const result = schema.safeParse(input, { error: messages });
+  if (result.success) return { ok: true, value: result.data };
+  const first = result.error.issues[0];
+  return { ok: false, error: first ? first.message : 'Invalid input' };
+}
+
+/** Text without control characters, as typed otherwise. */
+export const plainText = (max: number, what: string) =>
+  z
+    .string()
+    .max(max, `${what} must be at most ${max} characters`)
+    // eslint-disable-next-line no-control-regex
+    .refine((s) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s), `${what} contains control characters`);
