@@ -7,7 +7,7 @@ import './styles/dialogs.css';
 import { installCoreLiveEvents } from './core/connection';
 import { Lang } from './core/lang';
 import { wireAuthForms } from './core/session';
-import { installBackNavigation, installEscapeAndClickAway, wireShell } from './core/shell';
+import { closeModal, installBackNavigation, installEscapeAndClickAway, openModal, showConfirmDialog, showToast, wireShell } from './core/shell';
 import { holdKeepAliveLock, init, installForegroundAndNetworkHandlers, installSplash } from './core/startup';
 
 Lang.init();
@@ -26,3 +26,6 @@ holdKeepAliveLock();
 installForegroundAndNetworkHandlers();
 
 init();
+
+// The shell's dialogs, for the console and the browser tests; they show nothing a page script could not draw itself.
+Object.defineProperty(globalThis, 'zekoShell', { value: Object.freeze({ showToast, showConfirmDialog, openModal, closeModal }) });

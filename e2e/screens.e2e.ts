@@ -1,0 +1,64 @@
+// Renders every screen at a phone size and a desktop size, for a person to look at.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { startTestServer, type TestServer } from './support/server';
+import { register, uniqueName } from './support/app';
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+const OUT = 'test-results/screens';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  mkdirSync(OUT, { recursive: true });
+  server = await startTestServer();
+});
+test.afterAll(async () => server.close());
+
+async function shot(page: Page, size: string, name: string): Promise<void> {
+  await page.screenshot({ path: `${OUT}/${size}-${name}.png`, animations: 'disabled' });
+}
+
+for (const size of SIZES) {
+  test(`every screen at ${size.width}×${size.height}`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect(page.locator('#splash')).toBeVisible();
+    await shot(page, size.name, '0-splash');
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await shot(page, size.name, '1-login');
+    await page.locator('.auth-tab[data-tab="register"]').click();
+    await page.fill('#reg-username', 'x');
+    await page.fill('#reg-password', 'Abcdefghij');
+    await page.fill('#reg-confirm', 'Abcdefghij');
+    await page.locator('#register-form button[type="submit"]').click();
+    await expect(page.locator('#register-error')).not.toBeEmpty();
+    await shot(page, size.name, '2-register');
+
+    await register(page, uniqueName('shot'), { nickname: 'Ada Lovelace' });
+    await expect(page.locator('#nav-username')).toHaveText('Ada Lovelace');
+    await shot(page, size.name, '3-chats');
+    for (const view of ['friends', 'social', 'settings'] as const) {
+      const nav = size.width <= 768 ? `#bottom-nav [data-action="${view}"]` : `#navbar .nav-link[data-view="${view}"]`;
+      await page.locator(nav).click();
+      await expect(page.locator(`[data-section="${view}"]`)).toBeVisible();
+      await shot(page, size.name, `4-${view}`);
+    }
+    await page.evaluate(() => {
+      document.querySelector('#settings-username')?.scrollIntoView();
+    });
+    await page.locator('#logout-btn').scrollIntoViewIfNeeded();
+    await shot(page, size.name, '5-settings-bottom');
+    await page.locator('#add-friend-btn').click();
+    await expect(page.locator('#add-friend-dropdown')).toBeVisible();
+    await shot(page, size.name, '6-add-friend-menu');
+    await page.locator('#add-friend-dropdown [data-action="add-user"]').click();
+    await expect(page.locator('#add-friend-modal')).toHaveClass(/open/);
+    await shot(page, size.name, '7-modal');
+    await page.keyboard.press('Escape');
+    await context.close();
+  });
+}

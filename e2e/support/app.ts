@@ -1,0 +1,59 @@
+// What a person does in the app, as steps the browser tests share.
+import { expect, type Page } from '@playwright/test';
+
+export const PASSWORD = 'Orange-Tree42';
+let counter = 0;
+
+/** A username no other test in this run uses. */
+export function uniqueName(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${process.pid}x${counter}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('#auth-screen, #app').locator('visible=true').first()).toBeVisible();
+}
+
+export interface SignInOptions {
+  /** A duration key of the selector, or "session" to switch "Stay logged in" off. */
+  duration?: string;
+}
+
+async function chooseDuration(page: Page, duration: string | undefined): Promise<void> {
+  if (!duration) return;
+  const stay = page.locator('#stay-logged-in');
+  if (duration === 'session') {
+    if (await stay.isChecked()) await page.locator('label.toggle').click();
+    await expect(page.locator('#session-duration')).toBeDisabled();
+  } else {
+    if (!(await stay.isChecked())) await page.locator('label.toggle').click();
+    await page.locator('#session-duration').selectOption(duration);
+  }
+}
+
+export async function register(page: Page, username: string, options: SignInOptions & { nickname?: string } = {}): Promise<void> {
+  await page.locator('.auth-tab[data-tab="login"]').click();
+  await chooseDuration(page, options.duration);
+  await page.locator('.auth-tab[data-tab="register"]').click();
+  await page.fill('#reg-username', username);
+  await page.fill('#reg-nickname', options.nickname ?? '');
+  await page.fill('#reg-password', PASSWORD);
+  await page.fill('#reg-confirm', PASSWORD);
+  await page.locator('#register-form button[type="submit"]').click();
+  await expect(page.locator('#app')).toBeVisible();
+}
+
+export async function login(page: Page, username: string, password = PASSWORD, options: SignInOptions = {}): Promise<void> {
+  await page.locator('.auth-tab[data-tab="login"]').click();
+  await chooseDuration(page, options.duration);
+  await page.fill('#login-username', username);
+  await page.fill('#login-password', password);
+  await page.locator('#login-form button[type="submit"]').click();
+}
+
+/** The app is connected and authenticated once the navbar shows the name the server holds. */
+export async function expectConnected(page: Page, name: string): Promise<void> {
+  await expect(page.locator('#connection-bar')).toHaveText('');
+  await expect(page.locator('#nav-username')).toHaveText(name);
+}

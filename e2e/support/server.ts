@@ -1,0 +1,114 @@
+// A real ZEKO Chat server per test file: its own temporary data folder, an ephemeral port, and the
+// ability to stop and start again on the same port (same data, or a fresh one that changes the token secret).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const READY = /ZEKO Chat listening on (\S+)/;
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+export interface TestServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Stops the process; the data folder stays. */
+  stop(): Promise<void>;
+  /** Starts again on the same port; `freshData` starts from an empty folder (a new token secret, no accounts). */
+  start(options?: { freshData?: boolean }): Promise<void>;
+  restart(options?: { freshData?: boolean }): Promise<void>;
+  /** Stops and deletes every data folder it made. */
+  close(): Promise<void>;
+}
+
+function newDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'zeko-e2e-'));
+}
+
+function launch(port: number, dataDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), ZEKO_DATA_DIR: dataDir, ZEKO_CLIENT_DIR: join(ROOT, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within ${START_TIMEOUT_MS} ms\n${out}\n${err}`));
+    }, START_TIMEOUT_MS);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      const m = READY.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolvePromise({ child, url: m[1].replace(/\/+$/, '') });
+      }
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      err += chunk;
+      if (process.env.ZEKO_E2E_SERVER_LOG) process.stderr.write(chunk);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited before it was ready (code ${code}, signal ${signal})\n${out}\n${err}`));
+    });
+  });
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dirs = [newDataDir()];
+  let dataDir = dirs[0] as string;
+  let { child, url } = await launch(0, dataDir, env);
+  const port = Number(new URL(url).port);
+  let running: ChildProcess | null = child;
+
+  const server: TestServer = {
+    get url() {
+      return url;
+    },
+    port,
+    get dataDir() {
+      return dataDir;
+    },
+    async stop() {
+      if (running) await kill(running);
+      running = null;
+    },
+    async start(options = {}) {
+      if (running) return;
+      if (options.freshData) {
+        dataDir = newDataDir();
+        dirs.push(dataDir);
+      }
+      ({ child, url } = await launch(port, dataDir, env));
+      running = child;
+    },
+    async restart(options = {}) {
+      await server.stop();
+      await server.start(options);
+    },
+    async close() {
+      await server.stop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
