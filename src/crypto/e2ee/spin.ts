@@ -61,3 +61,16 @@ export function assertFullSpin(spin: Spin): void {
   if (spin.standard.length < 3) throw new Error('Roulette spin gave fewer than three standard ciphers this second');
   if (spin.custom.length < 3) throw new Error('Roulette spin gave fewer than three custom ciphers this second');
 }
+
+export function isFullSpin(spin: Spin): boolean {
+  return spin.standard.length === 3 && spin.custom.length === 3;
+}
+
+/** The first second from `fromTs` on whose spin for this seed passes `accept` (a full spin by default). */
+export async function findSpinTs(rouletteSeed: Uint8Array, fromTs: number, accept: (spin: Spin) => boolean = isFullSpin, limit = 100_000): Promise<number> {
+  for (let ts = fromTs; ts < fromTs + limit; ts++) {
+    const spin = await spinRouletteV3(rouletteSeed, ts);
+    if (isFullSpin(spin) && accept(spin)) return ts;
+  }
+  throw new Error('No second found with such a spin');
+}
