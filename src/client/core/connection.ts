@@ -74,7 +74,12 @@ export function disconnectSocket(): void {
   presenceTimer = null;
   const socket = state.socket;
   state.socket = null;
-  socket?.disconnect();
+  if (!socket) return;
+  // An intended disconnect is not a lost connection: no bar, no reconnection.
+  socket.removeAllListeners();
+  socket.io.removeAllListeners();
+  socket.disconnect();
+  setConnectionBar('hidden');
 }
 
 /** The handshake and the full refresh that follows it, on every connect and foreground return. */
