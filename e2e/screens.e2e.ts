@@ -59,6 +59,30 @@ for (const size of SIZES) {
     await expect(page.locator('#add-friend-modal')).toHaveClass(/open/);
     await shot(page, size.name, '7-modal');
     await page.keyboard.press('Escape');
+
+    await page.evaluate(() => {
+      const shell = (globalThis as unknown as { zekoShell: { showToast(m: string): void; showConfirmDialog(m: string, b: object[]): void } }).zekoShell;
+      shell.showToast('Saved');
+      shell.showConfirmDialog('Remove this friend? You can add them again later.', [
+        { label: 'Cancel', style: 'default' },
+        { label: 'Remove', style: 'danger' },
+      ]);
+    });
+    await shot(page, size.name, '8-confirm-toast');
+    await page.keyboard.press('Escape');
+
+    // The chat panel's frame as a later chat fills it: header, empty list, composer.
+    await page.locator(size.width <= 768 ? '#bottom-nav [data-action="chats"]' : '#navbar .nav-link[data-view="chats"]').click();
+    await page.evaluate(() => {
+      document.getElementById('app')?.classList.add('chat-view');
+      (document.getElementById('chat-main') as HTMLElement).hidden = false;
+      (document.getElementById('chat-empty') as HTMLElement).hidden = true;
+      (document.getElementById('chat-title') as HTMLElement).textContent = 'Grace Hopper';
+      (document.getElementById('chat-subtitle') as HTMLElement).textContent = 'online';
+      (document.getElementById('chat-avatar') as HTMLElement).textContent = 'G';
+      (document.getElementById('typing-indicator') as HTMLElement).textContent = 'grace is typing...';
+    });
+    await shot(page, size.name, '9-chat-panel');
     await context.close();
   });
 }

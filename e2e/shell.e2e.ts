@@ -23,13 +23,23 @@ test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test('back from home shows "Press back again to exit"; a second back at once leaves the app', async ({ page }) => {
+    await page.clock.install();
     await page.goto('about:blank');
     await signedIn(page);
     await expect(page.locator('#bottom-nav')).toBeVisible();
     await expect(page.locator('#navbar .nav-links')).toBeHidden();
 
+    const toast = page.locator('.toast', { hasText: 'Press back again to exit' });
     await page.goBack();
-    await expect(page.locator('.toast')).toHaveText('Press back again to exit');
+    await expect(toast).toHaveCount(1);
+    await expect(page.locator('#app')).toBeVisible();
+    expect(page.url()).toContain(server.url);
+
+    // A second back after the 2000 ms window only warns again (the first notice has gone by then).
+    await page.clock.fastForward(3000);
+    await expect(toast).toHaveCount(0);
+    await page.goBack();
+    await expect(toast).toHaveCount(1);
     await expect(page.locator('#app')).toBeVisible();
     expect(page.url()).toContain(server.url);
 
