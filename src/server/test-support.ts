@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, LiveEventName, LiveEvents, RequestAnswer, RequestArg, RequestName, ServerToClientEvents } from '../protocol/events';
-import type { UserId } from '../protocol/ids';
+import { asChannelId, type ChannelId, type UserId } from '../protocol/ids';
 import type { LoginAnswer } from '../protocol/rest';
 import { startServer, type RunningServer } from './app';
 import type { Config } from './config';
@@ -173,4 +173,36 @@ export function collect<E extends LiveEventName>(socket: ClientSocket, event: E)
 /** Waits until the socket has been answered once more: every event sent before it has then arrived. */
 export async function roundTrip(socket: ClientSocket): Promise<void> {
   await rawRequest(socket, 'get-profile', 'nobody');
+}
+
+/**
+ * Friendships and conversation membership arranged by hand, for presence and fan-out tests
+ * until those features exist. Pass `onStore` to `startTestServer`.
+ */
+export function relationsStandIn() {
+  const links = new Map<UserId, Set<UserId>>();
+  const members = new Map<ChannelId, Set<UserId>>();
+  const neighbours = (id: UserId) => {
+    let set = links.get(id);
+    if (!set) links.set(id, (set = new Set()));
+    return set;
+  };
+  return {
+    onStore(store: Store) {
+      store.relations.relatedUserIds = async (id) => [...(links.get(id) ?? [])];
+      store.relations.channelIdsOf = async (id) => [...members].filter(([, users]) => users.has(id)).map(([channel]) => channel);
+    },
+    /** The two users now share something; takes effect for sockets that authenticate afterwards. */
+    link(a: TestUser, b: TestUser) {
+      neighbours(a.id).add(b.id);
+      neighbours(b.id).add(a.id);
+    },
+    /** These users are members of the channel; takes effect for sockets that authenticate afterwards. */
+    addMembers(channel: string, ...users: TestUser[]) {
+      const id = asChannelId(channel);
+      const set = members.get(id) ?? new Set<UserId>();
+      for (const u of users) set.add(u.id);
+      members.set(id, set);
+    },
+  };
 }

@@ -28,12 +28,13 @@ export interface Chat {
 export function attachChat(http: HttpServer, deps: { config: Config; store: Store; tokens: TokenService; headers: () => Record<string, string> }): Chat {
   const io: ChatServer = new Server(http, {
     maxHttpBufferSize: deps.config.maxEventBytes,
-    // The page and the socket share one origin; sockets from elsewhere still need a token.
-    serveClient: true,
+    // The client bundles socket.io-client, so no script is served from the socket's path.
+    serveClient: false,
   });
-  // Polling answers come from Engine.IO, not Fastify, so they get the headers here.
-  io.engine.on('headers', (headers: Record<string, string>) => {
-    Object.assign(headers, deps.headers());
+  // Answers under /socket.io/ come from Engine.IO, not Fastify, so they get the headers here.
+  io.engine.use((_req: unknown, res: { setHeader(name: string, value: string): void }, next: () => void) => {
+    for (const [name, value] of Object.entries(deps.headers())) res.setHeader(name, value);
+    next();
   });
 
   const ctx: ChatContext = { io, store: deps.store, tokens: deps.tokens, config: deps.config, presence: new Presence(io, deps.store) };

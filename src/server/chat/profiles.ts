@@ -21,7 +21,8 @@ const avatarImage = z
   .refine((s) => /^\/(?![/\\])[^\s\\<>"']*$/.test(s), 'avatarImage must be an address on this server')
   .nullable();
 
-export const profileChangesSchema = z.object({
+// Strict: a field this server does not know is a mistake worth reporting, not something to drop.
+export const profileChangesSchema = z.strictObject({
   nickname: plainText(NICKNAME_MAX, 'Nickname').optional(),
   bio: plainText(BIO_MAX, 'Bio').optional(),
   avatarColor: z

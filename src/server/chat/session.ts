@@ -23,14 +23,13 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket): void {
 
   const authenticate = async (arg: unknown): Promise<RequestAnswer<'authenticate'>> => {
     const checked = check(tokenSchema, arg);
-    if (!checked.ok) return { error: checked.error };
-    const id = await tokens.verify(checked.value);
+    const id = checked.ok ? await tokens.verify(checked.value) : null;
     const user = id ? await store.users.byId(id) : undefined;
     const current = socket.data.user;
     if (!user) {
       // A refused token leaves the socket signed out, whatever it was before.
       if (current) await leaveUser(ctx, socket, current.id);
-      return REJECTED;
+      return checked.ok ? REJECTED : { error: checked.error };
     }
     if (current && current.id !== user.id) await leaveUser(ctx, socket, current.id);
     socket.data.user = { id: user.id, username: user.username };

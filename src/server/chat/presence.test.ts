@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collect, nextEvent, relationsStandIn, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+
+const relations = relationsStandIn();
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ onStore: relations.onStore });
+});
+afterAll(() => server.close());
+
+describe('presence', () => {
+  it('announces a user to related users only, online with the first tab and offline after the last', async () => {
+    const [ann, friend, stranger] = [await server.signUp({ nickname: 'Ann' }), await server.signUp(), await server.signUp()];
+    relations.link(ann, friend);
+    const friendSocket = await server.connect(friend);
+    const strangerSocket = await server.connect(stranger);
+    const friendHears = { online: collect(friendSocket, 'user-online'), offline: collect(friendSocket, 'user-offline') };
+    const strangerHears = { online: collect(strangerSocket, 'user-online'), offline: collect(strangerSocket, 'user-offline') };
+
+    const online = nextEvent(friendSocket, 'user-online');
+    const tab1 = await server.connect(ann);
+    expect(await online).toEqual({ id: ann.id, username: ann.username, nickname: 'Ann' });
+    const tab2 = await server.connect(ann);
+
+    tab1.disconnect();
+    // Leaving and rejoining with one tab still open changes nothing for others.
+    const tab3 = await server.connect(ann);
+    tab3.disconnect();
+    tab2.disconnect();
+    expect(await nextEvent(friendSocket, 'user-offline')).toEqual({ id: ann.id });
+    await roundTrip(friendSocket);
+    await roundTrip(strangerSocket);
+    expect(friendHears.online).toHaveLength(1);
+    expect(friendHears.offline).toHaveLength(1);
+    expect(strangerHears).toEqual({ online: [], offline: [] });
+  });
+
+  it('lists the user and their related users who are online, nobody else', async () => {
+    const [me, friendOn, friendOff, stranger] = [await server.signUp(), await server.signUp({ nickname: 'On' }), await server.signUp(), await server.signUp()];
+    relations.link(me, friendOn);
+    relations.link(me, friendOff);
+    await server.connect(friendOn);
+    await server.connect(stranger);
+    const socket = await server.connect(me, { authenticate: false });
+    const list = nextEvent(socket, 'online-users');
+    await request(socket, 'authenticate', me.token);
+    const ids = (await list).map((u) => u.id);
+    expect(ids.sort()).toEqual([me.id, friendOn.id].sort());
+    expect((await list).find((u) => u.id === me.id)).toEqual({ id: me.id, username: me.username });
+  });
+});

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { MIGRATIONS, migrate } from './migrations';
+import { openDatabase } from './db';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'zeko-db-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('migrations', () => {
+  it('are numbered so that name order is the order they were written', () => {
+    const names = Object.keys(MIGRATIONS);
+    expect(names.every((n) => /^\d{4}_[a-z0-9_]+$/.test(n))).toBe(true);
+    expect([...names].sort()).toEqual(names);
+  });
+
+  it('apply once, in order, recorded in a table, and a later one applies on reopen', async () => {
+    const dir = tempDir();
+    const db = () => new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'm.db')) }) });
+    const order: string[] = [];
+    const step = (name: string) => ({ up: async (k: Kysely<unknown>) => void (order.push(name), await sql`CREATE TABLE ${sql.raw(name.slice(5))} (x)`.execute(k)) });
+
+    const first = db();
+    expect(await migrate(first, { '0001_one': step('0001_one'), '0002_two': step('0002_two') })).toEqual(['0001_one', '0002_two']);
+    await first.destroy();
+
+    const second = db();
+    const later = { '0001_one': step('0001_one'), '0002_two': step('0002_two'), '0003_three': step('0003_three') };
+    expect(await migrate(second, later)).toEqual(['0003_three']);
+    expect(await migrate(second, later)).toEqual([]);
+    const recorded = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(second);
+    expect(recorded.rows.map((r) => r.name)).toEqual(['0001_one', '0002_two', '0003_three']);
+    await second.destroy();
+    expect(order).toEqual(['0001_one', '0002_two', '0003_three']);
+  });
+
+  it('a failing migration leaves the database as it was and says so', async () => {
+    const dir = tempDir();
+    const k = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'f.db')) }) });
+    const broken = { '0001_broken': { up: async (d: Kysely<unknown>) => {
+      await sql`CREATE TABLE half (x)`.execute(d);
+      throw new Error('boom');
+    } } };
+    await expect(migrate(k, broken)).rejects.toThrow(/Database migration failed: boom/);
+    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name = 'half'`.execute(k);
+    expect(tables.rows).toEqual([]);
+    await k.destroy();
+  });
+
+  it('open the real database in WAL mode with foreign keys on', async () => {
+    const db = await openDatabase(tempDir());
+    const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
+    const fk = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db);
+    expect(mode.rows[0]?.journal_mode).toBe('wal');
+    expect(fk.rows[0]?.foreign_keys).toBe(1);
+    await db.destroy();
+  });
+});
