@@ -88,7 +88,7 @@ export function installSplash(): void {
 // A notification click opens "/?channel=ID"; the conversation opens once the list has loaded.
 let pendingChannel: string | null = null;
 
-function takeChannelFromAddress(): void {
+export function takeChannelFromAddress(): void {
   const params = new URLSearchParams(location.search);
   const channel = params.get('channel');
   if (channel) pendingChannel = channel;
