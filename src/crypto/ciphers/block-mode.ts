@@ -22,7 +22,11 @@ export function _blockCipher<K>(c: BlockCipherParts<K>) {
   };
 }
 
-export function _blockEncrypt<K>(c: BlockCipherParts<K>, data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+export function _blockEncrypt<K>(
+  c: BlockCipherParts<K>,
+  data: Uint8Array,
+  key: Uint8Array,
+): Uint8Array<ArrayBuffer> {
   _abytes(data, 'data');
   _abytes(key, 'key');
   const salt = _randomSalt();
@@ -39,13 +43,19 @@ export function _blockEncrypt<K>(c: BlockCipherParts<K>, data: Uint8Array, key: 
 }
 
 /** The padding count is used as found: 0 drops nothing, one beyond the length leaves nothing. */
-export function _blockDecrypt<K>(c: BlockCipherParts<K>, data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+export function _blockDecrypt<K>(
+  c: BlockCipherParts<K>,
+  data: Uint8Array,
+  key: Uint8Array,
+): Uint8Array<ArrayBuffer> {
   _abytes(data, 'data');
   _abytes(key, 'key');
   const bs = c.blockSize;
   const bodyLength = Math.max(0, data.length - SALT_LENGTH);
   if (bodyLength % bs !== 0) {
-    throw new RangeError(`${c.name}: body must be a whole number of ${bs}-byte blocks, got ${bodyLength} bytes`);
+    throw new RangeError(
+      `${c.name}: body must be a whole number of ${bs}-byte blocks, got ${bodyLength} bytes`,
+    );
   }
   if (bodyLength === 0) return new Uint8Array(0);
   const out = data.slice(SALT_LENGTH);

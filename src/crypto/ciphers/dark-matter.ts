@@ -4,7 +4,16 @@
 //   rounds r = 0..5, rs = SHA-256(s ‖ r): max(1, ⌊n/4⌋) substitutions drawn from createRng(rs[0..15]),
 //   then max(1, ⌊n/6⌋) exchanges drawn from createRng(rs[16..31])
 // Codons are held as their packed bytes throughout.
-import { SALT_LENGTH, createRng, _abytes, _invert, _keySaltSeed, _randomSalt, _shuffledIdentity, type Rng } from './primitives';
+import {
+  SALT_LENGTH,
+  createRng,
+  _abytes,
+  _invert,
+  _keySaltSeed,
+  _randomSalt,
+  _shuffledIdentity,
+  type Rng,
+} from './primitives';
 import { _CounterHash } from './sha256';
 import type { CustomCipher, WithConstants } from './types';
 

@@ -7,7 +7,14 @@ import { NeuralCrypt } from './neural-crypt';
 import { PlasmaKey } from './plasma-key';
 import { RNG_ZERO_WORDS } from './primitives';
 import { CHAOTIC_RULES, QuantumFold } from './quantum-fold';
-import { BipolaScramble, ChaosWeave, FractalShred, HelixTwist, NebulaScatter, VoidShuffle } from './scrambles';
+import {
+  BipolaScramble,
+  ChaosWeave,
+  FractalShred,
+  HelixTwist,
+  NebulaScatter,
+  VoidShuffle,
+} from './scrambles';
 import type { CustomCipher, Scramble } from './types';
 import { VortexHash } from './vortex-hash';
 

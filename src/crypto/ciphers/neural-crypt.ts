@@ -47,13 +47,13 @@ const DRIVE = new Float64Array(256);
 for (let d = 0; d < 256; d++) DRIVE[d] = (d / 255) * 0.15;
 
 /**
- * Runs the network for src.length steps, XORing keystream byte t into dst[dstOff + t].
+ * Runs the network for src.length steps, XORing keystream byte t into dst[dstOff + t]; `log`, when
+ * given, receives each step's spikes (neuron i at bit i).
  * Typed-array reads are in range: indices are neuron numbers below 32 or t below src.length.
  */
-const xorKeystream: KeystreamXor = (key, salt, src, dst, dstOff) => {
+function run(s: Uint8Array, src: Uint8Array, dst: Uint8Array, dstOff: number, log?: Int32Array): void {
   const n = src.length;
   if (n === 0) return;
-  const s = _keySaltSeed(key, salt);
   const net = _buildNetwork(s);
   const N = NUM_NEURONS;
   // Transposed weights: neuron i's inputs W[j][i] sit together at i·32 + j.
@@ -105,12 +105,27 @@ const xorKeystream: KeystreamXor = (key, salt, src, dst, dstOff) => {
     let byte = 0;
     for (let k = 0; k < 8; k++) byte = (byte << 1) | ((bits >>> taps[k]!) & 1);
     dst[dstOff + t] = src[t]! ^ byte;
+    if (log) log[t] = bits;
   }
-};
+}
+
+const xorKeystream: KeystreamXor = (key, salt, src, dst, dstOff) =>
+  run(_keySaltSeed(key, salt), src, dst, dstOff);
+
+/** The spikes of the first `length` steps for (key, salt), neuron i at bit i of each entry. */
+export function _spikeTrain(key: Uint8Array, salt: Uint8Array, length: number): Int32Array {
+  const log = new Int32Array(length);
+  const zeros = new Uint8Array(length);
+  run(_keySaltSeed(key, salt), zeros, zeros, 0, log);
+  return log;
+}
 
 /** The first `length` keystream bytes for (key, salt). */
-export const _generateKeystream = (key: Uint8Array, salt: Uint8Array, length: number): Uint8Array<ArrayBuffer> =>
-  _keystreamBytes(xorKeystream, key, salt, length);
+export const _generateKeystream = (
+  key: Uint8Array,
+  salt: Uint8Array,
+  length: number,
+): Uint8Array<ArrayBuffer> => _keystreamBytes(xorKeystream, key, salt, length);
 
 export const NeuralCrypt = {
   id: 1,

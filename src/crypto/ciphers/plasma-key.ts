@@ -15,21 +15,25 @@ const xorKeystream: KeystreamXor = (key, salt, src, dst, dstOff) => {
   const r = 3.9 + (s[2]! / 255) * 0.09999;
   let y = ((s[3]! + 256 * s[4]!) / 65536) * 0.8 + 0.1;
   const mu = 1.9 + (s[5]! / 255) * 0.09999;
+  // r * x * (1 - x) multiplies left to right: (r × x) × (1 − x), as the map is written.
   for (let i = 0; i < WARM_UP; i++) {
-    x = (r * x) * (1 - x);
+    x = r * x * (1 - x);
     y = y < 0.5 ? mu * y : mu * (1 - y);
   }
   const n = src.length;
   for (let i = 0; i < n; i++) {
-    x = (r * x) * (1 - x);
+    x = r * x * (1 - x);
     y = y < 0.5 ? mu * y : mu * (1 - y);
     dst[dstOff + i] = src[i]! ^ ((Math.floor(x * 256) ^ Math.floor(y * 256)) & 255);
   }
 };
 
 /** The first `length` keystream bytes for (key, salt). */
-export const _generateKeystream = (key: Uint8Array, salt: Uint8Array, length: number): Uint8Array<ArrayBuffer> =>
-  _keystreamBytes(xorKeystream, key, salt, length);
+export const _generateKeystream = (
+  key: Uint8Array,
+  salt: Uint8Array,
+  length: number,
+): Uint8Array<ArrayBuffer> => _keystreamBytes(xorKeystream, key, salt, length);
 
 export const PlasmaKey = {
   id: 4,

@@ -24,7 +24,8 @@ export function concat(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
 
 /** SHA-256(seed ‖ c₀) ‖ SHA-256(seed ‖ c₁) ‖ …, 4-byte big-endian counters from 0, cut to `length`. */
 export function expandKey(seed: Uint8Array, length: number): Uint8Array<ArrayBuffer> {
-  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`length must be a whole number ≥ 0, got ${length}`);
+  if (!Number.isSafeInteger(length) || length < 0)
+    throw new RangeError(`length must be a whole number ≥ 0, got ${length}`);
   const out = new Uint8Array(length);
   const blocks = Math.ceil(length / 32);
   if (seed.length === 32) {
@@ -54,37 +55,39 @@ export function _putCounter(out: Uint8Array, off: number, c: number): void {
   out[off + 3] = c;
 }
 
-/** The seeded generator: Marsaglia's xorshift128, unsigned 32-bit words, s0 newest. */
+/** The seeded generator: Marsaglia's xorshift128, 32-bit words, s0 newest. */
 export class Rng {
-  s0: number;
-  s1: number;
-  s2: number;
-  s3: number;
+  // The words live in a typed array: as object fields, values of 2^30 and above would be boxed
+  // numbers and every draw would allocate.
+  readonly #s = new Int32Array(4);
 
   constructor(seed: Uint8Array) {
     if (seed.length < 16) throw new RangeError(`seed must be at least 16 bytes, got ${seed.length}`);
-    const w = (k: number): number => {
-      const v = (seed[4 * k]! | (seed[4 * k + 1]! << 8) | (seed[4 * k + 2]! << 16) | (seed[4 * k + 3]! << 24)) >>> 0;
-      return v === 0 ? RNG_ZERO_WORDS[k]! : v;
-    };
-    this.s0 = w(0);
-    this.s1 = w(1);
-    this.s2 = w(2);
-    this.s3 = w(3);
+    for (let k = 0; k < 4; k++) {
+      const v = seed[4 * k]! | (seed[4 * k + 1]! << 8) | (seed[4 * k + 2]! << 16) | (seed[4 * k + 3]! << 24);
+      this.#s[k] = v === 0 ? RNG_ZERO_WORDS[k]! : v;
+    }
+  }
+
+  /** The four words s0..s3 as unsigned values. */
+  get state(): [number, number, number, number] {
+    const s = this.#s;
+    return [s[0]! >>> 0, s[1]! >>> 0, s[2]! >>> 0, s[3]! >>> 0];
   }
 
   /** The next unsigned 32-bit output. */
   next(): number {
-    const t = this.s3;
-    const s = this.s0;
-    this.s3 = this.s2;
-    this.s2 = this.s1;
-    this.s1 = s;
+    const st = this.#s;
+    const t = st[3]!;
+    const s = st[0]!;
+    st[3] = st[2]!;
+    st[2] = st[1]!;
+    st[1] = s;
     let x = t ^ (t << 11);
     x ^= x >>> 8;
-    const r = (x ^ s ^ (s >>> 19)) >>> 0;
-    this.s0 = r;
-    return r;
+    const r = x ^ s ^ (s >>> 19);
+    st[0] = r;
+    return r >>> 0;
   }
 
   /** next() mod max, plain remainder (the bias is part of the format). */
@@ -101,12 +104,15 @@ export function createRng(seed: Uint8Array): Rng {
 /** An indexable array of integers that Fisher-Yates can permute. */
 type Ints = Uint8Array | Uint16Array | Uint32Array | Int32Array;
 
-/** Fisher-Yates: for i = n − 1 down to 1, j = g.nextInt(i + 1), exchange a[i] and a[j]. */
-export function _shuffle(a: Ints, g: Rng): void {
-  for (let i = a.length - 1; i > 0; i--) {
-    const j = g.nextInt(i + 1);
-    const t = a[i]!;
-    a[i] = a[j]!;
+/**
+ * Fisher-Yates over a[start..end): for i = n − 1 down to 1, j = g.nextInt(i + 1), exchange elements
+ * start + i and start + j (n = end − start).
+ */
+export function _shuffle(a: Ints, g: Rng, start = 0, end = a.length): void {
+  for (let i = end - start - 1; i > 0; i--) {
+    const j = start + g.nextInt(i + 1);
+    const t = a[start + i]!;
+    a[start + i] = a[j]!;
     a[j] = t;
   }
 }
@@ -115,15 +121,15 @@ export function _shuffle(a: Ints, g: Rng): void {
  * Undoes `_shuffle` with a generator in the same state: the same draws in the same order, then the
  * exchanges from the last to the first. `scratch` (at least n − 1 long) saves an allocation per call.
  */
-export function _unshuffle(a: Ints, g: Rng, scratch?: Uint32Array): void {
-  const n = a.length;
+export function _unshuffle(a: Ints, g: Rng, start = 0, end = a.length, scratch?: Uint32Array): void {
+  const n = end - start;
   if (n < 2) return;
   const js = scratch && scratch.length >= n - 1 ? scratch : new Uint32Array(n - 1);
-  for (let i = n - 1; i > 0; i--) js[i - 1] = g.nextInt(i + 1);
+  for (let i = n - 1; i > 0; i--) js[i - 1] = start + g.nextInt(i + 1);
   for (let i = 1; i < n; i++) {
     const j = js[i - 1]!;
-    const t = a[i]!;
-    a[i] = a[j]!;
+    const t = a[start + i]!;
+    a[start + i] = a[j]!;
     a[j] = t;
   }
 }
@@ -161,7 +167,8 @@ export function _abytes(value: unknown, name: string): asserts value is Uint8Arr
   // A Uint8Array from another realm (a frame, a worker's transfer) fails instanceof but is still bytes.
   const ok =
     value instanceof Uint8Array ||
-    (ArrayBuffer.isView(value) && (value as { constructor?: { name?: string } }).constructor?.name === 'Uint8Array');
+    (ArrayBuffer.isView(value) &&
+      (value as { constructor?: { name?: string } }).constructor?.name === 'Uint8Array');
   if (!ok) throw new TypeError(`${name} must be a Uint8Array`);
 }
 
@@ -171,7 +178,13 @@ export function _keySaltSeed(key: Uint8Array, salt: Uint8Array): Uint8Array<Arra
 }
 
 /** Applies a keystream: dst[dstOff + i] = src[i] XOR keystream(key, salt)[i] for every i of src. */
-export type KeystreamXor = (key: Uint8Array, salt: Uint8Array, src: Uint8Array, dst: Uint8Array, dstOff: number) => void;
+export type KeystreamXor = (
+  key: Uint8Array,
+  salt: Uint8Array,
+  src: Uint8Array,
+  dst: Uint8Array,
+  dstOff: number,
+) => void;
 
 /** encrypt and decrypt of a keystream pool member. */
 export function _keystreamCipher(xor: KeystreamXor) {
@@ -182,7 +195,11 @@ export function _keystreamCipher(xor: KeystreamXor) {
 }
 
 /** salt(16) ‖ data XOR keystream, with a fresh salt. */
-export function _keystreamEncrypt(xor: KeystreamXor, data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+export function _keystreamEncrypt(
+  xor: KeystreamXor,
+  data: Uint8Array,
+  key: Uint8Array,
+): Uint8Array<ArrayBuffer> {
   _abytes(data, 'data');
   _abytes(key, 'key');
   const salt = _randomSalt();
@@ -193,7 +210,11 @@ export function _keystreamEncrypt(xor: KeystreamXor, data: Uint8Array, key: Uint
 }
 
 /** Takes salt(16) ‖ body; an input of 16 bytes or fewer has an empty body. */
-export function _keystreamDecrypt(xor: KeystreamXor, data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+export function _keystreamDecrypt(
+  xor: KeystreamXor,
+  data: Uint8Array,
+  key: Uint8Array,
+): Uint8Array<ArrayBuffer> {
   _abytes(data, 'data');
   _abytes(key, 'key');
   if (data.length <= SALT_LENGTH) return new Uint8Array(0);
@@ -203,7 +224,12 @@ export function _keystreamDecrypt(xor: KeystreamXor, data: Uint8Array, key: Uint
 }
 
 /** The first `length` bytes of a keystream, for tests and known answers. */
-export function _keystreamBytes(xor: KeystreamXor, key: Uint8Array, salt: Uint8Array, length: number): Uint8Array<ArrayBuffer> {
+export function _keystreamBytes(
+  xor: KeystreamXor,
+  key: Uint8Array,
+  salt: Uint8Array,
+  length: number,
+): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
   xor(key, salt, out, out, 0);
   return out;

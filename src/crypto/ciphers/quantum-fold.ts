@@ -39,7 +39,8 @@ function anf(rule: number): Int32Array {
 export function _seedRow(key: Uint8Array, salt: Uint8Array): Int32Array {
   const h = _keySaltSeed(key, salt);
   const row = new Int32Array(8);
-  for (let w = 0; w < 8; w++) row[w] = h[4 * w]! | (h[4 * w + 1]! << 8) | (h[4 * w + 2]! << 16) | (h[4 * w + 3]! << 24);
+  for (let w = 0; w < 8; w++)
+    row[w] = h[4 * w]! | (h[4 * w + 1]! << 8) | (h[4 * w + 2]! << 16) | (h[4 * w + 3]! << 24);
   return row;
 }
 
@@ -55,14 +56,29 @@ const NEXT = new Int32Array(8);
 
 /** `generations` generations of the bit-sliced row under the rule given as `anf` masks, in place. */
 function evolveSliced(row: Int32Array, a: Int32Array, generations: number): void {
-  const a0 = a[0]!, aR = a[1]!, aC = a[2]!, aCR = a[3]!, aL = a[4]!, aLR = a[5]!, aLC = a[6]!, aLCR = a[7]!;
+  const a0 = a[0]!,
+    aR = a[1]!,
+    aC = a[2]!,
+    aCR = a[3]!,
+    aL = a[4]!,
+    aLR = a[5]!,
+    aLC = a[6]!,
+    aLCR = a[7]!;
   for (let g = 0; g < generations; g++) {
     for (let w = 0; w < 8; w++) {
       const c = row[w]!;
       // Cell i's left neighbour is cell i − 1: shift the row up by one, wrapping word 7's top bit round.
       const l = (c << 1) | (row[(w + 7) & 7]! >>> 31);
       const r = (c >>> 1) | (row[(w + 1) & 7]! << 31);
-      NEXT[w] = a0 ^ (aR & r) ^ (aC & c) ^ (aCR & c & r) ^ (aL & l) ^ (aLR & l & r) ^ (aLC & l & c) ^ (aLCR & l & c & r);
+      NEXT[w] =
+        a0 ^
+        (aR & r) ^
+        (aC & c) ^
+        (aCR & c & r) ^
+        (aL & l) ^
+        (aLR & l & r) ^
+        (aLC & l & c) ^
+        (aLCR & l & c & r);
     }
     row.set(NEXT);
   }

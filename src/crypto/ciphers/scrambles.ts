@@ -73,35 +73,45 @@ function passRng(seed: Bytes, p: number) {
   return createRng(ps);
 }
 
+/** dst[2i] = src[i] for the first ⌈n/2⌉ bytes, dst[2i + 1] = src[⌈n/2⌉ + i] for the rest. */
+export function _interleave(src: Uint8Array, dst: Uint8Array): void {
+  const n = src.length;
+  const h = (n + 1) >>> 1;
+  for (let i = 0; i < h; i++) dst[2 * i] = src[i]!;
+  for (let i = h; i < n; i++) dst[2 * (i - h) + 1] = src[i]!;
+}
+
+export function _deinterleave(src: Uint8Array, dst: Uint8Array): void {
+  const n = src.length;
+  const h = (n + 1) >>> 1;
+  for (let i = 0; i < h; i++) dst[i] = src[2 * i]!;
+  for (let i = h; i < n; i++) dst[i] = src[2 * (i - h) + 1]!;
+}
+
 export const ChaosWeave = scrambleOf(
   2,
   'ChaosWeave',
   (a, seed) => {
     const n = a.length;
-    const h = (n + 1) >>> 1;
     let cur = a;
     let next = new Uint8Array(n);
     for (let p = 0; p < PASSES; p++) {
-      // The first h bytes go to the even positions in order, the rest to the odd ones.
-      for (let i = 0; i < h; i++) next[2 * i] = cur[i]!;
-      for (let i = h; i < n; i++) next[2 * (i - h) + 1] = cur[i]!;
+      _interleave(cur, next);
       [cur, next] = [next, cur];
       const g = passRng(seed, p);
-      for (let off = 0; off < n; off += BLOCK) _shuffle(cur.subarray(off, off + BLOCK), g);
+      for (let off = 0; off < n; off += BLOCK) _shuffle(cur, g, off, Math.min(n, off + BLOCK));
     }
     return cur;
   },
   (a, seed) => {
     const n = a.length;
-    const h = (n + 1) >>> 1;
     let cur = a;
     let next = new Uint8Array(n);
     const scratch = new Uint32Array(BLOCK);
     for (let p = PASSES - 1; p >= 0; p--) {
       const g = passRng(seed, p);
-      for (let off = 0; off < n; off += BLOCK) _unshuffle(cur.subarray(off, off + BLOCK), g, scratch);
-      for (let i = 0; i < h; i++) next[i] = cur[2 * i]!;
-      for (let i = h; i < n; i++) next[i] = cur[2 * (i - h) + 1]!;
+      for (let off = 0; off < n; off += BLOCK) _unshuffle(cur, g, off, Math.min(n, off + BLOCK), scratch);
+      _deinterleave(cur, next);
       [cur, next] = [next, cur];
     }
     return cur;
@@ -125,7 +135,15 @@ function swapHalves(a: Bytes, start: number, mid: number, half: number, tmp: Byt
 }
 
 /** `_fractalSwap` over [start, end) at `depth`, or its inverse. */
-function fractalSwap(a: Bytes, seed: Bytes, start: number, end: number, depth: number, undo: boolean, tmp: Bytes): void {
+function fractalSwap(
+  a: Bytes,
+  seed: Bytes,
+  start: number,
+  end: number,
+  depth: number,
+  undo: boolean,
+  tmp: Bytes,
+): void {
   const len = end - start;
   const maxDepth = 8 + (seed[0]! % 8);
   if (len < 2 || depth >= maxDepth) return;

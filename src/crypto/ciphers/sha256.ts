@@ -30,7 +30,14 @@ function schedule(w: Int32Array, from: number, to = 64): void {
 
 /** Rounds from..to-1 on the working words v (a..h), reading schedule words w[from..to-1]. */
 function rounds(v: Int32Array, w: Int32Array, from: number, to = 64): void {
-  let a = v[0]!, b = v[1]!, c = v[2]!, d = v[3]!, e = v[4]!, f = v[5]!, g = v[6]!, h = v[7]!;
+  let a = v[0]!,
+    b = v[1]!,
+    c = v[2]!,
+    d = v[3]!,
+    e = v[4]!,
+    f = v[5]!,
+    g = v[6]!,
+    h = v[7]!;
   for (let i = from; i < to; i++) {
     const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
     const t1 = (h + s1 + ((e & f) ^ (~e & g)) + K[i]! + w[i]!) | 0;

@@ -1,0 +1,127 @@
+// The cipher library's throughput: every pool member at 64 KiB and 10 MiB, against AES-256-GCM
+// through WebCrypto on the same bytes and against NeuralCrypt's floor (one SHA-256 compression per
+// output byte with our fastest synchronous digest).
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { CUSTOM_POOL, SCRAMBLE_POOL } from '../src/crypto/ciphers/index';
+import { sha256, _CounterHash } from '../src/crypto/ciphers/sha256';
+
+type Op = (data: Uint8Array, key: Uint8Array) => Promise<Uint8Array>;
+/** All twelve members as forward and inverse operations (encrypt/decrypt, scramble/unscramble). */
+const MEMBERS: { name: string; forward: Op; inverse: Op }[] = [
+  ...CUSTOM_POOL.map((c) => ({ name: c.name, forward: c.encrypt, inverse: c.decrypt })),
+  ...SCRAMBLE_POOL.map((s) => ({ name: s.name, forward: s.scramble, inverse: s.unscramble })),
+];
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const SIZES = [64 * KiB, 10 * MiB];
+
+/** Seconds per call of fn, repeated until at least `minSeconds` have passed (at least once). */
+async function timeIt(fn: () => unknown, minSeconds: number): Promise<number> {
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    await fn();
+    calls++;
+    elapsed = (performance.now() - start) / 1000;
+  } while (elapsed < minSeconds);
+  return elapsed / calls;
+}
+
+const mbps = (bytes: number, seconds: number): string => (bytes / 1e6 / seconds).toFixed(1);
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(n);
+  for (let off = 0; off < n; off += 65536)
+    crypto.getRandomValues(out.subarray(off, Math.min(n, off + 65536)));
+  return out;
+}
+
+export default async function bench(): Promise<void> {
+  const key = randomBytes(32);
+  const seed = randomBytes(32);
+
+  // Digest costs, per call, on the drive digest's shape: 32-byte seed ‖ 4-byte counter.
+  const msg = new Uint8Array(36);
+  msg.set(seed);
+  const DIGESTS = 200_000;
+  const perDigest = async (fn: () => unknown, calls: number) => (await timeIt(fn, 0.3)) / calls;
+  const hasher = new _CounterHash(seed);
+  const digestRows: [string, number][] = [
+    [
+      'WebCrypto digest, awaited',
+      await perDigest(async () => {
+        for (let i = 0; i < 200; i++) await crypto.subtle.digest('SHA-256', msg);
+      }, 200),
+    ],
+    [
+      '@noble/hashes sha256',
+      await perDigest(() => {
+        for (let i = 0; i < DIGESTS; i++) nobleSha256(msg);
+      }, DIGESTS),
+    ],
+    [
+      'own sha256 (general)',
+      await perDigest(() => {
+        for (let i = 0; i < DIGESTS; i++) sha256(msg);
+      }, DIGESTS),
+    ],
+    [
+      'own seed ‖ counter digest',
+      await perDigest(() => {
+        for (let i = 0; i < DIGESTS; i++) hasher.digest(i);
+      }, DIGESTS),
+    ],
+  ];
+  console.log('| SHA-256 of 36 bytes | ns per digest |');
+  console.log('|---|---:|');
+  for (const [name, s] of digestRows) console.log(`| ${name} | ${(s * 1e9).toFixed(0)} |`);
+
+  const subtleKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const iv = randomBytes(12);
+
+  console.log('\n| member | size | encrypt MB/s | decrypt MB/s | × AES-GCM time (enc) |');
+  console.log('|---|---:|---:|---:|---:|');
+  let floorRatio = '';
+  for (const size of SIZES) {
+    const data = randomBytes(size);
+    const minSeconds = size > MiB ? 0 : 0.25;
+    const aesEnc = await timeIt(
+      () => crypto.subtle.encrypt({ name: 'AES-GCM', iv }, subtleKey, data),
+      minSeconds,
+    );
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, subtleKey, data));
+    const aesDec = await timeIt(
+      () => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, subtleKey, sealed),
+      minSeconds,
+    );
+    const label = size >= MiB ? `${size / MiB} MiB` : `${size / KiB} KiB`;
+    console.log(
+      `| AES-256-GCM (WebCrypto) | ${label} | ${mbps(size, aesEnc)} | ${mbps(size, aesDec)} | 1.0 |`,
+    );
+
+    // NeuralCrypt's floor: one seed ‖ counter digest per output byte.
+    const floor = await timeIt(() => {
+      for (let t = 0; t < size; t++) hasher.digest(t);
+    }, minSeconds);
+    console.log(
+      `| floor: 1 digest per byte | ${label} | ${mbps(size, floor)} | | ${(floor / aesEnc).toFixed(1)} |`,
+    );
+
+    for (const m of MEMBERS) {
+      let out: Uint8Array = new Uint8Array(0);
+      const enc = await timeIt(async () => {
+        out = await m.forward(data, key);
+      }, minSeconds);
+      const dec = await timeIt(() => m.inverse(out, key), minSeconds);
+      console.log(
+        `| ${m.name} | ${label} | ${mbps(size, enc)} | ${mbps(size, dec)} | ${(enc / aesEnc).toFixed(1)} |`,
+      );
+      if (m.name === 'NeuralCrypt') {
+        floorRatio += `NeuralCrypt at ${label}: encrypt ${(enc / floor).toFixed(2)}× the floor, decrypt ${(dec / floor).toFixed(2)}×\n`;
+      }
+    }
+  }
+  console.log(`\n${floorRatio}`);
+}

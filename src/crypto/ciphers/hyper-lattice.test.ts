@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { HyperLattice, _decryptBlock, _deriveRoundKeys, _encryptBlock } from './hyper-lattice';
+import { testBytes, toHex } from './test-helpers';
+
+const KEY = testBytes(32, 1);
+
+/** The padded plaintext behind an encryption: every body block deciphered, nothing dropped. */
+function decipherBody(out: Uint8Array): Uint8Array {
+  const k = _deriveRoundKeys(KEY, out.subarray(0, 16));
+  const body = out.slice(16);
+  for (let off = 0; off < body.length; off += 16) _decryptBlock(k, body, off);
+  return body;
+}
+
+describe('HyperLattice', () => {
+  it('pads 16 bytes with a whole block of sixteen 16s, and empty data with one such block', async () => {
+    const data = testBytes(16);
+    const out = await HyperLattice.encrypt(data, KEY);
+    expect(out).toHaveLength(48);
+    expect(toHex(decipherBody(out))).toBe(toHex(data) + '10'.repeat(16));
+    const empty = await HyperLattice.encrypt(new Uint8Array(0), KEY);
+    expect(empty).toHaveLength(32);
+    expect(toHex(decipherBody(empty))).toBe('10'.repeat(16));
+  });
+
+  it('enciphers blocks alone: equal blocks match within a call and differ across calls', async () => {
+    const block = testBytes(16, 2);
+    const data = new Uint8Array([...block, ...testBytes(16, 3), ...block]);
+    const a = await HyperLattice.encrypt(data, KEY);
+    const b = await HyperLattice.encrypt(data, KEY);
+    expect(toHex(a.subarray(16, 32))).toBe(toHex(a.subarray(48, 64)));
+    expect(toHex(a.subarray(16, 32))).not.toBe(toHex(a.subarray(32, 48)));
+    expect(toHex(a.subarray(16, 32))).not.toBe(toHex(b.subarray(16, 32)));
+  });
+
+  it('derives a byte permutation S-box with its inverse and a permutation of 16 positions', () => {
+    const k = _deriveRoundKeys(KEY, testBytes(16));
+    expect(new Set(k.sbox).size).toBe(256);
+    expect(k.sbox.every((v, i) => k.inverse[v] === i)).toBe(true);
+    expect([...k.perm].sort((x, y) => x - y)).toEqual(Array.from({ length: 16 }, (_, i) => i));
+    expect(k.roundKeys).toHaveLength(14 * 16);
+  });
+
+  it('changes about half the block for one flipped input bit', () => {
+    const k = _deriveRoundKeys(KEY, testBytes(16));
+    const a = testBytes(16, 5);
+    const b = a.slice();
+    b[15] = b[15]! ^ 1;
+    _encryptBlock(k, a, 0);
+    _encryptBlock(k, b, 0);
+    let bits = 0;
+    for (let i = 0; i < 16; i++) for (let x = a[i]! ^ b[i]!; x; x &= x - 1) bits++;
+    expect(bits).toBeGreaterThan(30);
+  });
+});
