@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,5 +46,23 @@ describe('tokenService', () => {
     expect(await b.verify(token)).toBeNull();
     expect(await a.verify(`${token.slice(0, -2)}xx`)).toBeNull();
     expect(await a.verify('')).toBeNull();
+  });
+});
+
+describe('remembered tokens', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stop working when they expire, though they were verified before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+    const service = tokenService(new Uint8Array(32).fill(3));
+    const token = await service.sign(asUserId('abc'), 60);
+    expect(await service.verify(token)).toBe('abc');
+    expect(await service.verify(token)).toBe('abc');
+    vi.setSystemTime(new Date('2030-01-01T00:01:01Z'));
+    expect(await service.verify(token)).toBeNull();
+    expect(await service.verify(token)).toBeNull();
   });
 });

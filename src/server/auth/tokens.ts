@@ -1,6 +1,6 @@
 // Sign-in tokens: HS256 JWTs whose subject is the user id. The secret is made once and kept in
 // the data folder, so tokens survive a restart and a new data folder signs everyone out.
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -44,7 +44,20 @@ export interface TokenService {
   verify(token: string): Promise<UserId | null>;
 }
 
+const VERIFIED_CACHE = 10_000;
+
 export function tokenService(secret: Uint8Array): TokenService {
+  const key = createSecretKey(secret);
+  // The client presents the same token on every reconnect and return to the foreground, so a
+  // checked token is remembered with its expiry instead of being verified again.
+  const verified = new Map<string, { sub: UserId; exp: number }>();
+  const remember = (token: string, sub: UserId, exp: number) => {
+    if (verified.size >= VERIFIED_CACHE) {
+      const oldest = verified.keys().next();
+      if (!oldest.done) verified.delete(oldest.value);
+    }
+    verified.set(token, { sub, exp });
+  };
   return {
     sign(userId, lifetimeSeconds) {
       const now = Math.floor(Date.now() / 1000);
@@ -54,12 +67,22 @@ export function tokenService(secret: Uint8Array): TokenService {
         .setIssuer(ISSUER)
         .setIssuedAt(now)
         .setExpirationTime(now + lifetimeSeconds)
-        .sign(secret);
+        .sign(key);
     },
     async verify(token) {
+      const now = Date.now() / 1000;
+      const known = verified.get(token);
+      if (known) {
+        if (known.exp > now) return known.sub;
+        verified.delete(token);
+        return null;
+      }
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER });
-        return typeof payload.sub === 'string' && payload.sub.length > 0 ? asUserId(payload.sub) : null;
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
+        if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number') return null;
+        const sub = asUserId(payload.sub);
+        remember(token, sub, payload.exp);
+        return sub;
       } catch {
         return null;
       }
