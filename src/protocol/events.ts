@@ -1,9 +1,21 @@
 // The socket's event maps, shared by the server's `Server<...>` and the client's socket.
 // A request carries at most one argument and, when it is answered, an acknowledgement
 // that receives one record; a failure is always `{ error }`.
+import type { ConversationList, ConversationType } from './conversations';
 import type { ChannelId, UserId } from './ids';
 import type { AccountRecord, OnlineUserRecord, ProfileChanges, ProfileRecord } from './records';
 import type { ErrorAnswer } from './rest';
+import type {
+  AddGroupWrappedKeysBody,
+  CreateGroupBody,
+  FriendRequestLists,
+  GroupKeysAnswer,
+  GroupMembersAnswer,
+  IncomingFriendRequest,
+  PublicKeyJwk,
+  UploadGroupKeysBody,
+  UserSearchResult,
+} from './social';
 
 export type { ErrorAnswer };
 export type Answer<T> = T | ErrorAnswer;
@@ -17,12 +29,52 @@ export interface Requests {
   'get-profile': { arg: UserId; answer: { profile: ProfileRecord | null } };
   /** Changes only the fields given. Also sent without waiting for the answer. */
   'update-profile': { arg: ProfileChanges; answer: { success: true; profile: ProfileRecord } };
+
+  // Conversations. An event without an argument ignores whatever is sent.
+  'get-conversations': { arg: undefined; answer: ConversationList };
+  /** A group: leaves it. A direct message: hides it for this user until a new message arrives. */
+  'leave-conversation': { arg: { channelId: ChannelId; type: ConversationType }; answer: { success: true } };
+  /** The same `dmId` every time for the same pair; created on first use. `targetName` is not used. */
+  'start-dm': { arg: { targetId: UserId; targetName?: string }; answer: { success: true; dmId: ChannelId } };
+
+  // Friends and blocking.
+  'get-friends': { arg: undefined; answer: { friends: UserId[] } };
+  'get-friend-requests': { arg: undefined; answer: FriendRequestLists };
+  /** `targetName` is not used: names come from the profiles. */
+  'send-friend-request': { arg: { targetId: UserId; targetName?: string }; answer: { success: true } };
+  'accept-friend-request': { arg: { requestId: string }; answer: { success: true } };
+  /** `autoBlocked` when this rejection blocked the sender. */
+  'reject-friend-request': { arg: { requestId: string }; answer: { success: true; autoBlocked: boolean } };
+  'remove-friend': { arg: { targetId: UserId }; answer: { success: true } };
+  'block-user': { arg: { targetId: UserId }; answer: { success: true } };
+  'unblock-user': { arg: { targetId: UserId }; answer: { success: true } };
+  'get-blocked-users': { arg: undefined; answer: { blocked: UserId[] } };
+  /** An exact account id, or an exact username in any case. */
+  'search-user': { arg: string; answer: { results: UserSearchResult[] } };
+
+  // Groups.
+  'create-group': { arg: CreateGroupBody; answer: { success: true; groupId: ChannelId } };
+  'get-group-members': { arg: ChannelId; answer: GroupMembersAnswer };
+  /** `added`: the ids that were not members yet. */
+  'add-group-members': { arg: { groupId: ChannelId; memberIds: UserId[] }; answer: { success: true; added: UserId[] } };
+  'remove-group-member': { arg: { groupId: ChannelId; memberId: UserId }; answer: { success: true } };
+  'rename-group': { arg: { groupId: ChannelId; newName: string }; answer: { success: true } };
+
+  // Keys. The server only stores and hands out public keys and wrapped group keys.
+  /** Replaces the user's published key. */
+  'upload-public-key': { arg: PublicKeyJwk; answer: { success: true } };
+  /** Users without a published key are missing from `keys`. */
+  'get-public-keys': { arg: UserId[]; answer: { keys: Record<string, PublicKeyJwk> } };
+  'upload-group-keys': { arg: UploadGroupKeysBody; answer: { success: true } };
+  'get-group-keys': { arg: ChannelId; answer: GroupKeysAnswer };
 }
 
 /** Client events that are never answered. */
 export interface Notices {
   typing: ChannelId;
   'stop-typing': ChannelId;
+  /** Wrapped keys for added members; the sender is recorded as their wrapper. */
+  'add-group-wrapped-keys': AddGroupWrappedKeysBody;
 }
 
 export type RequestName = keyof Requests;
@@ -45,6 +97,16 @@ export interface LiveEvents {
   'user-typing': { channelId: ChannelId; userId: UserId; username: string };
   'user-stop-typing': { channelId: ChannelId; userId: UserId };
   'profile-updated': { userId: UserId; profile: ProfileRecord };
+  /** To the addressee. */
+  'friend-request-received': IncomingFriendRequest;
+  /** To the requester; `byUser` is the accepting user's display name. */
+  'friend-request-accepted': { byUser: string; userId: UserId };
+  /** To every member of a new group. */
+  'group-created': { groupId: ChannelId; name: string };
+  /** To every member, the renamer included. */
+  'group-renamed': { groupId: ChannelId; newName: string };
+  /** Membership changed: to the members, and once more to a member who was removed or left. */
+  'group-updated': { groupId: ChannelId };
 }
 
 export type LiveEventName = keyof LiveEvents;
