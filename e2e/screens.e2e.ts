@@ -25,6 +25,15 @@ for (const size of SIZES) {
   test(`every screen at ${size.width}×${size.height}`, async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
     const page = await context.newPage();
+    // The page must run under the server's Content-Security-Policy without a single complaint.
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP: ${e.violatedDirective} ${e.blockedURI}`));
+    });
     await page.goto(server.url);
     await expect(page.locator('#splash')).toBeVisible();
     await shot(page, size.name, '0-splash');
@@ -83,6 +92,7 @@ for (const size of SIZES) {
       (document.getElementById('typing-indicator') as HTMLElement).textContent = 'grace is typing...';
     });
     await shot(page, size.name, '9-chat-panel');
+    expect(problems).toEqual([]);
     await context.close();
   });
 }
