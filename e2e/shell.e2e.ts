@@ -47,6 +47,17 @@ test.describe('on a phone', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  test('after a reload, two back actions from home still leave the app', async ({ page }) => {
+    await page.goto('about:blank');
+    await signedIn(page);
+    await page.reload();
+    await expect(page.locator('#app')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.toast', { hasText: 'Press back again to exit' })).toHaveCount(1);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   test('the bottom navigation switches views and marks its button', async ({ page }) => {
     await signedIn(page);
     for (const view of ['friends', 'social', 'settings', 'chats']) {

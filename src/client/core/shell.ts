@@ -242,6 +242,8 @@ let exitArmedUntil = 0;
 interface HistoryMark {
   zeko: 'home' | 'chat';
   channelId?: string;
+  /** The entry the app was loaded on. */
+  base?: boolean;
 }
 
 function isMarked(value: unknown): value is HistoryMark {
@@ -301,9 +303,11 @@ function onBack(): void {
 }
 
 export function installBackNavigation(): void {
-  if (!isMarked(history.state)) history.replaceState({ zeko: 'home' }, '');
+  const current: unknown = history.state;
+  if (!isMarked(current)) history.replaceState({ zeko: 'home', base: true }, '');
   // One entry above the base, so that the first back action reaches the app instead of leaving it.
-  pushHistory({ zeko: 'home' });
+  // A reload on an entry above the base already has one below it.
+  if (!isMarked(current) || current.base) pushHistory({ zeko: 'home' });
   window.addEventListener('popstate', onBack);
 }
 
