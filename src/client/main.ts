@@ -1,31 +1,18 @@
-// The page's entry: creates the state, installs every subsystem in start-up order, and runs the start-up.
+// The page's entry: installs every subsystem in start-up order, then runs the start-up.
+// A subsystem's install wires its screens, registers its live events (`onLiveEvent`) and fills the
+// core's slots (`provide`: handshake steps, loaders, renderers); the state record already exists.
 import './styles/base.css';
 import './styles/auth.css';
 import './styles/shell.css';
 import './styles/chat.css';
 import './styles/dialogs.css';
-import { installCoreLiveEvents } from './core/connection';
-import { Lang } from './core/lang';
-import { wireAuthForms } from './core/session';
-import { closeModal, installBackNavigation, installEscapeAndClickAway, openModal, showConfirmDialog, showToast, wireShell } from './core/shell';
-import { holdKeepAliveLock, init, installForegroundAndNetworkHandlers, installSplash } from './core/startup';
+import { installCore } from './core/install';
+import { init } from './core/startup';
 
-Lang.init();
+const SUBSYSTEMS: readonly (() => void)[] = [
+  installCore,
+  // messaging, files, social, servers, lock and notify install here, in this order, as they land.
+];
 
-wireAuthForms();
-wireShell();
-installBackNavigation();
-installEscapeAndClickAway();
-document.getElementById('lang-select')?.addEventListener('change', (e) => {
-  Lang.setLanguage((e.target as HTMLSelectElement).value);
-});
-installCoreLiveEvents();
-
-installSplash();
-holdKeepAliveLock();
-installForegroundAndNetworkHandlers();
-
+for (const install of SUBSYSTEMS) install();
 init();
-
-// The shell's dialogs, for the console and the browser tests; they show nothing a page script could not draw itself.
-Object.defineProperty(globalThis, 'zekoShell', { value: Object.freeze({ showToast, showConfirmDialog, openModal, closeModal }) });
