@@ -69,6 +69,23 @@ test.describe('on a phone', () => {
   });
 });
 
+test('a signed-out visitor sees the splash for 800 ms, then a 400 ms fade, then the sign-in screen', async ({ page }) => {
+  await page.clock.install();
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:00Z'));
+  await page.goto(server.url, { waitUntil: 'load' });
+  const splash = page.locator('#splash');
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveText(/ZEKO\s*Chat/);
+  await expect(page).toHaveTitle('ZEKO Chat');
+  await page.clock.runFor(790);
+  await expect(splash).not.toHaveClass(/fade/);
+  await page.clock.runFor(20);
+  await expect(splash).toHaveClass(/fade/);
+  await page.clock.runFor(400);
+  await expect(splash).toHaveCount(0);
+  await expect(page.locator('#auth-screen')).toBeVisible();
+});
+
 test('three toasts at once are all shown, then each goes away', async ({ page }) => {
   await signedIn(page);
   await page.evaluate(() => {
