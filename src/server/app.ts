@@ -40,6 +40,8 @@ function localUrl(host: string, port: number): string {
 export interface Internals {
   /** Called with the store before anything uses it. */
   onStore?(store: Store): void;
+  /** Called for every route as it is added. */
+  onRoute?(method: string, url: string): void;
 }
 
 export async function startServer(overrides: Partial<Config> = {}, internals: Internals = {}): Promise<RunningServer> {
@@ -54,6 +56,12 @@ export async function startServer(overrides: Partial<Config> = {}, internals: In
   let chat: Chat | undefined;
 
   const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, trustProxy: config.trustProxy });
+  const { onRoute } = internals;
+  if (onRoute) {
+    app.addHook('onRoute', (route) => {
+      for (const method of ([] as string[]).concat(route.method)) onRoute(method, route.url);
+    });
+  }
   app.removeAllContentTypeParsers();
   jsonBodies(app);
   installSecurityHeaders(app, () => headers);

@@ -24,6 +24,8 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Every route the server answers, as "METHOD /path". */
+  routes(): string[];
   /** The live store, for arranging what the REST and socket calls cannot (yet). */
   store(): Store;
   /** Stops and starts again on the same port and data folder; open sockets are closed. */
@@ -53,11 +55,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // A cheap hash cost keeps sign-ups fast; the cost is stored with each hash, so nothing else changes.
   const base: Partial<Config> = { dataDir, port: 0, scryptLogN: 10, clientDir: join(dataDir, 'no-client'), ...options.config };
   let store: Store | undefined;
+  const routes = new Set<string>();
   const internals = {
     onStore: (s: Store) => {
       store = s;
       options.onStore?.(s);
     },
+    onRoute: (method: string, path: string) => routes.add(`${method} ${path}`),
   };
   let server: RunningServer | null = await startServer(base, internals);
   const port = server.port;
@@ -122,6 +126,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     port,
     dataDir,
+    routes: () => [...routes],
     store: () => {
       if (!store) throw new Error('server not started');
       return store;

@@ -84,6 +84,22 @@ describe('hostile REST bodies', () => {
     ['form body', { rawBody: 'username=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
   ];
 
+  it('every /api route answers JSON, never a server error, and { error } whenever it refuses', async () => {
+    const api = server.routes().filter((r) => r.includes(' /api/') && !r.startsWith('HEAD '));
+    expect(api).toEqual(expect.arrayContaining(ROUTES.map(([method, path]) => `${method} ${path}`)));
+    for (const route of api) {
+      const [method = 'GET', pattern = '/'] = route.split(' ');
+      const path = pattern.replace(/:[^/]+/g, '..%2f..%2fetc').replace(/\*/g, 'x');
+      for (const [name, body] of BODIES) {
+        const sent = method === 'GET' ? { headers: body.headers } : body;
+        const res = await server.api(path, { method, ...sent, token: 'not-a-token' });
+        expect(res.status, `${route} ← ${name}`).toBeLessThan(500);
+        expect(typeof res.body, `${route} ← ${name}`).toBe('object');
+        if (res.status >= 400) expect(res.body, `${route} ← ${name}`).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
+      }
+    }
+  });
+
   it.each(ROUTES)('%s %s answers 4xx { error } to each bad body', async (method, path, bearer) => {
     for (const [name, body] of BODIES) {
       // Bearer routes get a bad token: they must refuse before reading anything.
