@@ -8,7 +8,8 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
-const OUT = 'test-results/screens';
+// Outside test-results, which the runner empties on every run.
+const OUT = '.tmp/screens';
 
 let server: TestServer;
 test.beforeAll(async () => {
