@@ -57,6 +57,22 @@ test('the connection bar follows a server restart, and the socket signs in again
   await other.close();
 });
 
+test('coming back to the foreground while connected authenticates again on the same socket', async ({ page }) => {
+  const authenticates = countAuthenticates(page);
+  let sockets = 0;
+  page.on('websocket', () => (sockets += 1));
+  await openApp(page, server.url);
+  await register(page, uniqueName('fg'), { nickname: 'Fore Ground' });
+  await expectConnected(page, 'Fore Ground');
+  await expect.poll(() => sockets).toBe(1);
+  expect(authenticates()).toBe(1);
+
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(authenticates).toBe(2);
+  expect(sockets).toBe(1);
+  await expectConnected(page, 'Fore Ground');
+});
+
 test('a token the server no longer accepts signs the user out and wipes the device', async ({ page, context }) => {
   await openApp(page, server.url);
   await register(page, uniqueName('reject'), { duration: '30d' });
