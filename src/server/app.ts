@@ -68,7 +68,7 @@ export async function startServer(overrides: Partial<Config> = {}, internals: In
   installErrorHandler(app);
   await app.register(
     async (scope) =>
-      authRoutes(scope, { config, store, tokens, onAccountDeleted: (id) => chat?.disconnectUser(id) }),
+      authRoutes(scope, { config, store, tokens, onAccountDeleted: (id, related) => chat?.accountDeleted(id, related) }),
     { prefix: '/api/auth' },
   );
   await clientRoutes(app, config.clientDir, () => origins);

@@ -194,7 +194,8 @@ export function relationsStandIn() {
   };
   return {
     onStore(store: Store) {
-      store.relations.relatedUserIds = async (id) => [...(links.get(id) ?? [])];
+      // Like real relations, these go with a deleted account.
+      store.relations.relatedUserIds = async (id) => ((await store.users.byId(id)) ? [...(links.get(id) ?? [])] : []);
       store.relations.channelIdsOf = async (id) => [...members].filter(([, users]) => users.has(id)).map(([channel]) => channel);
     },
     /** The two users now share something; takes effect for sockets that authenticate afterwards. */

@@ -17,8 +17,8 @@ export interface AuthDeps {
   config: Config;
   store: Store;
   tokens: TokenService;
-  /** Called after an account is gone, so live connections of it can be closed. */
-  onAccountDeleted(userId: UserId): void;
+  /** Called after an account is gone, with who could see it, so its live connections close and they hear it left. */
+  onAccountDeleted(userId: UserId, relatedUserIds: UserId[]): void;
 }
 
 const BAD_LOGIN = 'Invalid username or password';
@@ -100,8 +100,10 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps): Promise<
 
   app.delete('/delete-account', async (request): Promise<DeleteAccountAnswer> => {
     const me = await bearerUser(request, deps);
+    // Asked first: the relations go with the account.
+    const related = await store.relations.relatedUserIds(me);
     await store.users.delete(me);
-    deps.onAccountDeleted(me);
+    deps.onAccountDeleted(me, related);
     return { success: true };
   });
 }

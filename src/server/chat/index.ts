@@ -10,7 +10,7 @@ import type { Store } from '../store';
 import { answerUnknownEvents, handlersFor, type Handlers } from './handlers';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
-import { userRoom } from './rooms';
+import { emitToUsers, userRoom } from './rooms';
 import { registerSession } from './session';
 import { registerTyping } from './typing';
 import type { ChatContext, ChatServer } from './types';
@@ -20,8 +20,8 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [regist
 
 export interface Chat {
   io: ChatServer;
-  /** Closes the live connections of an account that no longer exists. */
-  disconnectUser(id: UserId): void;
+  /** Closes the live connections of an account that no longer exists and tells those who saw it. */
+  accountDeleted(id: UserId, relatedUserIds: readonly UserId[]): void;
   close(): Promise<void>;
 }
 
@@ -48,7 +48,10 @@ export function attachChat(http: HttpServer, deps: { config: Config; store: Stor
 
   return {
     io,
-    disconnectUser: (id) => io.in(userRoom(id)).disconnectSockets(true),
+    accountDeleted(id, related) {
+      io.in(userRoom(id)).disconnectSockets(true);
+      emitToUsers(io, related, 'user-offline', { id });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         io.close(() => resolve());

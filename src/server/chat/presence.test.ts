@@ -48,4 +48,14 @@ describe('presence', () => {
     expect(ids.sort()).toEqual([me.id, friendOn.id].sort());
     expect((await list).find((u) => u.id === me.id)).toEqual({ id: me.id, username: me.username });
   });
+
+  it('tells related users that a deleted account went offline', async () => {
+    const [leaver, friend] = [await server.signUp(), await server.signUp()];
+    relations.link(leaver, friend);
+    const friendSocket = await server.connect(friend);
+    await server.connect(leaver);
+    const offline = nextEvent(friendSocket, 'user-offline');
+    expect((await server.api('/api/auth/delete-account', { method: 'DELETE', token: leaver.token })).status).toBe(200);
+    expect(await offline).toEqual({ id: leaver.id });
+  });
 });

@@ -20,10 +20,11 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string, orig
   });
 
   // Shared links bring the user to the page with the code as a query key, which the client reads.
-  const link = (key: 'invite' | 'add') => async (request: { params: { code: string } }, reply: { redirect(url: string, code?: number): unknown }) =>
-    reply.redirect(`/?${key}=${encodeURIComponent(request.params.code)}`, 302);
-  app.get<{ Params: { code: string } }>('/invite/:code', link('invite'));
-  app.get<{ Params: { code: string } }>('/add/:code', link('add'));
+  for (const key of ['invite', 'add'] as const) {
+    app.get<{ Params: { code: string } }>(`/${key}/:code`, async (request, reply) =>
+      reply.redirect(`/?${key}=${encodeURIComponent(request.params.code)}`, 302),
+    );
+  }
 
   if (!existsSync(join(clientDir, 'index.html'))) {
     app.get('/', async (_request, reply) => {
