@@ -50,7 +50,15 @@ export async function serveCryptoPage(): Promise<CryptoPageServer> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': file[0], 'Cache-Control': 'no-store' }).end(file[1]);
+    // Cross-origin isolation gives the page a fine-grained clock for the benchmark.
+    res
+      .writeHead(200, {
+        'Content-Type': file[0],
+        'Cache-Control': 'no-store',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      })
+      .end(file[1]);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;

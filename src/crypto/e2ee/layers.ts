@@ -107,16 +107,17 @@ export async function layerDecrypt(
 ): Promise<Bytes> {
   if (iv.length !== spec.ivLen) throw new RangeError(`iv: expected ${spec.ivLen} bytes, got ${iv.length}`);
   const ivBytes = asBytes(iv);
-  let body = asBytes(ct);
+  const body = asBytes(ct);
   // Whether a MAC is due comes from the pool entry, never from the payload.
   if (layerHmacHash(spec)) {
     if (!hmacKey) throw new Error('HMAC key missing for this layer');
     if (!mac) throw new Error('HMAC expected but mac is missing');
+    // The iv ‖ ct copy lives only for the check; decryption then reads ct itself, which the pipeline
+    // owns and nothing else touches meanwhile (a file is not held twice over).
     const signed = new Uint8Array(iv.length + ct.length);
     signed.set(iv);
     signed.set(ct, iv.length);
     if (!(await subtle().verify('HMAC', hmacKey, asBytes(mac), signed))) throw new Error('HMAC verification failed');
-    body = signed.subarray(iv.length);
   }
   if (spec.chacha) return chachaOf(spec, rawKey(encKey), ivBytes).decrypt(body);
   return new Uint8Array(await subtle().decrypt(aesParams(spec, ivBytes), aesKey(encKey), body));
@@ -133,19 +134,23 @@ export interface ReadStdEntry {
   mac: Bytes | null;
 }
 
+/** The keys of standard layers 0, 1, 2, derived side by side. */
+export function deriveStandardKeys(hkdfKey: CryptoKey, ts: number, specs: readonly CipherSpec[]): Promise<LayerKeys[]> {
+  return Promise.all(specs.slice(0, 3).map((spec, i) => deriveLayerKeys(hkdfKey, ts, spec, i)));
+}
+
 /** Standard layers 0, 1, 2 in order; `onLayer` hears each finished layer. */
 export async function encryptStandardLayers(
   data: Uint8Array,
   specs: readonly CipherSpec[],
-  hkdfKey: CryptoKey,
-  ts: number,
+  keys: readonly LayerKeys[],
   onLayer?: (done: number) => void,
 ): Promise<{ entries: StdEntry[]; out: Bytes }> {
   const entries: StdEntry[] = [];
   let cur: Bytes = asBytes(data);
   for (let i = 0; i < 3; i++) {
     const spec = specs[i]!;
-    const { encKey, hmacKey } = await deriveLayerKeys(hkdfKey, ts, spec, i);
+    const { encKey, hmacKey } = keys[i]!;
     const out = await layerEncrypt(cur, encKey, hmacKey, spec);
     entries.push(out.mac ? { iv: toBase64(out.iv), mac: toBase64(out.mac) } : { iv: toBase64(out.iv) });
     cur = out.ct;
@@ -159,14 +164,13 @@ export async function decryptStandardLayers(
   data: Uint8Array,
   specs: readonly CipherSpec[],
   entries: readonly ReadStdEntry[],
-  hkdfKey: CryptoKey,
-  ts: number,
+  keys: readonly LayerKeys[],
   onLayer?: (done: number) => void,
 ): Promise<Bytes> {
   let cur: Bytes = asBytes(data);
   for (let i = 2; i >= 0; i--) {
     const spec = specs[i]!;
-    const { encKey, hmacKey } = await deriveLayerKeys(hkdfKey, ts, spec, i);
+    const { encKey, hmacKey } = keys[i]!;
     cur = await layerDecrypt(cur, entries[i]!.iv, entries[i]!.mac, encKey, hmacKey, spec);
     onLayer?.(3 - i);
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64, randomBytes } from './bytes';
 import { rouletteFromSecret } from './bundles';
-import { decryptStandardLayers, readStdEntries } from './layers';
+import { decryptStandardLayers, deriveStandardKeys, readStdEntries } from './layers';
 import { legacyDecryptFileWithKey, legacyDecryptText, legacyEncryptText, payloadVersion, rouletteDecrypt, rouletteDecryptBinary, rouletteEncrypt, rouletteEncryptBinary } from './legacy';
 import { rouletteEncryptV3 } from './roulette';
 import { findSpinTs, spinRoulette, spinRouletteV3 } from './spin';
@@ -82,7 +82,7 @@ describe('version 2', () => {
     const v3 = await rouletteEncryptV3('shared second', bundle);
     expect(v3.ts).toBe(v2.ts);
     const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
-    const plain = await decryptStandardLayers(fromBase64(v2.ct), spin.standard, readStdEntries(v2.layers, 'layers'), bundle.hkdfKey, ts);
+    const plain = await decryptStandardLayers(fromBase64(v2.ct), spin.standard, readStdEntries(v2.layers, 'layers'), await deriveStandardKeys(bundle.hkdfKey, ts, spin.standard));
     expect(new TextDecoder().decode(plain)).toBe('shared second');
   });
 });

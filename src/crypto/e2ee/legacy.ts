@@ -2,7 +2,7 @@
 //   v1 text: {ct: AES-256-GCM ciphertext ‖ tag, iv(12)}, v absent or 1; v1 file: body = ct ‖ tag, fileEnc.iv
 //   v2 text: {v: 2, ts, layers: [{iv, mac?}×3], ct}; v2 file: body = ct, fileEnc {v: 2, ts, layers}
 import { type Bytes, asBytes, bytesFromList, fromBase64, randomBytes, toBase64, utf8Decode, utf8Encode } from './bytes';
-import { type StdEntry, decryptStandardLayers, encryptStandardLayers, readStdEntries } from './layers';
+import { type StdEntry, decryptStandardLayers, deriveStandardKeys, encryptStandardLayers, readStdEntries } from './layers';
 import { type RouletteBundle, nowTs } from './roulette';
 import { checkTs, spinRoulette } from './spin';
 
@@ -59,7 +59,7 @@ async function threeLayers(rouletteSeed: Uint8Array, ts: number) {
 async function encryptV2(data: Uint8Array, bundle: RouletteBundle): Promise<{ ts: number; layers: StdEntry[]; ct: Bytes }> {
   const ts = nowTs();
   const specs = await threeLayers(bundle.rouletteSeed, ts);
-  const { entries, out } = await encryptStandardLayers(data, specs, bundle.hkdfKey, ts);
+  const { entries, out } = await encryptStandardLayers(data, specs, await deriveStandardKeys(bundle.hkdfKey, ts, specs));
   return { ts, layers: entries, ct: out };
 }
 
@@ -67,7 +67,8 @@ async function decryptV2(meta: unknown, ct: Uint8Array, bundle: RouletteBundle):
   const m = (typeof meta === 'object' && meta !== null ? meta : {}) as Record<string, unknown>;
   const ts = checkTs(m.ts);
   const layers = readStdEntries(m.layers, 'layers');
-  return decryptStandardLayers(ct, await threeLayers(bundle.rouletteSeed, ts), layers, bundle.hkdfKey, ts);
+  const specs = await threeLayers(bundle.rouletteSeed, ts);
+  return decryptStandardLayers(ct, specs, layers, await deriveStandardKeys(bundle.hkdfKey, ts, specs));
 }
 
 export async function rouletteEncrypt(plaintext: string, keyBundle: RouletteBundle): Promise<TextPayloadV2> {

@@ -4,7 +4,7 @@
 // a file's ct stays bytes. Which cipher served a layer is never written: the reader spins again.
 import { ZekoCiphers } from '../ciphers';
 import { type Bytes, asBytes, fromBase64, toBase64, utf8Decode, utf8Encode } from './bytes';
-import { type ReadStdEntry, type StdEntry, decryptStandardLayers, deriveV3Key, encryptStandardLayers, readStdEntries } from './layers';
+import { type ReadStdEntry, type StdEntry, decryptStandardLayers, deriveStandardKeys, deriveV3Key, encryptStandardLayers, readStdEntries } from './layers';
 import { assertFullSpin, checkTs, spinRouletteV3 } from './spin';
 
 /** What the roulette needs of a key bundle. */
@@ -35,6 +35,7 @@ export interface FilePayloadV3 extends LayerRecordV3 {
 export type Progress = (done: number, total: number) => void;
 export const LAYER_COUNT = 7;
 const SALT_LEN = 16;
+const EMPTY = new Uint8Array(0);
 
 /** The sender's clock in whole seconds, read once per encryption. */
 export function nowTs(): number {
@@ -70,26 +71,40 @@ async function scramble(index: number) {
   return s;
 }
 
-/** All seven layers over bytes at a given second. */
-export async function encryptLayers(plain: Uint8Array, bundle: RouletteBundle, ts: number, onProgress?: Progress): Promise<FilePayloadV3> {
+/**
+ * The spin of a second and all ten layer keys. The keys are derived side by side: each derivation
+ * waits on the platform's crypto service, so running them one after another is most of a text's cost.
+ */
+async function prepare(bundle: RouletteBundle, ts: number) {
   const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
   assertFullSpin(spin);
-  const { entries: std, out } = await encryptStandardLayers(plain, spin.standard, bundle.hkdfKey, ts, (done) => onProgress?.(done, LAYER_COUNT));
-  let data: Uint8Array = out;
+  const [customs, scr] = await Promise.all([Promise.all(spin.custom.map(customCipher)), scramble(spin.scrambleIdx)]);
+  const [std, customKeys, scrKey] = await Promise.all([
+    deriveStandardKeys(bundle.hkdfKey, ts, spin.standard),
+    Promise.all(customs.map((c, i) => deriveV3Key(bundle.hkdfKey, ts, 'custom', i, c.id))),
+    deriveV3Key(bundle.hkdfKey, ts, 'scramble', 0, scr.id),
+  ]);
+  return { spin, std, customs, customKeys, scr, scrKey };
+}
+
+/** All seven layers over bytes at a given second. */
+export async function encryptLayers(plain: Uint8Array, bundle: RouletteBundle, ts: number, onProgress?: Progress): Promise<FilePayloadV3> {
+  const k = await prepare(bundle, ts);
+  let data: Uint8Array;
+  let std: StdEntry[];
+  // Destructured into the working variable only, so no name keeps an old layer's full copy alive.
+  ({ entries: std, out: data } = await encryptStandardLayers(plain, k.spin.standard, k.std, (done) => onProgress?.(done, LAYER_COUNT)));
   const cst: CstEntry[] = [];
   for (let i = 0; i < 3; i++) {
     await yieldToEventLoop();
-    const cipher = await customCipher(spin.custom[i]!);
-    const key = await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id);
-    const out = await cipher.encrypt(data, key);
-    if (out.length < SALT_LEN) throw new Error('Custom cipher output is shorter than its salt');
-    cst.push({ s: toBase64(out.subarray(0, SALT_LEN)) });
-    data = out.subarray(SALT_LEN);
+    const salted = await k.customs[i]!.encrypt(data, k.customKeys[i]!);
+    if (salted.length < SALT_LEN) throw new Error('Custom cipher output is shorter than its salt');
+    cst.push({ s: toBase64(salted.subarray(0, SALT_LEN)) });
+    data = salted.subarray(SALT_LEN);
     onProgress?.(4 + i, LAYER_COUNT);
   }
   await yieldToEventLoop();
-  const scr = await scramble(spin.scrambleIdx);
-  const ct = asBytes(await scr.scramble(data, await deriveV3Key(bundle.hkdfKey, ts, 'scramble', 0, scr.id)));
+  const ct = asBytes(await k.scr.scramble(data, k.scrKey));
   onProgress?.(LAYER_COUNT, LAYER_COUNT);
   return { v: 3, ts, std, cst, scr: {}, ct };
 }
@@ -119,29 +134,30 @@ export function readLayerRecord(record: unknown): ReadRecord {
 /** The exact reverse of `encryptLayers`. */
 export async function decryptLayers(record: unknown, ct: Uint8Array, bundle: RouletteBundle, onProgress?: Progress): Promise<Bytes> {
   const { ts, std, salts } = readLayerRecord(record);
-  const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
-  assertFullSpin(spin);
+  const k = await prepare(bundle, ts);
   await yieldToEventLoop();
-  const scr = await scramble(spin.scrambleIdx);
-  let data: Uint8Array = await scr.unscramble(ct, await deriveV3Key(bundle.hkdfKey, ts, 'scramble', 0, scr.id));
+  let data: Uint8Array = await k.scr.unscramble(ct, k.scrKey);
   onProgress?.(1, LAYER_COUNT);
   for (let i = 2; i >= 0; i--) {
     await yieldToEventLoop();
-    const cipher = await customCipher(spin.custom[i]!);
-    const key = await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id);
     const salted = new Uint8Array(SALT_LEN + data.length);
     salted.set(salts[i]!);
     salted.set(data, SALT_LEN);
-    data = await cipher.decrypt(salted, key);
+    data = EMPTY; // the salted copy replaces it
+    data = await k.customs[i]!.decrypt(salted, k.customKeys[i]!);
     onProgress?.(4 - i, LAYER_COUNT);
   }
-  data = await decryptStandardLayers(data, spin.standard, std, bundle.hkdfKey, ts, (done) => onProgress?.(4 + done, LAYER_COUNT));
-  return asBytes(data);
+  return decryptStandardLayers(data, k.spin.standard, std, k.std, (done) => onProgress?.(4 + done, LAYER_COUNT));
 }
 
-export async function rouletteEncryptV3(plaintext: string, keyBundle: RouletteBundle): Promise<TextPayloadV3> {
-  const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, nowTs());
+/** The text payload of a given second. */
+export async function encryptTextAt(plaintext: string, keyBundle: RouletteBundle, ts: number): Promise<TextPayloadV3> {
+  const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, ts);
   return { ...record, ct: toBase64(ct) };
+}
+
+export function rouletteEncryptV3(plaintext: string, keyBundle: RouletteBundle): Promise<TextPayloadV3> {
+  return encryptTextAt(plaintext, keyBundle, nowTs());
 }
 
 export async function rouletteDecryptV3(payload: unknown, keyBundle: RouletteBundle): Promise<string> {
