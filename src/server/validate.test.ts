@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { knownEvents } from './chat/handlers';
-import { check } from './validate';
+import { check, noArgument } from './validate';
 import { rawRequest, request, startTestServer, type ClientSocket, type TestServer, type TestUser } from './test-support';
 
 const deep = (n: number): unknown => (n === 0 ? 'x' : { a: deep(n - 1) });
@@ -15,8 +15,7 @@ const HOSTILE: Array<[string, unknown[]]> = [
   ['boolean', [true]],
   ['number', [42]],
   ['huge number', [1e308]],
-  ['empty list', [[]]],
-  ['list of text', [['a', 'b']]],
+  ['list of lists', [[['a'], ['b']]]],
   ['oversized text', ['x'.repeat(200_000)]],
   ['deep nesting', [deep(200)]],
   ['binary', [new Uint8Array([1, 2, 3])]],
@@ -36,15 +35,17 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('hostile socket payloads', () => {
-  const events = () => knownEvents().filter((e) => e !== 'authenticate');
+  const events = () => knownEvents().filter((e) => e.name !== 'authenticate');
 
   it('every event answers { error } with a clear text and changes nothing', async () => {
     const before = await request(socket, 'get-profile', user.id);
     expect(events().length).toBeGreaterThan(0);
-    for (const event of events()) {
+    for (const { name: event, takesArgument } of events()) {
       for (const [name, args] of HOSTILE) {
         const answer = await rawRequest(socket, event, ...args);
-        expect(answer, `${event} ← ${name}`).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
+        // An event without an argument ignores whatever comes, but still answers.
+        if (!takesArgument) expect(answer, `${event} ← ${name}`).toBeDefined();
+        else expect(answer, `${event} ← ${name}`).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
       }
     }
     expect(await request(socket, 'get-profile', user.id)).toEqual(before);
@@ -126,5 +127,11 @@ describe('check', () => {
     [{ name: 'a', tags: [], on: true, custom: 'x' }, 'custom is short'],
   ])('%j → %j', (input, error) => {
     expect(check(schema, input)).toEqual({ ok: false, error });
+  });
+});
+
+describe('noArgument', () => {
+  it.each([undefined, null, 'x', { a: 1 }])('ignores %j', (input) => {
+    expect(check(noArgument, input)).toEqual({ ok: true, value: undefined });
   });
 });

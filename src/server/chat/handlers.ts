@@ -3,7 +3,7 @@
 // reaches Socket.IO.
 import type { z } from 'zod';
 import type { ClientToServerEvents, ErrorAnswer, Notices, RequestAnswer, RequestName } from '../../protocol/events';
-import { check } from '../validate';
+import { check, noArgument } from '../validate';
 import type { ChatSocket, Me } from './types';
 
 type AckFn = (answer: unknown) => void;
@@ -13,10 +13,12 @@ const FAILED: ErrorAnswer = { error: 'Something went wrong on the server' };
 
 /** Event names some domain listens to; anything else is answered as unknown. */
 const known = new Set<string>(['authenticate']);
+/** Those of them that take no argument, so any argument is as good as none. */
+const argumentless = new Set<string>();
 
 /** Every event name a socket listens to, for tests that run one payload through all of them. */
-export function knownEvents(): string[] {
-  return [...known];
+export function knownEvents(): { name: string; takesArgument: boolean }[] {
+  return [...known].map((name) => ({ name, takesArgument: !argumentless.has(name) }));
 }
 
 /** Socket.IO hands the listener every argument sent; we take the first and a trailing callback. */
@@ -49,7 +51,8 @@ export function handlersFor(socket: ChatSocket): Handlers {
     return user ? { id: user.id, username: user.username, socket } : null;
   };
 
-  const wire = <A>(event: string, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<unknown>) =>
+  const wire = <A>(event: string, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<unknown>) => {
+    if ((schema as z.ZodType<unknown>) === noArgument) argumentless.add(event);
     listen(socket, event, (...args) => {
       const { arg, ack } = splitArgs(args);
       const answer = (a: unknown) => {
@@ -64,6 +67,7 @@ export function handlersFor(socket: ChatSocket): Handlers {
         answer(FAILED);
       });
     });
+  };
 
   return {
     request: (event, schema, run) => wire(event, schema, run),

@@ -68,7 +68,7 @@ describe('authenticate', () => {
 
   it('answers every other event with { error } until the socket has authenticated', async () => {
     const socket = await server.connect();
-    const events = knownEvents().filter((e) => e !== 'authenticate');
+    const events = knownEvents().map((e) => e.name).filter((e) => e !== 'authenticate');
     expect(events).toEqual(expect.arrayContaining(['get-profile', 'update-profile', 'typing', 'stop-typing']));
     for (const event of events) expect(await rawRequest(socket, event, 'x'), event).toEqual({ error: 'Not authenticated' });
     expect(await rawRequest(socket, 'no-such-event', 'x')).toEqual({ error: 'Unknown event "no-such-event"' });
