@@ -7,6 +7,7 @@ import { loadTokenSecret, tokenService } from './auth/tokens';
 import { attachChat, type Chat } from './chat';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
+import { allowAppOrigin } from './http/cors';
 import { HttpError, installErrorHandler } from './http/errors';
 import { installSecurityHeaders, securityHeaders } from './http/security';
 import { openStore, type Store } from './store';
@@ -67,8 +68,10 @@ export async function startServer(overrides: Partial<Config> = {}, internals: In
   installSecurityHeaders(app, () => headers);
   installErrorHandler(app);
   await app.register(
-    async (scope) =>
-      authRoutes(scope, { config, store, tokens, onAccountDeleted: (id, related) => chat?.accountDeleted(id, related) }),
+    async (scope) => {
+      allowAppOrigin(scope, () => origins.appOrigin);
+      await authRoutes(scope, { config, store, tokens, onAccountDeleted: (id, related) => chat?.accountDeleted(id, related) });
+    },
     { prefix: '/api/auth' },
   );
   await clientRoutes(app, config.clientDir, () => origins);

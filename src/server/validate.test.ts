@@ -86,7 +86,7 @@ describe('hostile REST bodies', () => {
   ];
 
   it('every /api route answers JSON, never a server error, and { error } whenever it refuses', async () => {
-    const api = server.routes().filter((r) => r.includes(' /api/') && !r.startsWith('HEAD '));
+    const api = server.routes().filter((r) => r.includes(' /api/') && !/^(HEAD|OPTIONS) /.test(r));
     expect(api).toEqual(expect.arrayContaining(ROUTES.map(([method, path]) => `${method} ${path}`)));
     for (const route of api) {
       const [method = 'GET', pattern = '/'] = route.split(' ');
