@@ -7,7 +7,11 @@ import type { UserId } from '../../protocol/ids';
 import type { TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import type { Store } from '../store';
+import { registerConversations } from './conversations';
+import { registerFriends } from './friends';
+import { registerGroups } from './groups';
 import { answerUnknownEvents, handlersFor, type Handlers } from './handlers';
+import { registerKeys } from './keys';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
 import { emitToUsers, userRoom } from './rooms';
@@ -16,7 +20,14 @@ import { registerTyping } from './typing';
 import type { ChatContext, ChatServer } from './types';
 
 /** Each domain's events, registered on every new socket. */
-const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [registerProfiles, registerTyping];
+const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
+  registerProfiles,
+  registerTyping,
+  registerFriends,
+  registerConversations,
+  registerGroups,
+  registerKeys,
+];
 
 export interface Chat {
   io: ChatServer;

@@ -1,6 +1,11 @@
 // The store: one repository per domain over one database. Every function is async so a
 // networked database can take SQLite's place without touching the callers.
+import { channelsRepository } from './channels';
+import { conversationsRepository } from './conversations';
 import { openDatabase, type Db } from './db';
+import { friendsRepository } from './friends';
+import { keysRepository } from './keys';
+import { messagesRepository } from './messages';
 import { profilesRepository } from './profiles';
 import { relationsRepository } from './relations';
 import { usersRepository } from './users';
@@ -10,6 +15,11 @@ export interface Store {
   users: ReturnType<typeof usersRepository>;
   profiles: ReturnType<typeof profilesRepository>;
   relations: ReturnType<typeof relationsRepository>;
+  friends: ReturnType<typeof friendsRepository>;
+  channels: ReturnType<typeof channelsRepository>;
+  conversations: ReturnType<typeof conversationsRepository>;
+  messages: ReturnType<typeof messagesRepository>;
+  keys: ReturnType<typeof keysRepository>;
   close(): Promise<void>;
 }
 
@@ -20,6 +30,11 @@ export async function openStore(dataDir: string): Promise<Store> {
     users: usersRepository(db),
     profiles: profilesRepository(db),
     relations: relationsRepository(db),
+    friends: friendsRepository(db),
+    channels: channelsRepository(db),
+    conversations: conversationsRepository(db),
+    messages: messagesRepository(db),
+    keys: keysRepository(db),
     close: () => db.destroy(),
   };
 }

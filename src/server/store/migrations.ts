@@ -2,6 +2,7 @@
 // Never edit a migration that has shipped: add the next number.
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { socialMigration } from './migration-0002-social';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_social': socialMigration,
 };
 
 export async function migrate(db: AnyDb, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {

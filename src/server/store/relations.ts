@@ -1,19 +1,38 @@
 // Who shares something with whom: a friendship, a conversation or a community server.
 // Presence, profile changes and the user list reach only these people.
-import type { ChannelId, UserId } from '../../protocol/ids';
+import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { Db } from './db';
 
-export function relationsRepository(_db: Db) {
+export function relationsRepository(db: Db) {
   return {
-    /** Everyone who may see this user's presence and profile changes, without the user. */
-    async relatedUserIds(_userId: UserId): Promise<UserId[]> {
-      // Friends, conversation members and server members join here as those tables arrive.
-      return [];
+    /**
+     * Everyone who may see this user's presence and profile changes, without the user: friends and
+     * co-members of direct messages and groups. A block in either direction cuts the pair off, so
+     * blocking never hands the blocked user more than they had.
+     */
+    async relatedUserIds(userId: UserId): Promise<UserId[]> {
+      const rows = await db
+        .selectFrom('friendships')
+        .select('friend_id as id')
+        .where('user_id', '=', userId)
+        .union(
+          db
+            .selectFrom('channel_members as mine')
+            .innerJoin('channel_members as other', 'other.channel_id', 'mine.channel_id')
+            .select('other.user_id as id')
+            .where('mine.user_id', '=', userId)
+            .where('other.user_id', '!=', userId),
+        )
+        .except(db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', userId))
+        .except(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId))
+        .execute();
+      return rows.map((r) => asUserId(r.id));
     },
 
     /** The conversations and server channels whose live events this user's sockets receive. */
-    async channelIdsOf(_userId: UserId): Promise<ChannelId[]> {
-      return [];
+    async channelIdsOf(userId: UserId): Promise<ChannelId[]> {
+      const rows = await db.selectFrom('channel_members').select('channel_id').where('user_id', '=', userId).execute();
+      return rows.map((r) => asChannelId(r.channel_id));
     },
   };
 }

@@ -21,7 +21,102 @@ export interface ProfilesTable {
   updated_at: string;
 }
 
+export interface FriendshipsTable {
+  user_id: string;
+  friend_id: string;
+  created_at: string;
+}
+
+export interface FriendRequestsTable {
+  id: string;
+  from_id: string;
+  to_id: string;
+  created_at: string;
+}
+
+export interface FriendRejectionsTable {
+  rejector_id: string;
+  sender_id: string;
+  count: number;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  automatic: Generated<number>;
+  created_at: string;
+}
+
+export interface ChannelsTable {
+  id: string;
+  kind: 'dm' | 'group';
+  name: Generated<string>;
+  description: Generated<string>;
+  creator_id: string | null;
+  created_at: string;
+}
+
+export interface ChannelMembersTable {
+  channel_id: string;
+  user_id: string;
+  is_admin: Generated<number>;
+  joined_at: string;
+  last_read: string | null;
+  hidden_through: number | null;
+}
+
+export interface MessagesTable {
+  seq: Generated<number>;
+  id: string;
+  channel_id: string;
+  sender_id: string;
+  sender_name: string | null;
+  type: string | null;
+  text: Generated<string>;
+  /** JSON text of the payload as sent. */
+  encrypted: string | null;
+  file: string | null;
+  reply_to: string | null;
+  forwarded: Generated<number>;
+  forwarded_from: string | null;
+  edited: Generated<number>;
+  created_at: string;
+  edited_at: string | null;
+}
+
+export interface MutedChannelsTable {
+  user_id: string;
+  channel_id: string;
+  created_at: string;
+}
+
+export interface PublicKeysTable {
+  user_id: string;
+  /** JSON text. */
+  jwk: string;
+  updated_at: string;
+}
+
+export interface GroupKeysTable {
+  group_id: string;
+  member_id: string;
+  wrapped: string;
+  iv: string;
+  wrapper_id: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
+  friend_rejections: FriendRejectionsTable;
+  blocks: BlocksTable;
+  channels: ChannelsTable;
+  channel_members: ChannelMembersTable;
+  messages: MessagesTable;
+  muted_channels: MutedChannelsTable;
+  public_keys: PublicKeysTable;
+  group_keys: GroupKeysTable;
 }

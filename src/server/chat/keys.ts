@@ -1,0 +1,99 @@
+// Public keys and wrapped group keys. Public keys are public: anyone may fetch anyone's. A wrapped
+// group key goes only to the member it was wrapped for, named with the member who wrapped it.
+import { createPublicKey } from 'node:crypto';
+import { z } from 'zod';
+import type { UserId } from '../../protocol/ids';
+import { GROUP_MEMBERS_MAX, type PublicKeyJwk, type WrappedGroupKey } from '../../protocol/social';
+import type { Handlers } from './handlers';
+import { groupAccess, GROUP_NOT_FOUND } from './groups';
+import { accountIdSchema, groupIdSchema, uniqueIds } from './schemas';
+import type { ChatContext, Me } from './types';
+
+const coordinate = (name: string) => z.string({ error: `${name} must be text` }).regex(/^[A-Za-z0-9_-]{43}$/, `${name} must be 43 characters of unpadded base64url`);
+
+function onCurve(k: { x: string; y: string }): boolean {
+  try {
+    createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: k.x, y: k.y }, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Strict, so a key with its private part `d` is refused rather than published.
+export const publicKeySchema = z
+  .strictObject({
+    crv: z.literal('P-256', { error: 'crv must be "P-256"' }),
+    ext: z.literal(true, { error: 'ext must be true' }).optional(),
+    key_ops: z.array(z.string().max(32)).max(8).optional(),
+    kty: z.literal('EC', { error: 'kty must be "EC"' }),
+    x: coordinate('x'),
+    y: coordinate('y'),
+  })
+  .refine(onCurve, 'The key is not a point of P-256')
+  // Handed out in one member order, whoever uploaded it how.
+  .transform((k): PublicKeyJwk => ({ crv: 'P-256', ext: true, key_ops: k.key_ops ?? [], kty: 'EC', x: k.x, y: k.y }));
+
+const base64Of = (bytes: number, name: string) => {
+  const chars = 4 * Math.ceil(bytes / 3);
+  const fill = (3 - (bytes % 3)) % 3;
+  return z
+    .string({ error: `${name} must be text` })
+    .regex(new RegExp(`^[A-Za-z0-9+/]{${chars - fill}}={${fill}}$`), `${name} must be base64 of ${bytes} bytes`);
+};
+
+const wrappedKeySchema = z.strictObject({ wrapped: base64Of(48, 'wrapped'), iv: base64Of(12, 'iv') });
+
+const wrappedKeysSchema = z
+  .record(accountIdSchema, wrappedKeySchema)
+  .refine((m) => Object.keys(m).length <= GROUP_MEMBERS_MAX, `wrappedKeys must have at most ${GROUP_MEMBERS_MAX} entries`);
+
+const uploadSchema = z.strictObject({ groupId: groupIdSchema, wrappedKeys: wrappedKeysSchema, wrapperId: accountIdSchema });
+const addSchema = z.strictObject({ groupId: groupIdSchema, wrappedKeys: wrappedKeysSchema });
+
+const idList = z.array(accountIdSchema).min(1, 'the list of user ids is empty').max(GROUP_MEMBERS_MAX, `at most ${GROUP_MEMBERS_MAX} user ids`);
+
+export function registerKeys(ctx: ChatContext, on: Handlers): void {
+  const { store } = ctx;
+
+  /**
+   * Stores entries wrapped by the caller, who must be an admin of the group (only they make or
+   * extend its membership). Entries for non-members are dropped.
+   */
+  const storeWrapped = async (me: Me, groupId: Parameters<typeof store.keys.putGroupKeys>[0], wrappedKeys: Record<string, WrappedGroupKey>) => {
+    const access = await groupAccess(ctx, groupId, me.id);
+    if (!access) return GROUP_NOT_FOUND;
+    if (!access.me.isAdmin) return { error: "Only the group's admins can hand out its key" };
+    const members = new Set((await store.channels.members(groupId)).map((m) => m.userId));
+    const entries = new Map(Object.entries(wrappedKeys).filter(([id]) => members.has(id as UserId)) as Array<[UserId, WrappedGroupKey]>);
+    await store.keys.putGroupKeys(groupId, entries, me.id);
+    return { success: true } as const;
+  };
+
+  on.request('upload-public-key', publicKeySchema, async (jwk, me) => {
+    await store.keys.setPublicKey(me.id, jwk);
+    return { success: true };
+  });
+
+  on.request('get-public-keys', idList, async (ids) => {
+    const keys = await store.keys.publicKeys(uniqueIds(ids));
+    return { keys: Object.fromEntries(keys) };
+  });
+
+  on.request('upload-group-keys', uploadSchema, async ({ groupId, wrappedKeys, wrapperId }, me) => {
+    if (wrapperId !== me.id) return { error: 'wrapperId must be your own user id' };
+    return storeWrapped(me, groupId, wrappedKeys);
+  });
+
+  on.request('get-group-keys', groupIdSchema, async (groupId, me) => {
+    const access = await groupAccess(ctx, groupId, me.id);
+    if (!access) return GROUP_NOT_FOUND;
+    const own = await store.keys.groupKeyOf(groupId, me.id);
+    if (!own) return { e2ee: { wrappedKeys: {}, wrapperId: access.group.creatorId ?? me.id } };
+    return { e2ee: { wrappedKeys: { [me.id]: own.key }, wrapperId: own.wrapperId } };
+  });
+
+  on.notice('add-group-wrapped-keys', addSchema, async ({ groupId, wrappedKeys }, me) => {
+    await storeWrapped(me, groupId, wrappedKeys);
+  });
+}

@@ -1,0 +1,86 @@
+// The conversation list: every group and visible direct message of a user, newest activity first,
+// with the last message, the unread count and the names the rows show.
+import { sql } from 'kysely';
+import type { ConversationList, DmConversationRecord, GroupConversationRecord } from '../../protocol/conversations';
+import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
+import type { Db } from './db';
+import { messagesRepository } from './messages';
+
+const displayName = (r: { username: string; nickname: string }) => r.nickname || r.username;
+
+export function conversationsRepository(db: Db) {
+  const messages = messagesRepository(db);
+
+  return {
+    async list(userId: UserId): Promise<ConversationList> {
+      const mine = await db
+        .selectFrom('channel_members')
+        .innerJoin('channels', 'channels.id', 'channel_members.channel_id')
+        .select(['channels.id', 'channels.kind', 'channels.name', 'channels.description', 'channels.creator_id', 'channels.created_at', 'channel_members.hidden_through'])
+        .where('channel_members.user_id', '=', userId)
+        .execute();
+      if (mine.length === 0) return { groups: [], dms: [] };
+      const ids = mine.map((c) => asChannelId(c.id));
+
+      const memberRows = await db
+        .selectFrom('channel_members')
+        .innerJoin('users', 'users.id', 'channel_members.user_id')
+        .innerJoin('profiles', 'profiles.user_id', 'channel_members.user_id')
+        .select(['channel_members.channel_id', 'users.id as userId', 'users.username', 'profiles.nickname'])
+        .where('channel_members.channel_id', 'in', ids)
+        .orderBy(sql`channel_members.rowid`)
+        .execute();
+      const membersOf = new Map<string, Array<{ id: UserId; name: string }>>();
+      for (const r of memberRows) {
+        const list = membersOf.get(r.channel_id) ?? [];
+        list.push({ id: asUserId(r.userId), name: displayName(r) });
+        membersOf.set(r.channel_id, list);
+      }
+
+      const [latest, unread, mutedRows] = await Promise.all([
+        messages.latest(ids),
+        messages.unreadCounts(userId),
+        db.selectFrom('muted_channels').select('channel_id').where('user_id', '=', userId).execute(),
+      ]);
+      const muted = new Set(mutedRows.map((r) => r.channel_id));
+
+      const groups: GroupConversationRecord[] = [];
+      const dms: DmConversationRecord[] = [];
+      for (const c of mine) {
+        const id = asChannelId(c.id);
+        const last = latest.get(id);
+        const members = membersOf.get(c.id) ?? [];
+        const base = { id, lastMessage: last?.message ?? null, unread: unread.get(id) ?? 0, createdAt: c.created_at, muted: muted.has(c.id) };
+        if (c.kind === 'group') {
+          groups.push({
+            ...base,
+            name: c.name,
+            description: c.description,
+            memberNames: members.filter((m) => m.id !== userId).map((m) => m.name),
+            creatorId: asUserId(c.creator_id ?? ''),
+            memberCount: members.length,
+            members: members.map((m) => m.id),
+          });
+          continue;
+        }
+        // A deleted direct message comes back with the next message.
+        if (c.hidden_through !== null && (last?.seq ?? 0) <= c.hidden_through) continue;
+        // In a chat with oneself, oneself. An account that is gone is still named by its id.
+        const otherId = otherIdOf(id, userId);
+        const other = members.find((m) => m.id === otherId);
+        dms.push({ ...base, otherId, otherName: other?.name ?? otherId });
+      }
+      const activity = (r: { lastMessage: { timestamp: string } | null; createdAt: string }) => r.lastMessage?.timestamp ?? r.createdAt;
+      const newestFirst = (a: { lastMessage: { timestamp: string } | null; createdAt: string }, b: typeof a) => activity(b).localeCompare(activity(a));
+      return { groups: groups.sort(newestFirst), dms: dms.sort(newestFirst) };
+    },
+  };
+}
+
+/** The first part of a direct message's id that is not the user, as the clients read it. */
+function otherIdOf(dmId: ChannelId, userId: UserId): UserId {
+  const parts = dmId.split('_');
+  return asUserId(parts.find((p) => p !== userId) ?? userId);
+}
+
+export type ConversationsRepository = ReturnType<typeof conversationsRepository>;
