@@ -3,15 +3,9 @@ import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
 import { CUSTOM_POOL, getCustomCipher } from '../src/crypto/ciphers/index';
-import { fromHex, testBytes, toHex } from '../src/crypto/ciphers/test-helpers';
+import { fromHex, testBytes, toHex, type KnownAnswer } from '../src/crypto/ciphers/test-helpers';
 
-interface Vector {
-  member: string;
-  key: string;
-  salt?: string;
-  data: string;
-  out: string;
-}
+type Vector = KnownAnswer;
 
 const { vectors } = JSON.parse(
   readFileSync(new URL('../src/crypto/ciphers/fixtures/known-answers.json', import.meta.url), 'utf8'),

@@ -2,8 +2,8 @@
 // enciphered alone (no chaining; the salt only enters the key material).
 import { SALT_LENGTH, _abytes, _randomSalt } from './primitives';
 
-/** Enciphers or deciphers buf[off..off+blockSize-1] in place under key material k. */
-export type BlockTransform<K> = (k: K, buf: Uint8Array, off: number) => void;
+/** Enciphers or deciphers every block of buf[off..end) in place under key material k. */
+export type BlockTransform<K> = (k: K, buf: Uint8Array, off: number, end: number) => void;
 
 export interface BlockCipherParts<K> {
   name: string;
@@ -38,7 +38,7 @@ export function _blockEncrypt<K>(
   out.set(data, SALT_LENGTH);
   out.fill(p, SALT_LENGTH + n);
   const k = c.derive(key, salt);
-  for (let off = SALT_LENGTH; off < out.length; off += bs) c.encryptBlock(k, out, off);
+  c.encryptBlock(k, out, SALT_LENGTH, out.length);
   return out;
 }
 
@@ -60,7 +60,7 @@ export function _blockDecrypt<K>(
   if (bodyLength === 0) return new Uint8Array(0);
   const out = data.slice(SALT_LENGTH);
   const k = c.derive(key, data.subarray(0, SALT_LENGTH));
-  for (let off = 0; off < out.length; off += bs) c.decryptBlock(k, out, off);
+  c.decryptBlock(k, out, 0, out.length);
   const p = out[out.length - 1]!;
   return p === 0 ? out : out.slice(0, Math.max(0, out.length - p));
 }

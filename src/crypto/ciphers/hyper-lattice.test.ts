@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { HyperLattice, _decryptBlock, _deriveRoundKeys, _encryptBlock } from './hyper-lattice';
 import { testBytes, toHex } from './test-helpers';
+import type { HyperLatticeKeys } from './hyper-lattice';
+
+// The plain form of one block, round by round as the cipher is defined; the fast block functions
+// (state in locals, key addition folded into the S-boxes) must equal it.
+function encryptBlockPlain(k: HyperLatticeKeys, block: Uint8Array): Uint8Array {
+  let state = [...block];
+  for (let r = 0; r < 14; r++) {
+    state = state.map((v, i) => v ^ k.roundKeys[16 * r + i]!).map((v) => k.sbox[v]!);
+    const moved = new Array<number>(16);
+    state.forEach((v, i) => (moved[k.perm[i]!] = v));
+    state = moved;
+    for (let i = 0; i < 15; i++) state[i] = state[i]! ^ state[i + 1]!;
+  }
+  return Uint8Array.from(state);
+}
 
 const KEY = testBytes(32, 1);
 
@@ -31,6 +46,21 @@ describe('HyperLattice', () => {
     expect(toHex(a.subarray(16, 32))).toBe(toHex(a.subarray(48, 64)));
     expect(toHex(a.subarray(16, 32))).not.toBe(toHex(a.subarray(32, 48)));
     expect(toHex(a.subarray(16, 32))).not.toBe(toHex(b.subarray(16, 32)));
+  });
+
+  it('enciphers every block of a run like the plain form, and deciphers it back', () => {
+    for (const seed of [1, 2, 3]) {
+      const k = _deriveRoundKeys(testBytes(32, seed), testBytes(16, seed));
+      const data = testBytes(16 * 9, seed);
+      const buf = new Uint8Array([0, ...data, 0]);
+      _encryptBlock(k, buf, 1, 1 + data.length);
+      const expected = Array.from({ length: 9 }, (_, b) =>
+        toHex(encryptBlockPlain(k, data.subarray(16 * b, 16 * b + 16))),
+      );
+      expect(toHex(buf)).toBe('00' + expected.join('') + '00');
+      _decryptBlock(k, buf, 1, 1 + data.length);
+      expect(toHex(buf)).toBe('00' + toHex(data) + '00');
+    }
   });
 
   it('derives a byte permutation S-box with its inverse and a permutation of 16 positions', () => {

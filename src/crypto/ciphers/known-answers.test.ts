@@ -4,15 +4,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { CUSTOM_POOL, SCRAMBLE_POOL } from './index';
-import { fromHex, testBytes, toHex } from './test-helpers';
+import { fromHex, testBytes, toHex, type KnownAnswer } from './test-helpers';
 
-interface Vector {
-  member: string;
-  key: string;
-  salt?: string;
-  data: string;
-  out: string;
-}
+type Vector = KnownAnswer;
 
 const FILE = new URL('./fixtures/known-answers.json', import.meta.url);
 const UPDATE = process.env.UPDATE_CIPHER_FIXTURES === '1';

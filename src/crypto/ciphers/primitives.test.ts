@@ -116,8 +116,11 @@ describe('createRng', () => {
 
   it('nextInt is the plain remainder of next()', () => {
     const a = createRng(bytes(16));
-    const b = createRng(bytes(16));
-    for (const max of [1, 2, 3, 7, 256, 1000003, 0xfffffffe]) expect(a.nextInt(max)).toBe(b.next() % max);
+    const b = createRng(bytes(16, 1));
+    const maxes = [1, 2, 3, 7, 256, 1000003, 0x7fffffff, 0x80000001, 0xfffffffe, 0xffffffff];
+    for (let i = 0; i < 20000; i++) maxes.push(1 + (b.next() % (1 + (i % 2 ? 0xffffffff : 1 << (i % 31)))));
+    const c = createRng(bytes(16));
+    for (const max of maxes) expect(a.nextInt(max)).toBe(c.next() % max);
   });
 });
 

@@ -90,9 +90,12 @@ export class Rng {
     return r >>> 0;
   }
 
-  /** next() mod max, plain remainder (the bias is part of the format). */
+  /** next() mod max, plain remainder (the bias is part of the format), for 1 ≤ max < 2^32. */
   nextInt(max: number): number {
-    return this.next() % max;
+    // The same value as next() % max, which V8 runs as a slow double remainder here. The quotient is
+    // exact: x < 2^32 keeps x / max within half an ulp of a value that is never rounded past an integer.
+    const x = this.next();
+    return x - Math.floor(x / max) * max;
   }
 }
 

@@ -22,3 +22,12 @@ export function testBytes(n: number, salt = 0): Uint8Array<ArrayBuffer> {
   }
   return out;
 }
+
+/** One recorded answer in fixtures/known-answers.json: salt only for the ciphers, out = salt ‖ body there. */
+export interface KnownAnswer {
+  member: string;
+  key: string;
+  salt?: string;
+  data: string;
+  out: string;
+}
