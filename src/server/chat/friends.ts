@@ -12,7 +12,10 @@ import { accountIdSchema, targetSchema } from './schemas';
 import type { ChatContext, Me } from './types';
 
 const requestSchema = z.strictObject({
-  requestId: z.string({ error: 'requestId must be text' }).min(1, 'requestId is missing').max(64, 'requestId is too long'),
+  requestId: z
+    .string({ error: 'requestId must be text' })
+    .min(1, 'requestId is missing')
+    .max(64, 'requestId is too long'),
 });
 
 // Exact matches only: an account id, or a username in any case. Nothing to browse.
@@ -29,7 +32,12 @@ export function registerFriends(ctx: ChatContext, on: Handlers): void {
   const { friends } = store;
 
   const nameOf = async (id: UserId) => (await displayNames(ctx, [id])).get(id) ?? id;
-  const incomingRecord = async (r: FriendRequestRow): Promise<IncomingFriendRequest> => ({ id: r.id, fromId: r.fromId, fromName: await nameOf(r.fromId), createdAt: r.createdAt });
+  const incomingRecord = async (r: FriendRequestRow): Promise<IncomingFriendRequest> => ({
+    id: r.id,
+    fromId: r.fromId,
+    fromName: await nameOf(r.fromId),
+    createdAt: r.createdAt,
+  });
 
   /** A request addressed to this user that they can see. */
   const ownIncoming = async (requestId: string, me: Me): Promise<FriendRequestRow | undefined> => {
@@ -44,13 +52,25 @@ export function registerFriends(ctx: ChatContext, on: Handlers): void {
     const [incoming, outgoing] = await Promise.all([friends.incoming(me.id), friends.outgoing(me.id)]);
     const names = await displayNames(ctx, [...incoming.map((r) => r.fromId), ...outgoing.map((r) => r.toId)]);
     return {
-      incoming: incoming.map((r) => ({ id: r.id, fromId: r.fromId, fromName: names.get(r.fromId) ?? r.fromId, createdAt: r.createdAt })),
-      outgoing: outgoing.map((r) => ({ id: r.id, toId: r.toId, toName: names.get(r.toId) ?? r.toId, createdAt: r.createdAt })),
+      incoming: incoming.map((r) => ({
+        id: r.id,
+        fromId: r.fromId,
+        fromName: names.get(r.fromId) ?? r.fromId,
+        createdAt: r.createdAt,
+      })),
+      outgoing: outgoing.map((r) => ({
+        id: r.id,
+        toId: r.toId,
+        toName: names.get(r.toId) ?? r.toId,
+        createdAt: r.createdAt,
+      })),
     };
   });
 
   on.request('search-user', searchSchema, async (text) => {
-    const byId = /^[0-9a-f]{32}$/.test(text) ? await store.users.byId(accountIdSchema.parse(text)) : undefined;
+    const byId = /^[0-9a-f]{32}$/.test(text)
+      ? await store.users.byId(accountIdSchema.parse(text))
+      : undefined;
     const found = byId ?? (await store.users.byUsername(text));
     const results = found ? await store.profiles.names([found.id]) : [];
     return { results: results.map(({ id, username, nickname }) => ({ id, username, nickname })) };
@@ -71,7 +91,8 @@ export function registerFriends(ctx: ChatContext, on: Handlers): void {
     }
     const { request, created } = await friends.openRequest(me.id, targetId);
     if (!created) return { error: 'Friend request already sent' };
-    if (!blockedByTarget) emitToUsers(io, [targetId], 'friend-request-received', await incomingRecord(request));
+    if (!blockedByTarget)
+      emitToUsers(io, [targetId], 'friend-request-received', await incomingRecord(request));
     return { success: true };
   });
 
@@ -115,5 +136,7 @@ export function registerFriends(ctx: ChatContext, on: Handlers): void {
     return { success: true };
   });
 
-  on.request('get-blocked-users', noArgument, async (_arg, me) => ({ blocked: await friends.blockedIds(me.id) }));
+  on.request('get-blocked-users', noArgument, async (_arg, me) => ({
+    blocked: await friends.blockedIds(me.id),
+  }));
 }

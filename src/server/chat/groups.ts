@@ -4,7 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { asChannelId, type ChannelId, type UserId } from '../../protocol/ids';
-import { GROUP_DESCRIPTION_MAX, GROUP_MEMBERS_MAX, GROUP_NAME_MAX, type GroupMemberRecord } from '../../protocol/social';
+import {
+  GROUP_DESCRIPTION_MAX,
+  GROUP_MEMBERS_MAX,
+  GROUP_NAME_MAX,
+  type GroupMemberRecord,
+} from '../../protocol/social';
 import type { ChannelRow, MemberRow } from '../store/channels';
 import type { Handlers } from './handlers';
 import { joinChannel, leaveChannel, sharePresence, withdrawPresence } from './membership';
@@ -12,7 +17,8 @@ import { emitToUsers } from './rooms';
 import { accountIdSchema, groupIdSchema, trimmedText, uniqueIds } from './schemas';
 import type { ChatContext, Me } from './types';
 
-const memberList = (max: number) => z.array(accountIdSchema).max(max, `a group can have at most ${GROUP_MEMBERS_MAX} members`);
+const memberList = (max: number) =>
+  z.array(accountIdSchema).max(max, `a group can have at most ${GROUP_MEMBERS_MAX} members`);
 
 export const createGroupSchema = z.strictObject({
   // An empty name is allowed: the clients then show the members' names.
@@ -21,7 +27,10 @@ export const createGroupSchema = z.strictObject({
   members: memberList(GROUP_MEMBERS_MAX - 1),
 });
 
-const addMembersSchema = z.strictObject({ groupId: groupIdSchema, memberIds: memberList(GROUP_MEMBERS_MAX).min(1, 'memberIds is empty') });
+const addMembersSchema = z.strictObject({
+  groupId: groupIdSchema,
+  memberIds: memberList(GROUP_MEMBERS_MAX).min(1, 'memberIds is empty'),
+});
 const removeMemberSchema = z.strictObject({ groupId: groupIdSchema, memberId: accountIdSchema });
 const renameSchema = z.strictObject({
   groupId: groupIdSchema,
@@ -37,7 +46,11 @@ export interface GroupAccess {
 }
 
 /** The group and the caller's membership; none when it is not a group the caller is in. */
-export async function groupAccess(ctx: ChatContext, groupId: ChannelId, userId: UserId): Promise<GroupAccess | undefined> {
+export async function groupAccess(
+  ctx: ChatContext,
+  groupId: ChannelId,
+  userId: UserId,
+): Promise<GroupAccess | undefined> {
   const group = await ctx.store.channels.get(groupId);
   if (!group || group.kind !== 'group') return undefined;
   const me = await ctx.store.channels.member(groupId, userId);
@@ -68,7 +81,13 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     const chosen = await friendsOnly(me, members);
     if (!chosen) return ONLY_FRIENDS;
     const groupId = asChannelId(`g-${randomBytes(16).toString('hex')}`);
-    await store.channels.createGroup({ id: groupId, name, description: description ?? '', creatorId: me.id, memberIds: chosen });
+    await store.channels.createGroup({
+      id: groupId,
+      name,
+      description: description ?? '',
+      creatorId: me.id,
+      memberIds: chosen,
+    });
     const everyone = [me.id, ...chosen];
     joinChannel(ctx, everyone, groupId);
     emitToUsers(io, everyone, 'group-created', { groupId, name });
@@ -83,7 +102,17 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     const names = new Map((await store.profiles.names(rows.map((r) => r.userId))).map((n) => [n.id, n]));
     const records: GroupMemberRecord[] = rows.flatMap((r) => {
       const n = names.get(r.userId);
-      return n ? [{ id: r.userId, username: n.username, nickname: n.nickname || null, online: presence.isOnline(r.userId), isAdmin: r.isAdmin }] : [];
+      return n
+        ? [
+            {
+              id: r.userId,
+              username: n.username,
+              nickname: n.nickname || null,
+              online: presence.isOnline(r.userId),
+              isAdmin: r.isAdmin,
+            },
+          ]
+        : [];
     });
     return {
       members: [...records.filter((m) => m.isAdmin), ...records.filter((m) => !m.isAdmin)],
@@ -100,7 +129,8 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     if (!chosen) return ONLY_FRIENDS;
     const current = (await store.channels.members(groupId)).map((m) => m.userId);
     const fresh = chosen.filter((id) => !current.includes(id));
-    if (current.length + fresh.length > GROUP_MEMBERS_MAX) return { error: `A group can have at most ${GROUP_MEMBERS_MAX} members` };
+    if (current.length + fresh.length > GROUP_MEMBERS_MAX)
+      return { error: `A group can have at most ${GROUP_MEMBERS_MAX} members` };
     const added = await store.channels.addMembers(groupId, fresh);
     if (added.length > 0) {
       joinChannel(ctx, added, groupId);

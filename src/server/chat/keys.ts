@@ -9,7 +9,10 @@ import { groupAccess, GROUP_NOT_FOUND } from './groups';
 import { accountIdSchema, groupIdSchema, uniqueIds } from './schemas';
 import type { ChatContext, Me } from './types';
 
-const coordinate = (name: string) => z.string({ error: `${name} must be text` }).regex(/^[A-Za-z0-9_-]{43}$/, `${name} must be 43 characters of unpadded base64url`);
+const coordinate = (name: string) =>
+  z
+    .string({ error: `${name} must be text` })
+    .regex(/^[A-Za-z0-9_-]{43}$/, `${name} must be 43 characters of unpadded base64url`);
 
 function onCurve(k: { x: string; y: string }): boolean {
   try {
@@ -32,26 +35,46 @@ export const publicKeySchema = z
   })
   .refine(onCurve, 'The key is not a point of P-256')
   // Handed out in one member order, whoever uploaded it how.
-  .transform((k): PublicKeyJwk => ({ crv: 'P-256', ext: true, key_ops: k.key_ops ?? [], kty: 'EC', x: k.x, y: k.y }));
+  .transform((k): PublicKeyJwk => ({
+    crv: 'P-256',
+    ext: true,
+    key_ops: k.key_ops ?? [],
+    kty: 'EC',
+    x: k.x,
+    y: k.y,
+  }));
 
 const base64Of = (bytes: number, name: string) => {
   const chars = 4 * Math.ceil(bytes / 3);
   const fill = (3 - (bytes % 3)) % 3;
   return z
     .string({ error: `${name} must be text` })
-    .regex(new RegExp(`^[A-Za-z0-9+/]{${chars - fill}}={${fill}}$`), `${name} must be base64 of ${bytes} bytes`);
+    .regex(
+      new RegExp(`^[A-Za-z0-9+/]{${chars - fill}}={${fill}}$`),
+      `${name} must be base64 of ${bytes} bytes`,
+    );
 };
 
 const wrappedKeySchema = z.strictObject({ wrapped: base64Of(48, 'wrapped'), iv: base64Of(12, 'iv') });
 
 const wrappedKeysSchema = z
   .record(accountIdSchema, wrappedKeySchema)
-  .refine((m) => Object.keys(m).length <= GROUP_MEMBERS_MAX, `wrappedKeys must have at most ${GROUP_MEMBERS_MAX} entries`);
+  .refine(
+    (m) => Object.keys(m).length <= GROUP_MEMBERS_MAX,
+    `wrappedKeys must have at most ${GROUP_MEMBERS_MAX} entries`,
+  );
 
-const uploadSchema = z.strictObject({ groupId: groupIdSchema, wrappedKeys: wrappedKeysSchema, wrapperId: accountIdSchema });
+const uploadSchema = z.strictObject({
+  groupId: groupIdSchema,
+  wrappedKeys: wrappedKeysSchema,
+  wrapperId: accountIdSchema,
+});
 const addSchema = z.strictObject({ groupId: groupIdSchema, wrappedKeys: wrappedKeysSchema });
 
-const idList = z.array(accountIdSchema).min(1, 'the list of user ids is empty').max(GROUP_MEMBERS_MAX, `at most ${GROUP_MEMBERS_MAX} user ids`);
+const idList = z
+  .array(accountIdSchema)
+  .min(1, 'the list of user ids is empty')
+  .max(GROUP_MEMBERS_MAX, `at most ${GROUP_MEMBERS_MAX} user ids`);
 
 export function registerKeys(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;
@@ -60,12 +83,20 @@ export function registerKeys(ctx: ChatContext, on: Handlers): void {
    * Stores entries wrapped by the caller, who must be an admin of the group (only they make or
    * extend its membership). Entries for non-members are dropped.
    */
-  const storeWrapped = async (me: Me, groupId: Parameters<typeof store.keys.putGroupKeys>[0], wrappedKeys: Record<string, WrappedGroupKey>) => {
+  const storeWrapped = async (
+    me: Me,
+    groupId: Parameters<typeof store.keys.putGroupKeys>[0],
+    wrappedKeys: Record<string, WrappedGroupKey>,
+  ) => {
     const access = await groupAccess(ctx, groupId, me.id);
     if (!access) return GROUP_NOT_FOUND;
     if (!access.me.isAdmin) return { error: "Only the group's admins can hand out its key" };
     const members = new Set((await store.channels.members(groupId)).map((m) => m.userId));
-    const entries = new Map(Object.entries(wrappedKeys).filter(([id]) => members.has(id as UserId)) as Array<[UserId, WrappedGroupKey]>);
+    const entries = new Map(
+      Object.entries(wrappedKeys).filter(([id]) => members.has(id as UserId)) as Array<
+        [UserId, WrappedGroupKey]
+      >,
+    );
     await store.keys.putGroupKeys(groupId, entries, me.id);
     return { success: true } as const;
   };

@@ -19,13 +19,23 @@ export function leaveChannel(ctx: ChatContext, userIds: readonly UserId[], chann
  * After `newcomers` came to share something with `others`: each online one of them is announced
  * to those of the others it is now related to (a block keeps a pair apart).
  */
-export async function sharePresence(ctx: ChatContext, newcomers: readonly UserId[], others: readonly UserId[]): Promise<void> {
+export async function sharePresence(
+  ctx: ChatContext,
+  newcomers: readonly UserId[],
+  others: readonly UserId[],
+): Promise<void> {
   const { presence, store, io } = ctx;
   const announce = async (who: UserId, to: readonly UserId[]) => {
     if (!presence.isOnline(who)) return;
     const related = new Set(await store.relations.relatedUserIds(who));
     const [record] = await presence.records([who]);
-    if (record) emitToUsers(io, to.filter((u) => u !== who && related.has(u)), 'user-online', record);
+    if (record)
+      emitToUsers(
+        io,
+        to.filter((u) => u !== who && related.has(u)),
+        'user-online',
+        record,
+      );
   };
   const everyone = [...new Set([...newcomers, ...others])];
   for (const n of new Set(newcomers)) await announce(n, everyone);
@@ -34,7 +44,11 @@ export async function sharePresence(ctx: ChatContext, newcomers: readonly UserId
 }
 
 /** After `userId` stopped sharing something with `others`: those no longer related stop seeing each other online. */
-export async function withdrawPresence(ctx: ChatContext, userId: UserId, others: readonly UserId[]): Promise<void> {
+export async function withdrawPresence(
+  ctx: ChatContext,
+  userId: UserId,
+  others: readonly UserId[],
+): Promise<void> {
   const { presence, store, io } = ctx;
   const related = new Set(await store.relations.relatedUserIds(userId));
   const apart = others.filter((o) => o !== userId && !related.has(o));

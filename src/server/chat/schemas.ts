@@ -16,7 +16,10 @@ export const groupIdSchema = z
   .transform(asChannelId);
 
 /** The display name the client sends beside a target id; the server names people itself. */
-const targetName = z.string({ error: 'targetName must be text' }).max(256, 'targetName must be at most 256 characters').optional();
+const targetName = z
+  .string({ error: 'targetName must be text' })
+  .max(256, 'targetName must be at most 256 characters')
+  .optional();
 
 export const targetSchema = z.strictObject({ targetId: accountIdSchema, targetName });
 

@@ -1,7 +1,11 @@
 // The conversation list: every group and visible direct message of a user, newest activity first,
 // with the last message, the unread count and the names the rows show.
 import { sql } from 'kysely';
-import type { ConversationList, DmConversationRecord, GroupConversationRecord } from '../../protocol/conversations';
+import type {
+  ConversationList,
+  DmConversationRecord,
+  GroupConversationRecord,
+} from '../../protocol/conversations';
 import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { Db } from './db';
 import { messagesRepository } from './messages';
@@ -16,7 +20,15 @@ export function conversationsRepository(db: Db) {
       const mine = await db
         .selectFrom('channel_members')
         .innerJoin('channels', 'channels.id', 'channel_members.channel_id')
-        .select(['channels.id', 'channels.kind', 'channels.name', 'channels.description', 'channels.creator_id', 'channels.created_at', 'channel_members.hidden_through'])
+        .select([
+          'channels.id',
+          'channels.kind',
+          'channels.name',
+          'channels.description',
+          'channels.creator_id',
+          'channels.created_at',
+          'channel_members.hidden_through',
+        ])
         .where('channel_members.user_id', '=', userId)
         .execute();
       if (mine.length === 0) return { groups: [], dms: [] };
@@ -50,7 +62,13 @@ export function conversationsRepository(db: Db) {
         const id = asChannelId(c.id);
         const last = latest.get(id);
         const members = membersOf.get(c.id) ?? [];
-        const base = { id, lastMessage: last?.message ?? null, unread: unread.get(id) ?? 0, createdAt: c.created_at, muted: muted.has(c.id) };
+        const base = {
+          id,
+          lastMessage: last?.message ?? null,
+          unread: unread.get(id) ?? 0,
+          createdAt: c.created_at,
+          muted: muted.has(c.id),
+        };
         if (c.kind === 'group') {
           groups.push({
             ...base,
@@ -70,8 +88,12 @@ export function conversationsRepository(db: Db) {
         const other = members.find((m) => m.id === otherId);
         dms.push({ ...base, otherId, otherName: other?.name ?? otherId });
       }
-      const activity = (r: { lastMessage: { timestamp: string } | null; createdAt: string }) => r.lastMessage?.timestamp ?? r.createdAt;
-      const newestFirst = (a: { lastMessage: { timestamp: string } | null; createdAt: string }, b: typeof a) => activity(b).localeCompare(activity(a));
+      const activity = (r: { lastMessage: { timestamp: string } | null; createdAt: string }) =>
+        r.lastMessage?.timestamp ?? r.createdAt;
+      const newestFirst = (
+        a: { lastMessage: { timestamp: string } | null; createdAt: string },
+        b: typeof a,
+      ) => activity(b).localeCompare(activity(a));
       return { groups: groups.sort(newestFirst), dms: dms.sort(newestFirst) };
     },
   };

@@ -11,7 +11,12 @@ export interface FriendRequestRow {
 }
 
 type RequestColumns = { id: string; from_id: string; to_id: string; created_at: string };
-const toRequest = (r: RequestColumns): FriendRequestRow => ({ id: r.id, fromId: asUserId(r.from_id), toId: asUserId(r.to_id), createdAt: r.created_at });
+const toRequest = (r: RequestColumns): FriendRequestRow => ({
+  id: r.id,
+  fromId: asUserId(r.from_id),
+  toId: asUserId(r.to_id),
+  createdAt: r.created_at,
+});
 const now = () => new Date().toISOString();
 
 export function friendsRepository(db: Db) {
@@ -20,12 +25,23 @@ export function friendsRepository(db: Db) {
   return {
     /** In the order the friendships began. */
     async friendIds(userId: UserId): Promise<UserId[]> {
-      const rows = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).orderBy('created_at').orderBy('friend_id').execute();
+      const rows = await db
+        .selectFrom('friendships')
+        .select('friend_id')
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('friend_id')
+        .execute();
       return rows.map((r) => asUserId(r.friend_id));
     },
 
     async areFriends(a: UserId, b: UserId): Promise<boolean> {
-      const r = await db.selectFrom('friendships').select('user_id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
+      const r = await db
+        .selectFrom('friendships')
+        .select('user_id')
+        .where('user_id', '=', a)
+        .where('friend_id', '=', b)
+        .executeTakeFirst();
       return r !== undefined;
     },
 
@@ -43,7 +59,12 @@ export function friendsRepository(db: Db) {
           .execute();
         await trx
           .deleteFrom('friend_requests')
-          .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
+              eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
+            ]),
+          )
           .execute();
       });
     },
@@ -51,20 +72,31 @@ export function friendsRepository(db: Db) {
     async unfriend(a: UserId, b: UserId): Promise<boolean> {
       const r = await db
         .deleteFrom('friendships')
-        .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+            eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+          ]),
+        )
         .executeTakeFirst();
       return r.numDeletedRows > 0n;
     },
 
     /** Opens a request, or answers the one already open from `fromId` to `toId`. */
-    async openRequest(fromId: UserId, toId: UserId): Promise<{ request: FriendRequestRow; created: boolean }> {
+    async openRequest(
+      fromId: UserId,
+      toId: UserId,
+    ): Promise<{ request: FriendRequestRow; created: boolean }> {
       const id = randomBytes(12).toString('hex');
       const r = await db
         .insertInto('friend_requests')
         .values({ id, from_id: fromId, to_id: toId, created_at: now() })
         .onConflict((oc) => oc.columns(['from_id', 'to_id']).doNothing())
         .executeTakeFirst();
-      const row = await requests().where('from_id', '=', fromId).where('to_id', '=', toId).executeTakeFirstOrThrow();
+      const row = await requests()
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .executeTakeFirstOrThrow();
       return { request: toRequest(row), created: (r.numInsertedOrUpdatedRows ?? 0n) > 0n };
     },
 
@@ -82,7 +114,11 @@ export function friendsRepository(db: Db) {
     async incoming(userId: UserId): Promise<FriendRequestRow[]> {
       const rows = await requests()
         .where('to_id', '=', userId)
-        .where('from_id', 'not in', db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId))
+        .where(
+          'from_id',
+          'not in',
+          db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId),
+        )
         .orderBy('created_at')
         .orderBy('id')
         .execute();
@@ -90,7 +126,11 @@ export function friendsRepository(db: Db) {
     },
 
     async outgoing(userId: UserId): Promise<FriendRequestRow[]> {
-      const rows = await requests().where('from_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+      const rows = await requests()
+        .where('from_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
       return rows.map(toRequest);
     },
 
@@ -106,7 +146,11 @@ export function friendsRepository(db: Db) {
         const row = await trx
           .insertInto('friend_rejections')
           .values({ rejector_id: request.toId, sender_id: request.fromId, count: 1 })
-          .onConflict((oc) => oc.columns(['rejector_id', 'sender_id']).doUpdateSet((eb) => ({ count: eb('friend_rejections.count', '+', 1) })))
+          .onConflict((oc) =>
+            oc
+              .columns(['rejector_id', 'sender_id'])
+              .doUpdateSet((eb) => ({ count: eb('friend_rejections.count', '+', 1) })),
+          )
           .returning('count')
           .executeTakeFirstOrThrow();
         return row.count;
@@ -118,7 +162,12 @@ export function friendsRepository(db: Db) {
       await db.transaction().execute(async (trx) => {
         await trx
           .insertInto('blocks')
-          .values({ blocker_id: blockerId, blocked_id: blockedId, automatic: automatic ? 1 : 0, created_at: now() })
+          .values({
+            blocker_id: blockerId,
+            blocked_id: blockedId,
+            automatic: automatic ? 1 : 0,
+            created_at: now(),
+          })
           .onConflict((oc) => oc.doNothing())
           .execute();
         const pair = (a: string, b: string) => [a, b] as const;
@@ -135,28 +184,56 @@ export function friendsRepository(db: Db) {
      */
     async unblock(blockerId: UserId, blockedId: UserId): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-        const r = await trx.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst();
-        await trx.deleteFrom('friend_rejections').where('rejector_id', '=', blockerId).where('sender_id', '=', blockedId).execute();
-        await trx.deleteFrom('friend_requests').where('from_id', '=', blockedId).where('to_id', '=', blockerId).execute();
+        const r = await trx
+          .deleteFrom('blocks')
+          .where('blocker_id', '=', blockerId)
+          .where('blocked_id', '=', blockedId)
+          .executeTakeFirst();
+        await trx
+          .deleteFrom('friend_rejections')
+          .where('rejector_id', '=', blockerId)
+          .where('sender_id', '=', blockedId)
+          .execute();
+        await trx
+          .deleteFrom('friend_requests')
+          .where('from_id', '=', blockedId)
+          .where('to_id', '=', blockerId)
+          .execute();
         return r.numDeletedRows > 0n;
       });
     },
 
     async hasBlocked(blockerId: UserId, blockedId: UserId): Promise<boolean> {
-      const r = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst();
+      const r = await db
+        .selectFrom('blocks')
+        .select('blocker_id')
+        .where('blocker_id', '=', blockerId)
+        .where('blocked_id', '=', blockedId)
+        .executeTakeFirst();
       return r !== undefined;
     },
 
     /** Of these users, those who have blocked `userId`: the people a message from `userId` must not reach. */
     async blockersAmong(userId: UserId, ids: readonly UserId[]): Promise<Set<UserId>> {
       if (ids.length === 0) return new Set();
-      const rows = await db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', userId).where('blocker_id', 'in', [...ids]).execute();
+      const rows = await db
+        .selectFrom('blocks')
+        .select('blocker_id')
+        .where('blocked_id', '=', userId)
+        .where('blocker_id', 'in', [...ids])
+        .execute();
       return new Set(rows.map((r) => asUserId(r.blocker_id)));
     },
 
     /** In the order they were blocked. */
     async blockedIds(blockerId: UserId): Promise<UserId[]> {
-      const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', blockerId).orderBy('created_at').orderBy('blocked_id').execute();
+      const rows = await db
+        .selectFrom('blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', blockerId)
+        .orderBy('created_at')
+        .orderBy('blocked_id')
+        .execute();
       return rows.map((r) => asUserId(r.blocked_id));
     },
   };

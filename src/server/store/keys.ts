@@ -20,15 +20,30 @@ export function keysRepository(db: Db) {
     /** The keys of those users who have published one. */
     async publicKeys(ids: readonly UserId[]): Promise<Map<UserId, PublicKeyJwk>> {
       if (ids.length === 0) return new Map();
-      const rows = await db.selectFrom('public_keys').select(['user_id', 'jwk']).where('user_id', 'in', [...ids]).execute();
+      const rows = await db
+        .selectFrom('public_keys')
+        .select(['user_id', 'jwk'])
+        .where('user_id', 'in', [...ids])
+        .execute();
       return new Map(rows.map((r) => [asUserId(r.user_id), JSON.parse(r.jwk) as PublicKeyJwk]));
     },
 
     /** Stores each member's entry, replacing an earlier one, with the member who wrapped it. */
-    async putGroupKeys(groupId: ChannelId, entries: ReadonlyMap<UserId, WrappedGroupKey>, wrapperId: UserId): Promise<void> {
+    async putGroupKeys(
+      groupId: ChannelId,
+      entries: ReadonlyMap<UserId, WrappedGroupKey>,
+      wrapperId: UserId,
+    ): Promise<void> {
       if (entries.size === 0) return;
       const at = now();
-      const rows = [...entries].map(([member_id, k]) => ({ group_id: groupId, member_id, wrapped: k.wrapped, iv: k.iv, wrapper_id: wrapperId, updated_at: at }));
+      const rows = [...entries].map(([member_id, k]) => ({
+        group_id: groupId,
+        member_id,
+        wrapped: k.wrapped,
+        iv: k.iv,
+        wrapper_id: wrapperId,
+        updated_at: at,
+      }));
       await db
         .insertInto('group_keys')
         .values(rows)
@@ -43,8 +58,16 @@ export function keysRepository(db: Db) {
         .execute();
     },
 
-    async groupKeyOf(groupId: ChannelId, memberId: UserId): Promise<{ key: WrappedGroupKey; wrapperId: UserId } | undefined> {
-      const r = await db.selectFrom('group_keys').select(['wrapped', 'iv', 'wrapper_id']).where('group_id', '=', groupId).where('member_id', '=', memberId).executeTakeFirst();
+    async groupKeyOf(
+      groupId: ChannelId,
+      memberId: UserId,
+    ): Promise<{ key: WrappedGroupKey; wrapperId: UserId } | undefined> {
+      const r = await db
+        .selectFrom('group_keys')
+        .select(['wrapped', 'iv', 'wrapper_id'])
+        .where('group_id', '=', groupId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst();
       return r && { key: { wrapped: r.wrapped, iv: r.iv }, wrapperId: asUserId(r.wrapper_id) };
     },
   };

@@ -1,21 +1,43 @@
 // Messages of direct messages, groups and server channels. Payloads are kept as the JSON text
 // they arrived as and handed back unchanged; the server never reads inside them.
 import { randomBytes } from 'node:crypto';
-import type { EncryptedPayload, MessageFile, MessageRecord, ReplyReference } from '../../protocol/conversations';
+import type {
+  EncryptedPayload,
+  MessageFile,
+  MessageRecord,
+  ReplyReference,
+} from '../../protocol/conversations';
 import { SYSTEM_SENDER } from '../../protocol/conversations';
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { Db } from './db';
 import type { MessagesTable } from './schema';
 
-type MessageRow = Omit<MessagesTable, 'seq' | 'text' | 'forwarded' | 'edited'> & { seq: number; text: string; forwarded: number; edited: number };
+type MessageRow = Omit<MessagesTable, 'seq' | 'text' | 'forwarded' | 'edited'> & {
+  seq: number;
+  text: string;
+  forwarded: number;
+  edited: number;
+};
 
 /** What a sender supplies; id and time are the server's. */
-export type NewMessage = Pick<MessageRecord, 'senderId' | 'senderName' | 'text' | 'type' | 'encrypted' | 'file' | 'replyTo' | 'forwarded' | 'forwardedFrom'> & {
+export type NewMessage = Pick<
+  MessageRecord,
+  | 'senderId'
+  | 'senderName'
+  | 'text'
+  | 'type'
+  | 'encrypted'
+  | 'file'
+  | 'replyTo'
+  | 'forwarded'
+  | 'forwardedFrom'
+> & {
   channelId: ChannelId;
 };
 
 const json = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
-const parsed = <T>(text: string | null): T | undefined => (text === null ? undefined : (JSON.parse(text) as T));
+const parsed = <T>(text: string | null): T | undefined =>
+  text === null ? undefined : (JSON.parse(text) as T);
 
 /** The record the clients read; optional members only when set. */
 export function messageRecord(r: MessageRow): MessageRecord {
@@ -65,10 +87,16 @@ export function messagesRepository(db: Db) {
     },
 
     /** The newest message of each of these channels that has one. */
-    async latest(channelIds: readonly ChannelId[]): Promise<Map<ChannelId, { seq: number; message: MessageRecord }>> {
+    async latest(
+      channelIds: readonly ChannelId[],
+    ): Promise<Map<ChannelId, { seq: number; message: MessageRecord }>> {
       const out = new Map<ChannelId, { seq: number; message: MessageRecord }>();
       if (channelIds.length === 0) return out;
-      const newest = db.selectFrom('messages').select((eb) => eb.fn.max('seq').as('seq')).where('channel_id', 'in', [...channelIds]).groupBy('channel_id');
+      const newest = db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('channel_id', 'in', [...channelIds])
+        .groupBy('channel_id');
       const rows = await db.selectFrom('messages').selectAll().where('seq', 'in', newest).execute();
       for (const r of rows) out.set(r.channel_id as ChannelId, { seq: r.seq, message: messageRecord(r) });
       return out;
@@ -78,10 +106,19 @@ export function messagesRepository(db: Db) {
     async unreadCounts(userId: UserId): Promise<Map<ChannelId, number>> {
       const rows = await db
         .selectFrom('messages')
-        .innerJoin('channel_members', (j) => j.onRef('channel_members.channel_id', '=', 'messages.channel_id').on('channel_members.user_id', '=', userId))
+        .innerJoin('channel_members', (j) =>
+          j
+            .onRef('channel_members.channel_id', '=', 'messages.channel_id')
+            .on('channel_members.user_id', '=', userId),
+        )
         .select(['messages.channel_id as channelId', (eb) => eb.fn.countAll<number>().as('n')])
         .where('messages.sender_id', '!=', userId)
-        .where((eb) => eb.or([eb('channel_members.last_read', 'is', null), eb('messages.created_at', '>', eb.ref('channel_members.last_read'))]))
+        .where((eb) =>
+          eb.or([
+            eb('channel_members.last_read', 'is', null),
+            eb('messages.created_at', '>', eb.ref('channel_members.last_read')),
+          ]),
+        )
         .groupBy('messages.channel_id')
         .execute();
       return new Map(rows.map((r) => [r.channelId as ChannelId, Number(r.n)]));

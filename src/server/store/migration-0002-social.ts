@@ -90,7 +90,11 @@ export const socialMigration: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('edited_at', 'text')
       .execute();
-    await db.schema.createIndex('messages_channel_seq').on('messages').columns(['channel_id', 'seq']).execute();
+    await db.schema
+      .createIndex('messages_channel_seq')
+      .on('messages')
+      .columns(['channel_id', 'seq'])
+      .execute();
 
     // Also server channels, so no reference to `channels`.
     await db.schema

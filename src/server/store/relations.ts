@@ -31,7 +31,11 @@ export function relationsRepository(db: Db) {
 
     /** The conversations and server channels whose live events this user's sockets receive. */
     async channelIdsOf(userId: UserId): Promise<ChannelId[]> {
-      const rows = await db.selectFrom('channel_members').select('channel_id').where('user_id', '=', userId).execute();
+      const rows = await db
+        .selectFrom('channel_members')
+        .select('channel_id')
+        .where('user_id', '=', userId)
+        .execute();
       return rows.map((r) => asChannelId(r.channel_id));
     },
   };

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConversationList } from '../../protocol/conversations';
+import { asChannelId, dmChannelId, type ChannelId, type UserId } from '../../protocol/ids';
+import { nextEvent, request, startTestServer, type TestServer } from '../test-support';
+import { befriend, makeGroup, people, type Person } from './social.fixture';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function listOf(p: Person): Promise<ConversationList> {
+  const answer = await request(p.socket, 'get-conversations', undefined);
+  if ('error' in answer) throw new Error(answer.error);
+  return answer;
+}
+const startDm = async (from: Person, to: Person) => {
+  const answer = await request(from.socket, 'start-dm', { targetId: to.id, targetName: 'x' });
+  if (!('dmId' in answer)) throw new Error(answer.error);
+  return answer.dmId;
+};
+const ENCRYPTED = { v: 3, ct: 'AAAA', senderKey: { kty: 'EC' } };
+/** A message as sending stores it; `at` puts it at a chosen time. */
+async function post(channelId: ChannelId, sender: UserId, text = '[Encrypted message]', at?: string) {
+  const { message } = await server
+    .store()
+    .messages.insert({ channelId, senderId: sender, text, encrypted: ENCRYPTED });
+  if (at === undefined) return message;
+  await server
+    .store()
+    .db.updateTable('messages')
+    .set({ created_at: at })
+    .where('id', '=', message.id)
+    .execute();
+  return { ...message, timestamp: at };
+}
+const setLastRead = (channelId: ChannelId, userId: UserId, at: string) =>
+  server
+    .store()
+    .db.updateTable('channel_members')
+    .set({ last_read: at })
+    .where('channel_id', '=', channelId)
+    .where('user_id', '=', userId)
+    .execute();
+
+describe('start-dm', () => {
+  it('gives both people the one conversation, its id the sorted ids joined by "_", made on first use', async () => {
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    const first = await startDm(ann!, bob!);
+    expect(first).toBe([ann!.id, bob!.id].sort().join('_'));
+    expect(await startDm(bob!, ann!)).toBe(first);
+    expect(await startDm(ann!, bob!)).toBe(first);
+
+    expect((await listOf(ann!)).dms).toEqual([
+      {
+        id: first,
+        otherId: bob!.id,
+        otherName: 'Bob',
+        lastMessage: null,
+        unread: 0,
+        createdAt: expect.any(String),
+        muted: false,
+      },
+    ]);
+    expect((await listOf(bob!)).dms).toMatchObject([{ id: first, otherId: ann!.id, otherName: 'Ann' }]);
+  });
+
+  it("puts both people's open sockets in the conversation at once", async () => {
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    const typing = nextEvent(bob!.socket, 'user-typing');
+    ann!.socket.emit('typing', dmId);
+    expect(await typing).toEqual({ channelId: dmId, userId: ann!.id, username: 'Ann' });
+  });
+
+  it('allows a chat with oneself and refuses an unknown user', async () => {
+    const [ann] = await people(server, 'Ann');
+    const self = await startDm(ann!, ann!);
+    expect(self).toBe(`${ann!.id}_${ann!.id}`);
+    expect((await listOf(ann!)).dms).toMatchObject([{ id: self, otherId: ann!.id, otherName: 'Ann' }]);
+    expect(await request(ann!.socket, 'start-dm', { targetId: 'c'.repeat(32) as UserId })).toEqual({
+      error: 'User not found',
+    });
+  });
+
+  it("started by someone the other has blocked, stays out of the blocker's list", async () => {
+    const [ann, pest] = await people(server, 'Ann', 'Pest');
+    await request(ann!.socket, 'block-user', { targetId: pest!.id });
+    const dmId = await startDm(pest!, ann!);
+    expect(dmId).toBe(dmChannelId(ann!.id, pest!.id));
+    expect((await listOf(pest!)).dms).toMatchObject([{ id: dmId }]);
+    expect((await listOf(ann!)).dms).toEqual([]);
+  });
+});
+
+describe('get-conversations', () => {
+  it('carries the last message, the unread count from others after the last read, and lists newest activity first', async () => {
+    const [ann, bob, carol] = await people(server, 'Ann', 'Bob', 'Carol');
+    await befriend(ann!, bob!);
+    await befriend(ann!, carol!);
+    // Made first, but its messages make it the newest.
+    const busy = await startDm(ann!, bob!);
+    const quiet = await startDm(ann!, carol!);
+    const group = await makeGroup(ann!, [bob!, carol!], 'Team');
+
+    const later = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+    await post(busy, bob!.id, 'seen', later(1));
+    await setLastRead(busy, ann!.id, later(1));
+    await post(busy, ann!.id, 'mine', later(2));
+    const newest = await post(busy, bob!.id, 'hello', later(3));
+    await post(group, bob!.id);
+
+    const list = await listOf(ann!);
+    expect(list.dms.map((d) => d.id)).toEqual([busy, quiet]);
+    const dm = list.dms[0]!;
+    expect(dm.lastMessage).toEqual(newest);
+    expect(dm.lastMessage?.encrypted).toEqual(ENCRYPTED);
+    // Bob's first message was read; Ann's own does not count.
+    expect(dm.unread).toBe(1);
+    expect(list.dms[1]).toMatchObject({ lastMessage: null, unread: 0 });
+    expect(list.groups).toEqual([
+      {
+        id: group,
+        name: 'Team',
+        description: '',
+        memberNames: ['Bob', 'Carol'],
+        creatorId: ann!.id,
+        memberCount: 3,
+        members: [ann!.id, bob!.id, carol!.id],
+        lastMessage: expect.objectContaining({ senderId: bob!.id }),
+        unread: 1,
+        createdAt: expect.any(String),
+        muted: false,
+      },
+    ]);
+    // Bob sees the same group named by the others.
+    expect((await listOf(bob!)).groups[0]).toMatchObject({ memberNames: ['Ann', 'Carol'], unread: 0 });
+  });
+
+  it('shows a conversation muted on the server as muted', async () => {
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    await server
+      .store()
+      .db.insertInto('muted_channels')
+      .values({ user_id: ann!.id, channel_id: dmId, created_at: new Date().toISOString() })
+      .execute();
+    expect((await listOf(ann!)).dms).toMatchObject([{ id: dmId, muted: true }]);
+    expect((await listOf(bob!)).dms).toMatchObject([{ id: dmId, muted: false }]);
+  });
+});
+
+describe('leave-conversation', () => {
+  it('hides a direct message for the one who deleted it until a new message arrives', async () => {
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    await post(dmId, bob!.id);
+    expect(await request(ann!.socket, 'leave-conversation', { channelId: dmId, type: 'dm' })).toEqual({
+      success: true,
+    });
+    expect((await listOf(ann!)).dms).toEqual([]);
+    expect((await listOf(bob!)).dms).toHaveLength(1);
+    await post(dmId, bob!.id, 'back');
+    expect((await listOf(ann!)).dms).toMatchObject([{ id: dmId, lastMessage: { text: 'back' } }]);
+
+    // Asking for the conversation again brings it back too.
+    await request(ann!.socket, 'leave-conversation', { channelId: dmId, type: 'dm' });
+    await startDm(ann!, bob!);
+    expect((await listOf(ann!)).dms).toMatchObject([{ id: dmId }]);
+  });
+
+  it('refuses conversations the user is not in and a type that does not fit the id', async () => {
+    const [ann, bob, eve] = await people(server, 'Ann', 'Bob', 'Eve');
+    await befriend(ann!, bob!);
+    const dmId = await startDm(ann!, bob!);
+    const group = await makeGroup(ann!, [bob!]);
+    const cases: Array<[Person, string, 'dm' | 'group', string]> = [
+      [eve!, dmId, 'dm', 'Conversation not found'],
+      [eve!, group, 'group', 'Group not found'],
+      [ann!, dmId, 'group', 'Conversation not found'],
+      [ann!, group, 'dm', 'Conversation not found'],
+      [ann!, 'g-nothing', 'group', 'Group not found'],
+    ];
+    for (const [who, channelId, type, error] of cases) {
+      expect(
+        await request(who.socket, 'leave-conversation', { channelId: asChannelId(channelId), type }),
+        `${channelId} ${type}`,
+      ).toEqual({ error });
+    }
+    expect((await listOf(ann!)).dms).toHaveLength(1);
+    expect((await listOf(bob!)).groups).toHaveLength(1);
+  });
+});
