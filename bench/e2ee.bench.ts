@@ -8,7 +8,13 @@ import { ZekoCiphers } from '../src/crypto/ciphers';
 import { concatBytes, randomBytes } from '../src/crypto/e2ee/bytes';
 import { rouletteFromSecret } from '../src/crypto/e2ee/bundles';
 import { deriveLayerKeys, deriveV3Key, layerDecrypt, layerEncrypt } from '../src/crypto/e2ee/layers';
-import { type RouletteBundle, decryptLayers, encryptLayers, encryptTextAt, rouletteDecryptV3 } from '../src/crypto/e2ee/roulette';
+import {
+  type RouletteBundle,
+  decryptLayers,
+  encryptLayers,
+  encryptTextAt,
+  rouletteDecryptV3,
+} from '../src/crypto/e2ee/roulette';
 import { type Spin, findSpinTs, spinRouletteV3 } from '../src/crypto/e2ee/spin';
 import { findChromium } from '../e2e/chromium';
 import { type Zeko, serveCryptoPage, steadyBundle } from '../e2e/support/crypto-page';
@@ -49,7 +55,9 @@ function table(head: string[], rows: (string | number)[][]): void {
   const all = [head, ...rows.map((r) => r.map(String))];
   const widths = head.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
-  console.log([line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...all.slice(1).map(line)].join('\n'));
+  console.log(
+    [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...all.slice(1).map(line)].join('\n'),
+  );
   console.log();
 }
 
@@ -66,10 +74,12 @@ async function textInNode(bundle: RouletteBundle, aesKey: CryptoKey): Promise<vo
     const [payload, e] = await timed(() => encryptTextAt(text, bundle, ts));
     const [, d] = await timed(() => rouletteDecryptV3(payload, bundle));
     const [ge, gd] = await aesGcm(aesKey, new TextEncoder().encode(text));
-    if (done++ >= 20) enc.push(e), dec.push(d), gcm.push(ge + gd); // the first 20 warm up
+    if (done++ >= 20) (enc.push(e), dec.push(d), gcm.push(ge + gd)); // the first 20 warm up
   }
   const base = quantile(gcm, 0.5);
-  console.log(`Text: a ${new TextEncoder().encode(text).length}-byte envelope, event thread in Node, ${N} seconds' spins\n`);
+  console.log(
+    `Text: a ${new TextEncoder().encode(text).length}-byte envelope, event thread in Node, ${N} seconds' spins\n`,
+  );
   table(
     ['operation', 'median µs', 'p95 µs', 'median ÷ AES-256-GCM enc+dec'],
     [
@@ -92,9 +102,18 @@ async function textInChromium(): Promise<void> {
         const z = (window as unknown as { zeko: Zeko }).zeko;
         const bundle = await z.fromPlainBundle(plain);
         const worker = z.createCryptoWorkerClient(() => new Worker(z.WORKER_URL, { type: 'module' }));
-        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         const bytes = new TextEncoder().encode(text);
-        const out = { wEnc: [] as number[], wDec: [] as number[], pEnc: [] as number[], pDec: [] as number[], gcm: [] as number[] };
+        const out = {
+          wEnc: [] as number[],
+          wDec: [] as number[],
+          pEnc: [] as number[],
+          pDec: [] as number[],
+          gcm: [] as number[],
+        };
         for (let i = 0; i < 220; i++) {
           let t = performance.now();
           const payload = await worker.send('encryptText', { text, keyBundle: plain })!;
@@ -110,18 +129,35 @@ async function textInChromium(): Promise<void> {
           const pDec = performance.now() - t;
           const iv = crypto.getRandomValues(new Uint8Array(12));
           t = performance.now();
-          await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes));
+          await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv },
+            key,
+            await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes),
+          );
           const gcm = performance.now() - t;
-          if (i === 0 && !crossOriginIsolated) throw new Error('the page needs cross-origin isolation for a fine clock');
-          if (i >= 20) out.wEnc.push(wEnc), out.wDec.push(wDec), out.pEnc.push(pEnc), out.pDec.push(pDec), out.gcm.push(gcm);
+          if (i === 0 && !crossOriginIsolated)
+            throw new Error('the page needs cross-origin isolation for a fine clock');
+          if (i >= 20)
+            (out.wEnc.push(wEnc),
+              out.wDec.push(wDec),
+              out.pEnc.push(pEnc),
+              out.pDec.push(pDec),
+              out.gcm.push(gcm));
         }
         return out;
       },
       { plain, text: envelope() },
     );
     const base = quantile(r.gcm, 0.5);
-    console.log(`Text: the same envelope in Chromium ${browser.version()}, ${r.wEnc.length} round trips on the real clock\n`);
-    const row = (name: string, xs: number[]) => [name, us(quantile(xs, 0.5)), us(quantile(xs, 0.95)), ratio(quantile(xs, 0.5), base)];
+    console.log(
+      `Text: the same envelope in Chromium ${browser.version()}, ${r.wEnc.length} round trips on the real clock\n`,
+    );
+    const row = (name: string, xs: number[]) => [
+      name,
+      us(quantile(xs, 0.5)),
+      us(quantile(xs, 0.95)),
+      ratio(quantile(xs, 0.5), base),
+    ];
     table(
       ['operation', 'median µs', 'p95 µs', 'median ÷ AES-256-GCM enc+dec'],
       [
@@ -146,7 +182,12 @@ const spinName = (spin: Spin): string =>
   ].join(', ');
 
 /** The seven layers one by one, outside the pipeline, each on the input it gets inside it. */
-async function layersAlone(data: Uint8Array, bundle: RouletteBundle, ts: number, spin: Spin): Promise<number> {
+async function layersAlone(
+  data: Uint8Array,
+  bundle: RouletteBundle,
+  ts: number,
+  spin: Spin,
+): Promise<number> {
   let total = 0;
   let cur: Uint8Array = data;
   const std: { iv: Uint8Array; mac: Uint8Array | null }[] = [];
@@ -163,7 +204,9 @@ async function layersAlone(data: Uint8Array, bundle: RouletteBundle, ts: number,
   const salts: Uint8Array[] = [];
   for (let i = 0; i < 3; i++) {
     const cipher = ZekoCiphers.CUSTOM_POOL[spin.custom[i]!]!;
-    const [out, t] = await timed(async () => cipher.encrypt(cur, await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id)));
+    const [out, t] = await timed(async () =>
+      cipher.encrypt(cur, await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id)),
+    );
     salts.push(out.subarray(0, 16));
     cur = out.subarray(16);
     total += t;
@@ -177,7 +220,9 @@ async function layersAlone(data: Uint8Array, bundle: RouletteBundle, ts: number,
   for (let i = 2; i >= 0; i--) {
     const cipher = ZekoCiphers.CUSTOM_POOL[spin.custom[i]!]!;
     const salted = concatBytes(salts[i]!, cur);
-    const [out, t] = await timed(async () => cipher.decrypt(salted, await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id)));
+    const [out, t] = await timed(async () =>
+      cipher.decrypt(salted, await deriveV3Key(bundle.hkdfKey, ts, 'custom', i, cipher.id)),
+    );
     cur = out;
     total += t;
   }
@@ -208,11 +253,28 @@ async function files(bundle: RouletteBundle, aesKey: CryptoKey): Promise<void> {
     const { ct, ...record } = payload;
     const [, dec] = await timed(() => decryptLayers(record, ct, bundle));
     const alone = await layersAlone(data, bundle, ts, spin);
-    rows.push([`${label}: ${spinName(spin)}`, sec(enc), sec(dec), sec(alone), ratio(enc + dec, alone), ratio(enc + dec, gcm)]);
+    rows.push([
+      `${label}: ${spinName(spin)}`,
+      sec(enc),
+      sec(dec),
+      sec(alone),
+      ratio(enc + dec, alone),
+      ratio(enc + dec, gcm),
+    ]);
   }
   rows.push(['AES-256-GCM encrypt + decrypt (baseline)', sec(gcmEnc), sec(gcmDec), '', '', '1.00×']);
   console.log('Files: 10 MiB, event thread in Node\n');
-  table(['spin', 'encrypt s', 'decrypt s', 'seven layers alone s', 'pipeline ÷ layers alone', 'round trip ÷ AES-256-GCM'], rows);
+  table(
+    [
+      'spin',
+      'encrypt s',
+      'decrypt s',
+      'seven layers alone s',
+      'pipeline ÷ layers alone',
+      'round trip ÷ AES-256-GCM',
+    ],
+    rows,
+  );
 }
 
 async function memory(bundle: RouletteBundle): Promise<void> {
@@ -221,7 +283,11 @@ async function memory(bundle: RouletteBundle): Promise<void> {
   const size = 10 * MiB;
   const ts = await findSpinTs(bundle.rouletteSeed, T0, (s) => !s.custom.includes(1));
   const data = randomBytes(size);
-  gc();
+  // Let the buffers of earlier sections be swept before taking the base line.
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
   const base = process.memoryUsage().arrayBuffers;
   const rssBase = process.memoryUsage().rss;
   let live = 0;
@@ -244,13 +310,23 @@ async function memory(bundle: RouletteBundle): Promise<void> {
   clearInterval(timer);
   if (back.length !== size) throw new Error('round trip lost bytes');
   const copies = (b: number) => (b / size).toFixed(2);
-  console.log(`Memory: a 10 MiB round trip (${spinName(await spinRouletteV3(bundle.rouletteSeed, ts))}), memory above the input itself\n`);
+  console.log(
+    `Memory: a 10 MiB round trip (${spinName(await spinRouletteV3(bundle.rouletteSeed, ts))}), memory above the input itself\n`,
+  );
   table(
     ['measure', 'MiB', 'copies of the file'],
     [
-      ['most alive at once, sampled every 1 ms while the layers wait on the crypto service', (live / MiB).toFixed(1), copies(live)],
+      [
+        'most alive at once, sampled every 1 ms while the layers wait on the crypto service',
+        (live / MiB).toFixed(1),
+        copies(live),
+      ],
       ['most alive at a layer boundary', (retained / MiB).toFixed(1), copies(retained)],
-      ['resident set growth (also counts buffers inside the crypto service; an upper bound)', (rss / MiB).toFixed(1), copies(rss)],
+      [
+        'resident set growth (also counts buffers inside the crypto service; an upper bound)',
+        (rss / MiB).toFixed(1),
+        copies(rss),
+      ],
     ],
   );
 }
@@ -259,6 +335,11 @@ export default async function bench(): Promise<void> {
   const bundle = await rouletteFromSecret(randomBytes(32));
   const aesKey = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const only = process.env.E2EE_BENCH?.split(',');
-  const parts = { text: () => textInNode(bundle, aesKey), worker: textInChromium, files: () => files(bundle, aesKey), memory: () => memory(bundle) };
+  const parts = {
+    text: () => textInNode(bundle, aesKey),
+    worker: textInChromium,
+    memory: () => memory(bundle),
+    files: () => files(bundle, aesKey),
+  };
   for (const [name, run] of Object.entries(parts)) if (!only || only.includes(name)) await run();
 }

@@ -19,7 +19,9 @@ async function open(page: Page): Promise<void> {
   await expect(page).toHaveTitle('ready');
 }
 
-test('the worker encrypts and decrypts texts and bytes, and agrees with the event thread both ways', async ({ page }) => {
+test('the worker encrypts and decrypts texts and bytes, and agrees with the event thread both ways', async ({
+  page,
+}) => {
   await open(page);
   const result = await page.evaluate(async (plain) => {
     const z = (window as unknown as { zeko: Zeko }).zeko;
@@ -38,10 +40,16 @@ test('the worker encrypts and decrypts texts and bytes, and agrees with the even
     const movedIn = copy.byteLength;
     const { ct, ...fileEnc } = file;
     const fileHere = await z.E2EE.rouletteDecryptBinaryV3(fileEnc, ct.slice(), bundle);
-    const back = await worker.send('decryptBinary', { bytes: ct, payload: fileEnc, keyBundle: plain }, [ct.buffer])!;
+    const back = await worker.send('decryptBinary', { bytes: ct, payload: fileEnc, keyBundle: plain }, [
+      ct.buffer,
+    ])!;
     const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
     const { ct: pageCt, ...pageEnc } = await z.E2EE.rouletteEncryptBinaryV3(bytes, bundle);
-    const pageFileBack = await worker.send('decryptBinary', { bytes: pageCt, payload: pageEnc, keyBundle: plain })!;
+    const pageFileBack = await worker.send('decryptBinary', {
+      bytes: pageCt,
+      payload: pageEnc,
+      keyBundle: plain,
+    })!;
     return {
       readHere,
       readThere,
@@ -71,7 +79,10 @@ test('an unknown request type is answered with an error naming it', async ({ pag
     const z = (window as unknown as { zeko: Zeko }).zeko;
     const worker = z.createCryptoWorkerClient(() => new Worker(z.WORKER_URL, { type: 'module' }));
     try {
-      await worker.send('shred' as 'encryptText', { text: '', keyBundle: { hkdfKeyRaw: [], rouletteSeed: [] } });
+      await worker.send('shred' as 'encryptText', {
+        text: '',
+        keyBundle: { hkdfKeyRaw: [], rouletteSeed: [] },
+      });
       return 'no error';
     } catch (err) {
       return `${(err as Error).message} / dead=${worker.dead}`;
@@ -80,7 +91,9 @@ test('an unknown request type is answered with an error naming it', async ({ pag
   expect(message).toBe('Unknown worker message type: shred / dead=false');
 });
 
-test('a missing worker script marks the client dead and everything runs on the event thread', async ({ page }) => {
+test('a missing worker script marks the client dead and everything runs on the event thread', async ({
+  page,
+}) => {
   await open(page);
   const warnings: string[] = [];
   page.on('console', (m) => {
@@ -131,6 +144,15 @@ test('a missing worker script marks the client dead and everything runs on the e
       keptKey: restarted.isNew === false && restarted.publicKey.x === publicKey.x,
     };
   }, plain);
-  expect(result).toEqual({ firstError: 'Worker failed', later: null, dead: true, made: 1, isNew: true, text: 'still private', file: true, keptKey: true });
+  expect(result).toEqual({
+    firstError: 'Worker failed',
+    later: null,
+    dead: true,
+    made: 1,
+    isNew: true,
+    text: 'still private',
+    file: true,
+    keptKey: true,
+  });
   expect(warnings.some((w) => w.startsWith('Crypto worker error:'))).toBe(true);
 });

@@ -25,7 +25,15 @@ const HTML = `<!doctype html><meta charset="utf-8"><title>crypto worker</title>
 <script type="module">import * as zeko from '/e2ee.js'; window.zeko = zeko; document.title = 'ready';</script>`;
 
 async function bundle(options: Parameters<typeof build>[0]): Promise<string> {
-  const out = await build({ bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent', ...options });
+  const out = await build({
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    ...options,
+  });
   return out.outputFiles![0]!.text;
 }
 
@@ -75,7 +83,8 @@ export async function steadyBundle(seconds = 600): Promise<PlainKeyBundle> {
     const secret = new Uint8Array(randomBytes(32));
     const { rouletteSeed } = await rouletteFromSecret(secret);
     let steady = true;
-    for (let ts = now - 2; ts < now + seconds && steady; ts++) steady = isFullSpin(await spinRouletteV3(rouletteSeed, ts));
+    for (let ts = now - 2; ts < now + seconds && steady; ts++)
+      steady = isFullSpin(await spinRouletteV3(rouletteSeed, ts));
     if (steady) return toPlainBundle({ hkdfKeyRaw: secret, rouletteSeed });
   }
 }

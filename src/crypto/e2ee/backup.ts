@@ -33,7 +33,13 @@ const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 /** The private JWK in its written member order. */
 export function toPrivateJwk(jwk: JsonWebKey): PrivateJwk {
   const { crv, d, kty, x, y } = jwk;
-  if (kty !== 'EC' || crv !== 'P-256' || typeof d !== 'string' || typeof x !== 'string' || typeof y !== 'string') {
+  if (
+    kty !== 'EC' ||
+    crv !== 'P-256' ||
+    typeof d !== 'string' ||
+    typeof x !== 'string' ||
+    typeof y !== 'string'
+  ) {
     throw new TypeError('Not an EC P-256 private key');
   }
   return { crv, d, ext: true, key_ops: ['deriveKey', 'deriveBits'], kty, x, y };
@@ -53,7 +59,11 @@ async function pinKey(pin: string, salt: Uint8Array<ArrayBuffer>): Promise<Crypt
 export async function sealWithPin(privateJwk: PrivateJwk, pin: string): Promise<PinBackup> {
   const salt = randomBytes(16);
   const iv = randomBytes(12);
-  const ct = await subtle().encrypt({ name: 'AES-GCM', iv }, await pinKey(pin, salt), utf8Encode(JSON.stringify(privateJwk)));
+  const ct = await subtle().encrypt(
+    { name: 'AES-GCM', iv },
+    await pinKey(pin, salt),
+    utf8Encode(JSON.stringify(privateJwk)),
+  );
   return { encrypted: toBase64(new Uint8Array(ct)), iv: toBase64(iv), salt: toBase64(salt) };
 }
 

@@ -41,7 +41,8 @@ export function jwkHash(jwk: { x?: unknown; y?: unknown }): string {
 }
 
 function coordinate(value: unknown, name: string): string {
-  if (typeof value !== 'string' || fromBase64Url(value).length !== 32) throw new TypeError(`${name}: expected a 32-byte base64url coordinate`);
+  if (typeof value !== 'string' || fromBase64Url(value).length !== 32)
+    throw new TypeError(`${name}: expected a 32-byte base64url coordinate`);
   return value;
 }
 
@@ -49,7 +50,14 @@ function coordinate(value: unknown, name: string): string {
 export function toPublicJwk(jwk: unknown): PublicJwk {
   const j = (typeof jwk === 'object' && jwk !== null ? jwk : {}) as Record<string, unknown>;
   if (j.kty !== 'EC' || j.crv !== 'P-256') throw new TypeError('jwk: expected an EC P-256 key');
-  return { crv: 'P-256', ext: true, key_ops: [], kty: 'EC', x: coordinate(j.x, 'jwk.x'), y: coordinate(j.y, 'jwk.y') };
+  return {
+    crv: 'P-256',
+    ext: true,
+    key_ops: [],
+    kty: 'EC',
+    x: coordinate(j.x, 'jwk.x'),
+    y: coordinate(j.y, 'jwk.y'),
+  };
 }
 
 export function importPublicKey(jwk: unknown): Promise<CryptoKey> {
@@ -57,15 +65,24 @@ export function importPublicKey(jwk: unknown): Promise<CryptoKey> {
 }
 
 /** The seed and HKDF input made from 32 secret bytes. */
-export async function rouletteFromSecret(secret: Bytes): Promise<{ hkdfKey: CryptoKey; rouletteSeed: Bytes }> {
+export async function rouletteFromSecret(
+  secret: Bytes,
+): Promise<{ hkdfKey: CryptoKey; rouletteSeed: Bytes }> {
   const hkdfKey = await importHkdfKey(secret);
   return { hkdfKey, rouletteSeed: await hkdf(hkdfKey, SALT, 'roulette-seed', 32) };
 }
 
 export async function pairwiseBundle(privateKey: CryptoKey, peerPublic: CryptoKey): Promise<KeyBundle> {
-  const secret = new Uint8Array(await subtle().deriveBits({ name: 'ECDH', public: peerPublic }, privateKey, 256));
+  const secret = new Uint8Array(
+    await subtle().deriveBits({ name: 'ECDH', public: peerPublic }, privateKey, 256),
+  );
   // The same 32 bytes as deriving an AES-256-GCM key from the ECDH directly, for one key agreement instead of two.
-  const legacyKey = await subtle().importKey('raw', secret, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt', 'wrapKey', 'unwrapKey']);
+  const legacyKey = await subtle().importKey('raw', secret, { name: 'AES-GCM' }, false, [
+    'encrypt',
+    'decrypt',
+    'wrapKey',
+    'unwrapKey',
+  ]);
   return { legacyKey, ...(await rouletteFromSecret(secret)), hkdfKeyRaw: secret };
 }
 

@@ -17,7 +17,8 @@ describe('base64', () => {
 
   it('round-trips every byte value at every length around a group', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    for (let n = 250; n <= 256; n++) expect(fromBase64(toBase64(all.subarray(0, n)))).toEqual(all.subarray(0, n));
+    for (let n = 250; n <= 256; n++)
+      expect(fromBase64(toBase64(all.subarray(0, n)))).toEqual(all.subarray(0, n));
   });
 
   it.each([

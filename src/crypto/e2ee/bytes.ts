@@ -122,7 +122,8 @@ export function concatBytes(...parts: Uint8Array[]): Bytes {
 export function randomBytes(length: number): Bytes {
   const out = new Uint8Array(length);
   // getRandomValues fills at most 65536 bytes per call.
-  for (let at = 0; at < length; at += 65536) globalThis.crypto.getRandomValues(out.subarray(at, Math.min(length, at + 65536)));
+  for (let at = 0; at < length; at += 65536)
+    globalThis.crypto.getRandomValues(out.subarray(at, Math.min(length, at + 65536)));
   return out;
 }
 
@@ -140,7 +141,8 @@ export function bytesFromList(list: unknown, length: number | undefined, what: s
   }
   const out = new Uint8Array(list.length);
   list.forEach((v, i) => {
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) throw new RangeError(`${what}: not a byte at ${i}`);
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255)
+      throw new RangeError(`${what}: not a byte at ${i}`);
     out[i] = v;
   });
   return out;

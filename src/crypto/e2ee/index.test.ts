@@ -45,7 +45,9 @@ describe('identity keys', () => {
   it('replaces a record that holds only one key with a new pair', async () => {
     const idb = new IDBFactory();
     const db = await openKeyStore(idb);
-    const half = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const half = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+      'deriveBits',
+    ])) as CryptoKeyPair;
     await new Promise((ok) => {
       const tx = db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).put({ id: 'kp-alice', publicKey: half.publicKey });
@@ -84,7 +86,9 @@ describe('pairwise bundles', () => {
     expect([ab.rouletteSeed, ab.hkdfKeyRaw]).toEqual([ba.rouletteSeed, ba.hkdfKeyRaw]);
     const iv = randomBytes(12);
     const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, ab.legacyKey, new Uint8Array([1, 2, 3]));
-    expect(new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, ba.legacyKey, ct))).toEqual(new Uint8Array([1, 2, 3]));
+    expect(new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, ba.legacyKey, ct))).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
   });
 
   it('caches by x and y only, and derives afresh after the pair changes', async () => {
@@ -102,7 +106,15 @@ describe('pairwise bundles', () => {
   it.each([
     ['not an object', 'key'],
     ['a wrong curve', { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' }],
-    ['a point off the curve', { kty: 'EC', crv: 'P-256', x: toBase64Url(new Uint8Array(32).fill(1)), y: toBase64Url(new Uint8Array(32).fill(2)) }],
+    [
+      'a point off the curve',
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: toBase64Url(new Uint8Array(32).fill(1)),
+        y: toBase64Url(new Uint8Array(32).fill(2)),
+      },
+    ],
   ])('refuses a peer key that is %s', async (_name, jwk) => {
     const a = await device('a');
     await expect(a.m.deriveSharedKey(jwk)).rejects.toThrow();
@@ -125,7 +137,9 @@ describe('direct messages', () => {
     const v1 = await legacyEncryptText('old one', bundle.legacyKey);
     expect(await b.m.decryptDM(v1, a.pub)).toBe('old one');
     expect(await b.m.decryptDM({ ...v1, v: 1 }, a.pub)).toBe('old one');
-    expect(b.log.warn).toHaveBeenLastCalledWith('E2EE: Received v1 message (weak encryption). Possible downgrade.');
+    expect(b.log.warn).toHaveBeenLastCalledWith(
+      'E2EE: Received v1 message (weak encryption). Possible downgrade.',
+    );
     const v2 = await rouletteEncrypt('older one', bundle);
     expect(await b.m.decryptDM(v2, a.pub)).toBe('older one');
     expect(b.log.warn).toHaveBeenLastCalledWith('E2EE: Received v2 message (older encryption).');
@@ -137,13 +151,16 @@ describe('direct messages', () => {
     await clockAt(bundle.rouletteSeed);
     const file = randomBytes(5000);
     const progress: number[] = [];
-    const { ct, ...fileEnc } = await a.m.encryptFileForDM(file.slice().buffer, b.pub, (d) => progress.push(d));
+    const { ct, ...fileEnc } = await a.m.encryptFileForDM(file.slice().buffer, b.pub, (d) =>
+      progress.push(d),
+    );
     expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(await b.m.decryptFileForDM(ct, fileEnc, a.pub)).toEqual(file);
 
     const iv = randomBytes(12);
     const v1Body = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, bundle.legacyKey, file);
-    for (const ivForm of [toBase64(iv), Array.from(iv)]) expect(await b.m.decryptFileForDM(v1Body, { iv: ivForm }, a.pub)).toEqual(file);
+    for (const ivForm of [toBase64(iv), Array.from(iv)])
+      expect(await b.m.decryptFileForDM(v1Body, { iv: ivForm }, a.pub)).toEqual(file);
 
     const v2 = await rouletteEncryptBinary(file, bundle);
     expect(await b.m.decryptFileForDM(v2.ct, { v: 2, ts: v2.ts, layers: v2.layers }, a.pub)).toEqual(file);
@@ -155,7 +172,10 @@ describe('group keys', () => {
     const [a, b, c] = [await device('a'), await device('b'), await device('c')];
     await a.m.createGroupKey('g-1');
     // c had no published key at creation, so c gets no entry.
-    const wrapped = { a: await a.m.wrapGroupKeyFor('g-1', a.pub), b: await a.m.wrapGroupKeyFor('g-1', b.pub) };
+    const wrapped = {
+      a: await a.m.wrapGroupKeyFor('g-1', a.pub),
+      b: await a.m.wrapGroupKeyFor('g-1', b.pub),
+    };
     expect(fromBase64(wrapped.b.wrapped).length).toBe(48);
     expect(fromBase64(wrapped.b.iv).length).toBe(12);
     return { a, b, c, wrapped };
@@ -175,7 +195,11 @@ describe('group keys', () => {
     await restarted.m.unwrapGroupKey('g-1', wrapped.a.wrapped, wrapped.a.iv, restarted.pub);
     expect(await restarted.m.decryptGroup(fromA, 'g-1')).toBe('hello group');
 
-    expect([c.m.hasGroupKey('g-1'), await c.m.decryptGroup(fromA, 'g-1'), await c.m.encryptGroup('x', 'g-1')]).toEqual([false, null, null]);
+    expect([
+      c.m.hasGroupKey('g-1'),
+      await c.m.decryptGroup(fromA, 'g-1'),
+      await c.m.encryptGroup('x', 'g-1'),
+    ]).toEqual([false, null, null]);
     await expect(c.m.unwrapGroupKey('g-1', wrapped.b.wrapped, wrapped.b.iv, a.pub)).rejects.toThrow();
   });
 
@@ -270,7 +294,9 @@ describe('key sync and PIN backup', () => {
   });
 
   it('fails to export without a pair', async () => {
-    await expect(createE2EE({ indexedDB: () => new IDBFactory() }).exportKeyPair()).rejects.toThrow('No key pair loaded');
+    await expect(createE2EE({ indexedDB: () => new IDBFactory() }).exportKeyPair()).rejects.toThrow(
+      'No key pair loaded',
+    );
   });
 
   it('restores with the right PIN on a new device, and fails on the tag with a wrong one', async () => {
@@ -286,7 +312,9 @@ describe('key sync and PIN backup', () => {
 
     expect(await fresh.m.restoreKeyFromBackup(backup, '123456', 'a')).toEqual(a.pub);
     await clockAt((await b.m.deriveSharedKey(a.pub)).rouletteSeed);
-    expect(await fresh.m.decryptDM(await b.m.encryptDM('for the old key', a.pub), b.pub)).toBe('for the old key');
+    expect(await fresh.m.decryptDM(await b.m.encryptDM('for the old key', a.pub), b.pub)).toBe(
+      'for the old key',
+    );
   });
 
   it.each([
@@ -298,7 +326,8 @@ describe('key sync and PIN backup', () => {
   });
 
   it('refuses to back up without a pair', async () => {
-    await expect(createE2EE({ indexedDB: () => new IDBFactory() }).backupKeyWithPin('123456')).rejects.toThrow('No key pair');
+    await expect(
+      createE2EE({ indexedDB: () => new IDBFactory() }).backupKeyWithPin('123456'),
+    ).rejects.toThrow('No key pair');
   });
 });
-

@@ -2,7 +2,15 @@
 // group keys, and the roulette over texts and files. The page creates one instance (`E2EE`);
 // the crypto worker imports the same roulette operations and never opens the key store.
 import { fromBase64, randomBytes, toBase64 } from './bytes';
-import { type KeyBundle, type PublicJwk, groupBundle, importPublicKey, jwkHash, pairwiseBundle, toPublicJwk } from './bundles';
+import {
+  type KeyBundle,
+  type PublicJwk,
+  groupBundle,
+  importPublicKey,
+  jwkHash,
+  pairwiseBundle,
+  toPublicJwk,
+} from './bundles';
 import { type PinBackup, PIN_MIN_LENGTH, SYNC_TAG, openWithPin, sealWithPin, toPrivateJwk } from './backup';
 import { type IdentityRecord, openKeyStore, readRecord, recordId, writeRecord } from './keystore';
 import { CHACHA_AVAILABLE } from './layers';
@@ -117,7 +125,9 @@ export function createE2EE(options: E2EEOptions = {}) {
     }
     const b = await bundle();
     if (!b) return null;
-    return version === 2 ? rouletteDecryptBinary(fileMeta, encryptedBuf, b) : rouletteDecryptBinaryV3(fileMeta, encryptedBuf, b, onProgress);
+    return version === 2
+      ? rouletteDecryptBinary(fileMeta, encryptedBuf, b)
+      : rouletteDecryptBinaryV3(fileMeta, encryptedBuf, b, onProgress);
   }
 
   const module = {
@@ -133,7 +143,8 @@ export function createE2EE(options: E2EEOptions = {}) {
         await storePair(userId, pair);
         isNew = true;
       }
-      if (!CHACHA_AVAILABLE) log.warn('E2EE: ChaCha20-Poly1305 unavailable, the ChaCha20 ciphers will be skipped');
+      if (!CHACHA_AVAILABLE)
+        log.warn('E2EE: ChaCha20-Poly1305 unavailable, the ChaCha20 ciphers will be skipped');
       return { publicKey: myPublicJwk!, isNew };
     },
 
@@ -180,9 +191,18 @@ export function createE2EE(options: E2EEOptions = {}) {
       return { wrapped: toBase64(new Uint8Array(wrapped)), iv: toBase64(iv) };
     },
 
-    async unwrapGroupKey(groupId: string, wrapped64: string, iv64: string, wrapperJwk: unknown): Promise<CryptoKey> {
+    async unwrapGroupKey(
+      groupId: string,
+      wrapped64: string,
+      iv64: string,
+      wrapperJwk: unknown,
+    ): Promise<CryptoKey> {
       const bundle = await module.deriveSharedKey(wrapperJwk);
-      const raw = await subtle().decrypt({ name: 'AES-GCM', iv: fromBase64(iv64) }, bundle.legacyKey, fromBase64(wrapped64));
+      const raw = await subtle().decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv64) },
+        bundle.legacyKey,
+        fromBase64(wrapped64),
+      );
       if (raw.byteLength !== 32) throw new RangeError('Wrapped group key is not 32 bytes');
       const key = await subtle().importKey('raw', raw, { name: 'AES-GCM' }, true, ['encrypt', 'decrypt']);
       groupKeyCache.set(groupId, key);
@@ -210,22 +230,52 @@ export function createE2EE(options: E2EEOptions = {}) {
       return groupKeyCache.has(groupId);
     },
 
-    async encryptFileForDM(fileArrayBuffer: FileInput, peerJwk: unknown, onProgress?: Progress): Promise<FilePayloadV3> {
+    async encryptFileForDM(
+      fileArrayBuffer: FileInput,
+      peerJwk: unknown,
+      onProgress?: Progress,
+    ): Promise<FilePayloadV3> {
       return rouletteEncryptBinaryV3(fileArrayBuffer, await module.deriveSharedKey(peerJwk), onProgress);
     },
 
-    async decryptFileForDM(encryptedBuf: FileInput, fileMeta: unknown, peerJwk: unknown, onProgress?: Progress): Promise<Uint8Array> {
+    async decryptFileForDM(
+      encryptedBuf: FileInput,
+      fileMeta: unknown,
+      peerJwk: unknown,
+      onProgress?: Progress,
+    ): Promise<Uint8Array> {
       const bundle = await module.deriveSharedKey(peerJwk);
-      return (await decryptFile(encryptedBuf, fileMeta, () => bundle.legacyKey, async () => bundle, onProgress))!;
+      return (await decryptFile(
+        encryptedBuf,
+        fileMeta,
+        () => bundle.legacyKey,
+        async () => bundle,
+        onProgress,
+      ))!;
     },
 
-    async encryptFileForGroup(fileArrayBuffer: FileInput, groupId: string, onProgress?: Progress): Promise<FilePayloadV3 | null> {
+    async encryptFileForGroup(
+      fileArrayBuffer: FileInput,
+      groupId: string,
+      onProgress?: Progress,
+    ): Promise<FilePayloadV3 | null> {
       const bundle = await module.getGroupRoulette(groupId);
       return bundle ? rouletteEncryptBinaryV3(fileArrayBuffer, bundle, onProgress) : null;
     },
 
-    async decryptFileForGroup(encryptedBuf: FileInput, fileMeta: unknown, groupId: string, onProgress?: Progress): Promise<Uint8Array | null> {
-      return decryptFile(encryptedBuf, fileMeta, () => groupKeyCache.get(groupId) ?? null, () => module.getGroupRoulette(groupId), onProgress);
+    async decryptFileForGroup(
+      encryptedBuf: FileInput,
+      fileMeta: unknown,
+      groupId: string,
+      onProgress?: Progress,
+    ): Promise<Uint8Array | null> {
+      return decryptFile(
+        encryptedBuf,
+        fileMeta,
+        () => groupKeyCache.get(groupId) ?? null,
+        () => module.getGroupRoulette(groupId),
+        onProgress,
+      );
     },
 
     async deriveSharedKey(peerJwk: unknown): Promise<KeyBundle> {
@@ -252,7 +302,10 @@ export function createE2EE(options: E2EEOptions = {}) {
 
     async exportKeyPair(): Promise<string> {
       const pair = requirePair();
-      return JSON.stringify({ t: SYNC_TAG, k: toPrivateJwk(await subtle().exportKey('jwk', pair.privateKey)) });
+      return JSON.stringify({
+        t: SYNC_TAG,
+        k: toPrivateJwk(await subtle().exportKey('jwk', pair.privateKey)),
+      });
     },
 
     async importKeyPair(json: string, userId: string): Promise<PublicJwk> {
@@ -271,7 +324,8 @@ export function createE2EE(options: E2EEOptions = {}) {
     async backupKeyWithPin(pin: string): Promise<PinBackup> {
       const pair = keyPair;
       if (!pair) throw new Error('No key pair');
-      if (typeof pin !== 'string' || pin.length < PIN_MIN_LENGTH) throw new Error('PIN must be at least 6 digits');
+      if (typeof pin !== 'string' || pin.length < PIN_MIN_LENGTH)
+        throw new Error('PIN must be at least 6 digits');
       return sealWithPin(toPrivateJwk(await subtle().exportKey('jwk', pair.privateKey)), pin);
     },
 

@@ -25,7 +25,8 @@ export function openKeyStore(idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, DB_VERSION);
     req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE, { keyPath: 'id' });
+      if (!req.result.objectStoreNames.contains(STORE))
+        req.result.createObjectStore(STORE, { keyPath: 'id' });
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('Key store could not be opened'));
@@ -34,7 +35,9 @@ export function openKeyStore(idb: IDBFactory): Promise<IDBDatabase> {
 }
 
 export function readRecord(db: IDBDatabase, id: string): Promise<IdentityRecord | undefined> {
-  return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(id) as IDBRequest<IdentityRecord | undefined>);
+  return request(
+    db.transaction(STORE, 'readonly').objectStore(STORE).get(id) as IDBRequest<IdentityRecord | undefined>,
+  );
 }
 
 /** Resolves once the write is committed. */

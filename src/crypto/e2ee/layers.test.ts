@@ -7,35 +7,55 @@ import { CIPHER_POOL, SALT, SALT_V3 } from './pool';
 
 const secret = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
 const TS = 1_766_000_000;
-const nodeHkdf = (salt: Uint8Array, info: string, len: number) => new Uint8Array(hkdfSync('sha256', secret, salt, info, len));
+const nodeHkdf = (salt: Uint8Array, info: string, len: number) =>
+  new Uint8Array(hkdfSync('sha256', secret, salt, info, len));
 
 describe('standard layers', () => {
-  it.each(CIPHER_POOL.map((spec) => [spec.id, spec] as const))('entry %i round-trips and has the sizes of its kind', async (_id, spec) => {
-    const key = await importHkdfKey(secret);
-    const { encKey, hmacKey } = await deriveLayerKeys(key, TS, spec, 1);
-    for (const n of [0, 1, 15, 16, 17, 1000]) {
-      const data = randomBytes(n);
-      const copy = data.slice();
-      const out = await layerEncrypt(data, encKey, hmacKey, spec);
-      expect(out.iv.length).toBe(spec.ivLen);
-      const expectedLen = spec.alg === 'AES-CBC' ? 16 * (Math.floor(n / 16) + 1) : spec.alg === 'AES-CTR' ? n : n + 16;
-      expect(out.ct.length).toBe(expectedLen);
-      const hash = spec.extraHmac ?? spec.hmac;
-      expect(out.mac?.length ?? null).toBe(hash ? { 'SHA-256': 32, 'SHA-384': 48, 'SHA-512': 64 }[hash] : null);
-      expect(await layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, spec)).toEqual(copy);
-      expect(data).toEqual(copy);
-    }
-  });
+  it.each(CIPHER_POOL.map((spec) => [spec.id, spec] as const))(
+    'entry %i round-trips and has the sizes of its kind',
+    async (_id, spec) => {
+      const key = await importHkdfKey(secret);
+      const { encKey, hmacKey } = await deriveLayerKeys(key, TS, spec, 1);
+      for (const n of [0, 1, 15, 16, 17, 1000]) {
+        const data = randomBytes(n);
+        const copy = data.slice();
+        const out = await layerEncrypt(data, encKey, hmacKey, spec);
+        expect(out.iv.length).toBe(spec.ivLen);
+        const expectedLen =
+          spec.alg === 'AES-CBC' ? 16 * (Math.floor(n / 16) + 1) : spec.alg === 'AES-CTR' ? n : n + 16;
+        expect(out.ct.length).toBe(expectedLen);
+        const hash = spec.extraHmac ?? spec.hmac;
+        expect(out.mac?.length ?? null).toBe(
+          hash ? { 'SHA-256': 32, 'SHA-384': 48, 'SHA-512': 64 }[hash] : null,
+        );
+        expect(await layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, spec)).toEqual(copy);
+        expect(data).toEqual(copy);
+      }
+    },
+  );
 
   it('keys standard layers by "layer-{i}-{ts}-{id}" and MACs iv ‖ ct under "hmac-{i}-{ts}-{id}", salted with SALT', async () => {
     const spec = CIPHER_POOL[7]!; // AES-CTR-256 with HMAC-SHA-384
     const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, spec, 2);
     const data = randomBytes(100);
     const out = await layerEncrypt(data, encKey, hmacKey, spec);
-    const oracleKey = await crypto.subtle.importKey('raw', nodeHkdf(SALT, `layer-2-${TS}-7`, 32), 'AES-CTR', false, ['decrypt']);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-CTR', counter: out.iv, length: 64 }, oracleKey, out.ct);
+    const oracleKey = await crypto.subtle.importKey(
+      'raw',
+      nodeHkdf(SALT, `layer-2-${TS}-7`, 32),
+      'AES-CTR',
+      false,
+      ['decrypt'],
+    );
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-CTR', counter: out.iv, length: 64 },
+      oracleKey,
+      out.ct,
+    );
     expect(new Uint8Array(plain)).toEqual(data);
-    const mac = createHmac('sha384', nodeHkdf(SALT, `hmac-2-${TS}-7`, 32)).update(out.iv).update(out.ct).digest();
+    const mac = createHmac('sha384', nodeHkdf(SALT, `hmac-2-${TS}-7`, 32))
+      .update(out.iv)
+      .update(out.ct)
+      .digest();
     expect(out.mac).toEqual(new Uint8Array(mac));
   });
 
@@ -51,7 +71,9 @@ describe('standard layers', () => {
     const out = await layerEncrypt(randomBytes(40), encKey, hmacKey, spec);
     expect(out.ct.length).toBe(56);
     expect(out.mac?.length).toBe(32);
-    await expect(layerDecrypt(out.ct, out.iv, null, encKey, hmacKey, spec)).rejects.toThrow('HMAC expected but mac is missing');
+    await expect(layerDecrypt(out.ct, out.iv, null, encKey, hmacKey, spec)).rejects.toThrow(
+      'HMAC expected but mac is missing',
+    );
   });
 
   it('takes the need for a MAC from the pool entry: a mac on an AEAD layer is ignored', async () => {
@@ -66,7 +88,9 @@ describe('standard layers', () => {
     const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, spec, 0);
     const out = await layerEncrypt(randomBytes(20), encKey, hmacKey, spec);
     out.ct[out.ct.length - 1]! ^= 1;
-    await expect(layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, spec)).rejects.toThrow('HMAC verification failed');
+    await expect(layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, spec)).rejects.toThrow(
+      'HMAC verification failed',
+    );
   });
 });
 
@@ -75,7 +99,9 @@ describe('key derivation', () => {
     ['custom', 2, 5],
     ['scramble', 0, 3],
   ] as const)('derives %s keys under SALT_V3 with "{prefix}-{i}-{ts}-{cipherId}"', async (prefix, i, id) => {
-    expect(await deriveV3Key(await importHkdfKey(secret), TS, prefix, i, id)).toEqual(nodeHkdf(SALT_V3, `${prefix}-${i}-${TS}-${id}`, 32));
+    expect(await deriveV3Key(await importHkdfKey(secret), TS, prefix, i, id)).toEqual(
+      nodeHkdf(SALT_V3, `${prefix}-${i}-${TS}-${id}`, 32),
+    );
   });
 
   it('derives the roulette seed under SALT with "roulette-seed"', async () => {
@@ -87,4 +113,3 @@ describe('key derivation', () => {
     expect(new TextDecoder().decode(SALT_V3)).toBe('tazu-spinwhirl-3');
   });
 });
-

@@ -8,12 +8,17 @@ import { type CipherSpec, SALT, SALT_V3, layerHmacHash } from './pool';
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 
 /** Whether the ChaCha20-Poly1305 entries may be picked; peers must agree on it. */
-export const CHACHA_AVAILABLE = typeof chacha20poly1305 === 'function' && typeof xchacha20poly1305 === 'function';
+export const CHACHA_AVAILABLE =
+  typeof chacha20poly1305 === 'function' && typeof xchacha20poly1305 === 'function';
 const ascii = new TextEncoder();
 
 /** HKDF-SHA-256 over the bundle's input key. */
 export async function hkdf(ikm: CryptoKey, salt: Bytes, info: string, length: number): Promise<Bytes> {
-  const bits = await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info: ascii.encode(info) }, ikm, length * 8);
+  const bits = await subtle().deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt, info: ascii.encode(info) },
+    ikm,
+    length * 8,
+  );
   return new Uint8Array(bits);
 }
 
@@ -27,7 +32,12 @@ export interface LayerKeys {
   hmacKey: CryptoKey | null;
 }
 
-export async function deriveLayerKeys(hkdfKey: CryptoKey, ts: number, spec: CipherSpec, layerIndex: number): Promise<LayerKeys> {
+export async function deriveLayerKeys(
+  hkdfKey: CryptoKey,
+  ts: number,
+  spec: CipherSpec,
+  layerIndex: number,
+): Promise<LayerKeys> {
   const hash = layerHmacHash(spec);
   const [raw, macRaw] = await Promise.all([
     hkdf(hkdfKey, SALT, `layer-${layerIndex}-${ts}-${spec.id}`, spec.bits / 8),
@@ -35,13 +45,21 @@ export async function deriveLayerKeys(hkdfKey: CryptoKey, ts: number, spec: Ciph
   ]);
   const [encKey, hmacKey] = await Promise.all([
     spec.chacha ? raw : subtle().importKey('raw', raw, { name: spec.alg }, false, ['encrypt', 'decrypt']),
-    hash && macRaw ? subtle().importKey('raw', macRaw, { name: 'HMAC', hash }, false, ['sign', 'verify']) : null,
+    hash && macRaw
+      ? subtle().importKey('raw', macRaw, { name: 'HMAC', hash }, false, ['sign', 'verify'])
+      : null,
   ]);
   return { encKey, hmacKey };
 }
 
 /** 32 key bytes for a custom layer ("custom") or the scramble ("scramble"). */
-export function deriveV3Key(hkdfKey: CryptoKey, ts: number, prefix: 'custom' | 'scramble', layerIdx: number, cipherId: number): Promise<Bytes> {
+export function deriveV3Key(
+  hkdfKey: CryptoKey,
+  ts: number,
+  prefix: 'custom' | 'scramble',
+  layerIdx: number,
+  cipherId: number,
+): Promise<Bytes> {
   return hkdf(hkdfKey, SALT_V3, `${prefix}-${layerIdx}-${ts}-${cipherId}`, 32);
 }
 
@@ -78,7 +96,12 @@ export interface LayerOutput {
   mac: Bytes | null;
 }
 
-export async function layerEncrypt(data: Uint8Array, encKey: CryptoKey | Bytes, hmacKey: CryptoKey | null, spec: CipherSpec): Promise<LayerOutput> {
+export async function layerEncrypt(
+  data: Uint8Array,
+  encKey: CryptoKey | Bytes,
+  hmacKey: CryptoKey | null,
+  spec: CipherSpec,
+): Promise<LayerOutput> {
   const iv = randomBytes(spec.ivLen);
   const input = asBytes(data);
   let ct: Bytes = spec.chacha
@@ -117,7 +140,8 @@ export async function layerDecrypt(
     const signed = new Uint8Array(iv.length + ct.length);
     signed.set(iv);
     signed.set(ct, iv.length);
-    if (!(await subtle().verify('HMAC', hmacKey, asBytes(mac), signed))) throw new Error('HMAC verification failed');
+    if (!(await subtle().verify('HMAC', hmacKey, asBytes(mac), signed)))
+      throw new Error('HMAC verification failed');
   }
   if (spec.chacha) return chachaOf(spec, rawKey(encKey), ivBytes).decrypt(body);
   return new Uint8Array(await subtle().decrypt(aesParams(spec, ivBytes), aesKey(encKey), body));
@@ -135,7 +159,11 @@ export interface ReadStdEntry {
 }
 
 /** The keys of standard layers 0, 1, 2, derived side by side. */
-export function deriveStandardKeys(hkdfKey: CryptoKey, ts: number, specs: readonly CipherSpec[]): Promise<LayerKeys[]> {
+export function deriveStandardKeys(
+  hkdfKey: CryptoKey,
+  ts: number,
+  specs: readonly CipherSpec[],
+): Promise<LayerKeys[]> {
   return Promise.all(specs.slice(0, 3).map((spec, i) => deriveLayerKeys(hkdfKey, ts, spec, i)));
 }
 

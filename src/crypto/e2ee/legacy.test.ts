@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64, randomBytes } from './bytes';
 import { rouletteFromSecret } from './bundles';
 import { decryptStandardLayers, deriveStandardKeys, readStdEntries } from './layers';
-import { legacyDecryptFileWithKey, legacyDecryptText, legacyEncryptText, payloadVersion, rouletteDecrypt, rouletteDecryptBinary, rouletteEncrypt, rouletteEncryptBinary } from './legacy';
+import {
+  legacyDecryptFileWithKey,
+  legacyDecryptText,
+  legacyEncryptText,
+  payloadVersion,
+  rouletteDecrypt,
+  rouletteDecryptBinary,
+  rouletteEncrypt,
+  rouletteEncryptBinary,
+} from './legacy';
 import { rouletteEncryptV3 } from './roulette';
 import { findSpinTs, spinRoulette, spinRouletteV3 } from './spin';
 
@@ -32,7 +41,10 @@ describe('version dispatch', () => {
 
 describe('version 1', () => {
   it('reads texts and files, the file iv as base64 or as byte values', async () => {
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const { ct, iv } = await legacyEncryptText('plain old', key);
     expect(fromBase64(iv).length).toBe(12);
     expect(await legacyDecryptText(ct, iv, key)).toBe('plain old');
@@ -55,7 +67,9 @@ describe('version 2', () => {
     expect(await rouletteDecrypt(JSON.parse(JSON.stringify(payload)), bundle)).toBe('three layers');
     const file = randomBytes(3000);
     const enc = await rouletteEncryptBinary(file, bundle);
-    expect(await rouletteDecryptBinary({ v: 2, ts: enc.ts, layers: enc.layers }, enc.ct, bundle)).toEqual(file);
+    expect(await rouletteDecryptBinary({ v: 2, ts: enc.ts, layers: enc.layers }, enc.ct, bundle)).toEqual(
+      file,
+    );
   });
 
   it('fails a layer that lost its mac', async () => {
@@ -82,7 +96,12 @@ describe('version 2', () => {
     const v3 = await rouletteEncryptV3('shared second', bundle);
     expect(v3.ts).toBe(v2.ts);
     const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
-    const plain = await decryptStandardLayers(fromBase64(v2.ct), spin.standard, readStdEntries(v2.layers, 'layers'), await deriveStandardKeys(bundle.hkdfKey, ts, spin.standard));
+    const plain = await decryptStandardLayers(
+      fromBase64(v2.ct),
+      spin.standard,
+      readStdEntries(v2.layers, 'layers'),
+      await deriveStandardKeys(bundle.hkdfKey, ts, spin.standard),
+    );
     expect(new TextDecoder().decode(plain)).toBe('shared second');
   });
 });

@@ -1,8 +1,23 @@
 // Older payloads, still read so that old history stays readable.
 //   v1 text: {ct: AES-256-GCM ciphertext ‖ tag, iv(12)}, v absent or 1; v1 file: body = ct ‖ tag, fileEnc.iv
 //   v2 text: {v: 2, ts, layers: [{iv, mac?}×3], ct}; v2 file: body = ct, fileEnc {v: 2, ts, layers}
-import { type Bytes, asBytes, bytesFromList, fromBase64, randomBytes, toBase64, utf8Decode, utf8Encode } from './bytes';
-import { type StdEntry, decryptStandardLayers, deriveStandardKeys, encryptStandardLayers, readStdEntries } from './layers';
+import {
+  type Bytes,
+  asBytes,
+  bytesFromList,
+  fromBase64,
+  randomBytes,
+  toBase64,
+  utf8Decode,
+  utf8Encode,
+} from './bytes';
+import {
+  type StdEntry,
+  decryptStandardLayers,
+  deriveStandardKeys,
+  encryptStandardLayers,
+  readStdEntries,
+} from './layers';
 import { type RouletteBundle, nowTs } from './roulette';
 import { checkTs, spinRoulette } from './spin';
 
@@ -45,9 +60,20 @@ export async function legacyDecryptText(ct64: string, iv64: string, aesKey: Cryp
 }
 
 /** `iv` comes as base64 text or as a list of byte values. */
-export async function legacyDecryptFileWithKey(encryptedBuf: Uint8Array | ArrayBuffer, iv: unknown, aesKey: CryptoKey): Promise<Bytes> {
-  const ivBytes = typeof iv === 'string' ? fromBase64(iv) : iv instanceof Uint8Array ? asBytes(iv) : bytesFromList(iv, undefined, 'iv');
-  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: ivBytes }, aesKey, asBytes(encryptedBuf)));
+export async function legacyDecryptFileWithKey(
+  encryptedBuf: Uint8Array | ArrayBuffer,
+  iv: unknown,
+  aesKey: CryptoKey,
+): Promise<Bytes> {
+  const ivBytes =
+    typeof iv === 'string'
+      ? fromBase64(iv)
+      : iv instanceof Uint8Array
+        ? asBytes(iv)
+        : bytesFromList(iv, undefined, 'iv');
+  return new Uint8Array(
+    await subtle().decrypt({ name: 'AES-GCM', iv: ivBytes }, aesKey, asBytes(encryptedBuf)),
+  );
 }
 
 async function threeLayers(rouletteSeed: Uint8Array, ts: number) {
@@ -56,10 +82,17 @@ async function threeLayers(rouletteSeed: Uint8Array, ts: number) {
   return specs;
 }
 
-async function encryptV2(data: Uint8Array, bundle: RouletteBundle): Promise<{ ts: number; layers: StdEntry[]; ct: Bytes }> {
+async function encryptV2(
+  data: Uint8Array,
+  bundle: RouletteBundle,
+): Promise<{ ts: number; layers: StdEntry[]; ct: Bytes }> {
   const ts = nowTs();
   const specs = await threeLayers(bundle.rouletteSeed, ts);
-  const { entries, out } = await encryptStandardLayers(data, specs, await deriveStandardKeys(bundle.hkdfKey, ts, specs));
+  const { entries, out } = await encryptStandardLayers(
+    data,
+    specs,
+    await deriveStandardKeys(bundle.hkdfKey, ts, specs),
+  );
   return { ts, layers: entries, ct: out };
 }
 
@@ -82,10 +115,17 @@ export async function rouletteDecrypt(payload: unknown, keyBundle: RouletteBundl
   return utf8Decode(await decryptV2(payload, fromBase64(ct), keyBundle));
 }
 
-export async function rouletteEncryptBinary(dataBytes: Uint8Array | ArrayBuffer, keyBundle: RouletteBundle): Promise<FilePayloadV2> {
+export async function rouletteEncryptBinary(
+  dataBytes: Uint8Array | ArrayBuffer,
+  keyBundle: RouletteBundle,
+): Promise<FilePayloadV2> {
   return { v: 2, ...(await encryptV2(asBytes(dataBytes), keyBundle)) };
 }
 
-export function rouletteDecryptBinary(fileMeta: unknown, ctBytes: Uint8Array | ArrayBuffer, keyBundle: RouletteBundle): Promise<Bytes> {
+export function rouletteDecryptBinary(
+  fileMeta: unknown,
+  ctBytes: Uint8Array | ArrayBuffer,
+  keyBundle: RouletteBundle,
+): Promise<Bytes> {
   return decryptV2(fileMeta, asBytes(ctBytes), keyBundle);
 }

@@ -25,7 +25,9 @@ async function makePairwise(): Promise<KeyBundle> {
   return pairwiseBundle(a.privateKey, b.publicKey);
 }
 async function makeGroup(): Promise<KeyBundle> {
-  return groupBundle(await subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']));
+  return groupBundle(
+    await subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']),
+  );
 }
 const bundles = { pairwise: await makePairwise(), group: await makeGroup() };
 const kinds = Object.keys(bundles) as (keyof typeof bundles)[];
@@ -49,14 +51,17 @@ const texts: [string, string][] = [
 ];
 
 describe('text roulette', () => {
-  it.each(kinds.flatMap((k) => texts.map(([name, text]) => [k, name, text] as const)))('%s bundle: %s text round-trips', async (kind, _name, text) => {
-    const bundle = bundles[kind];
-    const ts = await atFullSpin(bundle);
-    const payload = await rouletteEncryptV3(text, bundle);
-    expect(Object.keys(payload)).toEqual(['v', 'ts', 'std', 'cst', 'scr', 'ct']);
-    expect(payload).toMatchObject({ v: 3, ts, scr: {} });
-    expect(await rouletteDecryptV3(JSON.parse(JSON.stringify(payload)), bundle)).toBe(text);
-  });
+  it.each(kinds.flatMap((k) => texts.map(([name, text]) => [k, name, text] as const)))(
+    '%s bundle: %s text round-trips',
+    async (kind, _name, text) => {
+      const bundle = bundles[kind];
+      const ts = await atFullSpin(bundle);
+      const payload = await rouletteEncryptV3(text, bundle);
+      expect(Object.keys(payload)).toEqual(['v', 'ts', 'std', 'cst', 'scr', 'ct']);
+      expect(payload).toMatchObject({ v: 3, ts, scr: {} });
+      expect(await rouletteDecryptV3(JSON.parse(JSON.stringify(payload)), bundle)).toBe(text);
+    },
+  );
 
   it('records each layer as its cipher needs: iv of ivLen bytes, mac only with an HMAC key, 16-byte salts', async () => {
     const bundle = bundles.pairwise;
@@ -79,28 +84,41 @@ describe('text roulette', () => {
     expect(a.ct).not.toBe(b.ct);
     expect(a.std[0]!.iv).not.toBe(b.std[0]!.iv);
     vi.setSystemTime((ts + 30 * 86400) * 1000);
-    expect([await rouletteDecryptV3(a, bundle), await rouletteDecryptV3(b, bundle)]).toEqual(['same', 'same']);
+    expect([await rouletteDecryptV3(a, bundle), await rouletteDecryptV3(b, bundle)]).toEqual([
+      'same',
+      'same',
+    ]);
   });
 });
 
 describe('byte roulette', () => {
   const sizes = [0, 1, 1 << 20];
-  it.each(kinds.flatMap((k) => sizes.map((n) => [k, n] as const)))('%s bundle: %i bytes round-trip with progress 1..7 each way', async (kind, n) => {
-    const bundle = bundles[kind];
-    const ts = await atFullSpin(bundle);
-    const data = randomBytes(n);
-    const copy = data.slice();
-    const seen: [number, number][] = [];
-    const payload = await rouletteEncryptBinaryV3(data.buffer, bundle, (done, total) => seen.push([done, total]));
-    expect(payload).toMatchObject({ v: 3, ts, scr: {} });
-    expect(payload.ct).toBeInstanceOf(Uint8Array);
-    expect(data).toEqual(copy);
-    const { ct, ...fileEnc } = payload;
-    const back = await rouletteDecryptBinaryV3(JSON.parse(JSON.stringify(fileEnc)), ct, bundle, (done, total) => seen.push([done, total]));
-    expect(back).toEqual(copy);
-    const steps = [1, 2, 3, 4, 5, 6, 7].map((d) => [d, 7]);
-    expect(seen).toEqual([...steps, ...steps]);
-  });
+  it.each(kinds.flatMap((k) => sizes.map((n) => [k, n] as const)))(
+    '%s bundle: %i bytes round-trip with progress 1..7 each way',
+    async (kind, n) => {
+      const bundle = bundles[kind];
+      const ts = await atFullSpin(bundle);
+      const data = randomBytes(n);
+      const copy = data.slice();
+      const seen: [number, number][] = [];
+      const payload = await rouletteEncryptBinaryV3(data.buffer, bundle, (done, total) =>
+        seen.push([done, total]),
+      );
+      expect(payload).toMatchObject({ v: 3, ts, scr: {} });
+      expect(payload.ct).toBeInstanceOf(Uint8Array);
+      expect(data).toEqual(copy);
+      const { ct, ...fileEnc } = payload;
+      const back = await rouletteDecryptBinaryV3(
+        JSON.parse(JSON.stringify(fileEnc)),
+        ct,
+        bundle,
+        (done, total) => seen.push([done, total]),
+      );
+      expect(back).toEqual(copy);
+      const steps = [1, 2, 3, 4, 5, 6, 7].map((d) => [d, 7]);
+      expect(seen).toEqual([...steps, ...steps]);
+    },
+  );
 });
 
 describe('tampering', () => {
@@ -114,7 +132,11 @@ describe('tampering', () => {
     ['ts changed', (p) => void (p.ts += 1), /./],
     ['std[0] and std[2] swapped', (p) => void ([p.std[0], p.std[2]] = [p.std[2]!, p.std[0]!]), /./],
     ['mac removed', (p, k) => void delete p.std[k]!.mac, 'HMAC expected but mac is missing'],
-    ['mac altered', (p, k) => void (p.std[k]!.mac = flipByte(p.std[k]!.mac!, () => 0)), 'HMAC verification failed'],
+    [
+      'mac altered',
+      (p, k) => void (p.std[k]!.mac = flipByte(p.std[k]!.mac!, () => 0)),
+      'HMAC verification failed',
+    ],
     ['a ciphertext byte flipped', (p) => void (p.ct = flipByte(p.ct, (n) => n >> 1)), /./],
     ['a custom salt changed', (p) => void (p.cst[1]!.s = flipByte(p.cst[1]!.s, () => 3)), /./],
     ['malformed base64 in ct', (p) => void (p.ct = `!${p.ct.slice(1)}`), 'invalid character'],
@@ -150,25 +172,39 @@ describe('spin', () => {
     const h = createHash('sha256').update(input).digest();
     const pick = (from: number, mod: number) => {
       const out: number[] = [];
-      for (let p = from; p < from + 8 && out.length < 3; p++) if (!out.includes(h[p]! % mod)) out.push(h[p]! % mod);
+      for (let p = from; p < from + 8 && out.length < 3; p++)
+        if (!out.includes(h[p]! % mod)) out.push(h[p]! % mod);
       return out;
     };
     return { standard: pick(0, 16), custom: pick(8, 6), scrambleIdx: h[16]! % 6 };
   }
 
-  it.each([0, T0, 2 ** 32 + 5, Number.MAX_SAFE_INTEGER])('hashes seed ‖ ts as u64 big-endian (ts %i)', async (ts) => {
-    const seed = bundles.group.rouletteSeed;
-    const spin = await spinRouletteV3(seed, ts);
-    expect({ ...spin, standard: spin.standard.map((s) => s.id) }).toEqual(oracle(seed, ts));
-  });
+  it.each([0, T0, 2 ** 32 + 5, Number.MAX_SAFE_INTEGER])(
+    'hashes seed ‖ ts as u64 big-endian (ts %i)',
+    async (ts) => {
+      const seed = bundles.group.rouletteSeed;
+      const spin = await spinRouletteV3(seed, ts);
+      expect({ ...spin, standard: spin.standard.map((s) => s.id) }).toEqual(oracle(seed, ts));
+    },
+  );
 
   it('fails the whole operation when a second has fewer than three custom ciphers', async () => {
     const bundle = bundles.pairwise;
     let ts = T0;
     while ((await spinRouletteV3(bundle.rouletteSeed, ts)).custom.length === 3) ts++;
-    await expect(encryptLayers(randomBytes(10), bundle, ts)).rejects.toThrow('fewer than three custom ciphers');
-    const record = { v: 3, ts, std: [{ iv: 'AA==' }, { iv: 'AA==' }, { iv: 'AA==' }], cst: [0, 1, 2].map(() => ({ s: toBase64(randomBytes(16)) })), scr: {} };
-    await expect(decryptLayers(record, randomBytes(10), bundle)).rejects.toThrow('fewer than three custom ciphers');
+    await expect(encryptLayers(randomBytes(10), bundle, ts)).rejects.toThrow(
+      'fewer than three custom ciphers',
+    );
+    const record = {
+      v: 3,
+      ts,
+      std: [{ iv: 'AA==' }, { iv: 'AA==' }, { iv: 'AA==' }],
+      cst: [0, 1, 2].map(() => ({ s: toBase64(randomBytes(16)) })),
+      scr: {},
+    };
+    await expect(decryptLayers(record, randomBytes(10), bundle)).rejects.toThrow(
+      'fewer than three custom ciphers',
+    );
   });
 
   it('never picks the ChaCha entries when they are unavailable', async () => {
@@ -180,6 +216,8 @@ describe('spin', () => {
   });
 
   it('draws from pools of the cipher library sizes', () => {
-    expect([ZekoCiphers.CUSTOM_POOL.length, ZekoCiphers.SCRAMBLE_POOL.length, CIPHER_POOL.length]).toEqual([6, 6, 16]);
+    expect([ZekoCiphers.CUSTOM_POOL.length, ZekoCiphers.SCRAMBLE_POOL.length, CIPHER_POOL.length]).toEqual([
+      6, 6, 16,
+    ]);
   });
 });

@@ -4,7 +4,15 @@
 // a file's ct stays bytes. Which cipher served a layer is never written: the reader spins again.
 import { ZekoCiphers } from '../ciphers';
 import { type Bytes, asBytes, fromBase64, toBase64, utf8Decode, utf8Encode } from './bytes';
-import { type ReadStdEntry, type StdEntry, decryptStandardLayers, deriveStandardKeys, deriveV3Key, encryptStandardLayers, readStdEntries } from './layers';
+import {
+  type ReadStdEntry,
+  type StdEntry,
+  decryptStandardLayers,
+  deriveStandardKeys,
+  deriveV3Key,
+  encryptStandardLayers,
+  readStdEntries,
+} from './layers';
 import { assertFullSpin, checkTs, spinRouletteV3 } from './spin';
 
 /** What the roulette needs of a key bundle. */
@@ -78,7 +86,10 @@ async function scramble(index: number) {
 async function prepare(bundle: RouletteBundle, ts: number) {
   const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
   assertFullSpin(spin);
-  const [customs, scr] = await Promise.all([Promise.all(spin.custom.map(customCipher)), scramble(spin.scrambleIdx)]);
+  const [customs, scr] = await Promise.all([
+    Promise.all(spin.custom.map(customCipher)),
+    scramble(spin.scrambleIdx),
+  ]);
   const [std, customKeys, scrKey] = await Promise.all([
     deriveStandardKeys(bundle.hkdfKey, ts, spin.standard),
     Promise.all(customs.map((c, i) => deriveV3Key(bundle.hkdfKey, ts, 'custom', i, c.id))),
@@ -88,12 +99,19 @@ async function prepare(bundle: RouletteBundle, ts: number) {
 }
 
 /** All seven layers over bytes at a given second. */
-export async function encryptLayers(plain: Uint8Array, bundle: RouletteBundle, ts: number, onProgress?: Progress): Promise<FilePayloadV3> {
+export async function encryptLayers(
+  plain: Uint8Array,
+  bundle: RouletteBundle,
+  ts: number,
+  onProgress?: Progress,
+): Promise<FilePayloadV3> {
   const k = await prepare(bundle, ts);
   let data: Uint8Array;
   let std: StdEntry[];
   // Destructured into the working variable only, so no name keeps an old layer's full copy alive.
-  ({ entries: std, out: data } = await encryptStandardLayers(plain, k.spin.standard, k.std, (done) => onProgress?.(done, LAYER_COUNT)));
+  ({ entries: std, out: data } = await encryptStandardLayers(plain, k.spin.standard, k.std, (done) =>
+    onProgress?.(done, LAYER_COUNT),
+  ));
   const cst: CstEntry[] = [];
   for (let i = 0; i < 3; i++) {
     await yieldToEventLoop();
@@ -132,7 +150,12 @@ export function readLayerRecord(record: unknown): ReadRecord {
 }
 
 /** The exact reverse of `encryptLayers`. */
-export async function decryptLayers(record: unknown, ct: Uint8Array, bundle: RouletteBundle, onProgress?: Progress): Promise<Bytes> {
+export async function decryptLayers(
+  record: unknown,
+  ct: Uint8Array,
+  bundle: RouletteBundle,
+  onProgress?: Progress,
+): Promise<Bytes> {
   const { ts, std, salts } = readLayerRecord(record);
   const k = await prepare(bundle, ts);
   await yieldToEventLoop();
@@ -147,11 +170,17 @@ export async function decryptLayers(record: unknown, ct: Uint8Array, bundle: Rou
     data = await k.customs[i]!.decrypt(salted, k.customKeys[i]!);
     onProgress?.(4 - i, LAYER_COUNT);
   }
-  return decryptStandardLayers(data, k.spin.standard, std, k.std, (done) => onProgress?.(4 + done, LAYER_COUNT));
+  return decryptStandardLayers(data, k.spin.standard, std, k.std, (done) =>
+    onProgress?.(4 + done, LAYER_COUNT),
+  );
 }
 
 /** The text payload of a given second. */
-export async function encryptTextAt(plaintext: string, keyBundle: RouletteBundle, ts: number): Promise<TextPayloadV3> {
+export async function encryptTextAt(
+  plaintext: string,
+  keyBundle: RouletteBundle,
+  ts: number,
+): Promise<TextPayloadV3> {
   const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, ts);
   return { ...record, ct: toBase64(ct) };
 }
@@ -166,7 +195,11 @@ export async function rouletteDecryptV3(payload: unknown, keyBundle: RouletteBun
   return utf8Decode(await decryptLayers(payload, fromBase64(ct), keyBundle));
 }
 
-export function rouletteEncryptBinaryV3(dataBytes: Uint8Array | ArrayBuffer, keyBundle: RouletteBundle, onProgress?: Progress): Promise<FilePayloadV3> {
+export function rouletteEncryptBinaryV3(
+  dataBytes: Uint8Array | ArrayBuffer,
+  keyBundle: RouletteBundle,
+  onProgress?: Progress,
+): Promise<FilePayloadV3> {
   return encryptLayers(asBytes(dataBytes), keyBundle, nowTs(), onProgress);
 }
 

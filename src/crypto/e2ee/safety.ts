@@ -10,8 +10,11 @@ export function publicJwkText(jwk: unknown): string {
 
 export async function generateSafetyNumber(myPubJwk: unknown, peerPubJwk: unknown): Promise<string> {
   const [first, second] = [publicJwkText(myPubJwk), publicJwkText(peerPubJwk)].sort();
-  const h = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', utf8Encode(`${first}|${second}`)));
+  const h = new Uint8Array(
+    await globalThis.crypto.subtle.digest('SHA-256', utf8Encode(`${first}|${second}`)),
+  );
   const groups: string[] = [];
-  for (let i = 0; i < 12; i++) groups.push(String((h[2 * i]! * 256 + h[2 * i + 1]!) % 100000).padStart(5, '0'));
+  for (let i = 0; i < 12; i++)
+    groups.push(String((h[2 * i]! * 256 + h[2 * i + 1]!) % 100000).padStart(5, '0'));
   return groups.join(' ');
 }

@@ -16,7 +16,8 @@ export interface Spin {
 }
 
 export function checkTs(ts: unknown): number {
-  if (typeof ts !== 'number' || !Number.isSafeInteger(ts) || ts < 0) throw new RangeError('ts: expected a whole number of seconds');
+  if (typeof ts !== 'number' || !Number.isSafeInteger(ts) || ts < 0)
+    throw new RangeError('ts: expected a whole number of seconds');
   return ts;
 }
 
@@ -40,7 +41,11 @@ function pickStandard(h: Uint8Array, end: number, chacha: boolean): CipherSpec[]
   return chosen;
 }
 
-export async function spinRouletteV3(rouletteSeed: Uint8Array, ts: number, chacha = CHACHA_AVAILABLE): Promise<Spin> {
+export async function spinRouletteV3(
+  rouletteSeed: Uint8Array,
+  ts: number,
+  chacha = CHACHA_AVAILABLE,
+): Promise<Spin> {
   const h = await spinHash(rouletteSeed, ts);
   const customSize = ZekoCiphers.CUSTOM_POOL.length;
   const custom: number[] = [];
@@ -48,18 +53,28 @@ export async function spinRouletteV3(rouletteSeed: Uint8Array, ts: number, chach
     const c = h[pos]! % customSize;
     if (!custom.includes(c)) custom.push(c);
   }
-  return { standard: pickStandard(h, 8, chacha), custom, scrambleIdx: h[16]! % ZekoCiphers.SCRAMBLE_POOL.length };
+  return {
+    standard: pickStandard(h, 8, chacha),
+    custom,
+    scrambleIdx: h[16]! % ZekoCiphers.SCRAMBLE_POOL.length,
+  };
 }
 
 /** The three-layer spin of version 2 payloads. */
-export async function spinRoulette(rouletteSeed: Uint8Array, timestamp: number, chacha = CHACHA_AVAILABLE): Promise<CipherSpec[]> {
+export async function spinRoulette(
+  rouletteSeed: Uint8Array,
+  timestamp: number,
+  chacha = CHACHA_AVAILABLE,
+): Promise<CipherSpec[]> {
   return pickStandard(await spinHash(rouletteSeed, timestamp), 32, chacha);
 }
 
 /** Fails the operation when a kind of layer has no cipher this second; nothing is produced. */
 export function assertFullSpin(spin: Spin): void {
-  if (spin.standard.length < 3) throw new Error('Roulette spin gave fewer than three standard ciphers this second');
-  if (spin.custom.length < 3) throw new Error('Roulette spin gave fewer than three custom ciphers this second');
+  if (spin.standard.length < 3)
+    throw new Error('Roulette spin gave fewer than three standard ciphers this second');
+  if (spin.custom.length < 3)
+    throw new Error('Roulette spin gave fewer than three custom ciphers this second');
 }
 
 export function isFullSpin(spin: Spin): boolean {
@@ -67,7 +82,12 @@ export function isFullSpin(spin: Spin): boolean {
 }
 
 /** The first second from `fromTs` on whose spin for this seed passes `accept` (a full spin by default). */
-export async function findSpinTs(rouletteSeed: Uint8Array, fromTs: number, accept: (spin: Spin) => boolean = isFullSpin, limit = 100_000): Promise<number> {
+export async function findSpinTs(
+  rouletteSeed: Uint8Array,
+  fromTs: number,
+  accept: (spin: Spin) => boolean = isFullSpin,
+  limit = 100_000,
+): Promise<number> {
   for (let ts = fromTs; ts < fromTs + limit; ts++) {
     const spin = await spinRouletteV3(rouletteSeed, ts);
     if (isFullSpin(spin) && accept(spin)) return ts;

@@ -81,7 +81,9 @@ describe('crypto worker client', () => {
 
   it('answers an unknown request type with an error naming it', async () => {
     const { c } = client();
-    await expect(c.send('bogus' as 'encryptText', { text: '', keyBundle })).rejects.toThrow('Unknown worker message type: bogus');
+    await expect(c.send('bogus' as 'encryptText', { text: '', keyBundle })).rejects.toThrow(
+      'Unknown worker message type: bogus',
+    );
     expect(c.dead).toBe(false);
   });
 
@@ -99,11 +101,18 @@ describe('crypto worker client', () => {
 
   it('fails every pending request with "Worker failed" when the worker breaks, then stays dead', async () => {
     const { c, workers, log } = client(false);
-    const pending = [c.send('encryptText', { text: 'a', keyBundle })!, c.send('encryptText', { text: 'b', keyBundle })!];
+    const pending = [
+      c.send('encryptText', { text: 'a', keyBundle })!,
+      c.send('encryptText', { text: 'b', keyBundle })!,
+    ];
     workers[0]!.fail('script failed to load');
     for (const p of pending) await expect(p).rejects.toThrow('Worker failed');
     expect(log.warn).toHaveBeenCalledWith('Crypto worker error:', 'script failed to load');
-    expect([c.dead, workers[0]!.terminated, c.send('encryptText', { text: 'c', keyBundle })]).toEqual([true, true, null]);
+    expect([c.dead, workers[0]!.terminated, c.send('encryptText', { text: 'c', keyBundle })]).toEqual([
+      true,
+      true,
+      null,
+    ]);
   });
 
   it('times a silent worker out after 30000 ms and drops its late reply', async () => {
@@ -126,7 +135,11 @@ describe('worker requests', () => {
     ['a bundle of the wrong size', { ...keyBundle, hkdfKeyRaw: [1, 2, 3] }, 'keyBundle.hkdfKeyRaw'],
     ['no bundle', undefined, 'keyBundle.hkdfKeyRaw'],
   ])('replies with an error for %s', async (_name, kb, message) => {
-    const { reply } = await handleWorkerRequest({ id: 7, type: 'encryptText', data: { text: 'x', keyBundle: kb } });
+    const { reply } = await handleWorkerRequest({
+      id: 7,
+      type: 'encryptText',
+      data: { text: 'x', keyBundle: kb },
+    });
     expect(reply).toEqual({ id: 7, error: expect.stringContaining(message) });
   });
 

@@ -9,7 +9,11 @@ export type WorkerFactory = () => Worker;
 export interface CryptoWorkerClient {
   /** True once the worker failed; never reset in this run. */
   readonly dead: boolean;
-  send<T extends WorkerRequestType>(type: T, data: WorkerData<T>, transfer?: Transferable[]): Promise<WorkerResult<T>> | null;
+  send<T extends WorkerRequestType>(
+    type: T,
+    data: WorkerData<T>,
+    transfer?: Transferable[],
+  ): Promise<WorkerResult<T>> | null;
 }
 
 interface Pending {
@@ -23,7 +27,10 @@ export interface CryptoWorkerOptions {
   log?: Pick<Console, 'warn'>;
 }
 
-export function createCryptoWorkerClient(factory: WorkerFactory, options: CryptoWorkerOptions = {}): CryptoWorkerClient {
+export function createCryptoWorkerClient(
+  factory: WorkerFactory,
+  options: CryptoWorkerOptions = {},
+): CryptoWorkerClient {
   const timeoutMs = options.timeoutMs ?? TIMEOUT;
   const log = options.log ?? console;
   let worker: Worker | null = null;
@@ -72,7 +79,11 @@ export function createCryptoWorkerClient(factory: WorkerFactory, options: Crypto
     get dead() {
       return dead;
     },
-    send<T extends WorkerRequestType>(type: T, data: WorkerData<T>, transfer: Transferable[] = []): Promise<WorkerResult<T>> | null {
+    send<T extends WorkerRequestType>(
+      type: T,
+      data: WorkerData<T>,
+      transfer: Transferable[] = [],
+    ): Promise<WorkerResult<T>> | null {
       const w = obtain();
       if (!w) return null;
       const id = ++lastId;

@@ -14,8 +14,14 @@ import {
 } from './roulette';
 
 export interface WorkerRequestMap {
-  encryptBinary: { data: { bytes: ArrayBuffer | Uint8Array; keyBundle: PlainKeyBundle }; result: FilePayloadV3 };
-  decryptBinary: { data: { bytes: ArrayBuffer | Uint8Array; payload: LayerRecordV3; keyBundle: PlainKeyBundle }; result: Uint8Array };
+  encryptBinary: {
+    data: { bytes: ArrayBuffer | Uint8Array; keyBundle: PlainKeyBundle };
+    result: FilePayloadV3;
+  };
+  decryptBinary: {
+    data: { bytes: ArrayBuffer | Uint8Array; payload: LayerRecordV3; keyBundle: PlainKeyBundle };
+    result: Uint8Array;
+  };
   decryptText: { data: { payload: TextPayloadV3; keyBundle: PlainKeyBundle }; result: string };
   encryptText: { data: { text: string; keyBundle: PlainKeyBundle }; result: TextPayloadV3 };
 }
@@ -23,10 +29,17 @@ export type WorkerRequestType = keyof WorkerRequestMap;
 export type WorkerData<T extends WorkerRequestType> = WorkerRequestMap[T]['data'];
 export type WorkerResult<T extends WorkerRequestType> = WorkerRequestMap[T]['result'];
 
-export type WorkerRequest = { [T in WorkerRequestType]: { id: number; type: T; data: WorkerData<T> } }[WorkerRequestType];
+export type WorkerRequest = {
+  [T in WorkerRequestType]: { id: number; type: T; data: WorkerData<T> };
+}[WorkerRequestType];
 export type WorkerReply = { id: number; result: unknown } | { id: number; error: string };
 
-const TYPES: readonly string[] = ['encryptBinary', 'decryptBinary', 'decryptText', 'encryptText'] satisfies WorkerRequestType[];
+const TYPES: readonly string[] = [
+  'encryptBinary',
+  'decryptBinary',
+  'decryptText',
+  'encryptText',
+] satisfies WorkerRequestType[];
 
 async function run(req: WorkerRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
   const bundle = await fromPlainBundle(req.data?.keyBundle);
@@ -51,11 +64,18 @@ async function run(req: WorkerRequest): Promise<{ result: unknown; transfer: Tra
 }
 
 /** Serves one request; never throws, every failure becomes an error reply. */
-export async function handleWorkerRequest(message: unknown): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
-  const msg = (typeof message === 'object' && message !== null ? message : {}) as { id?: unknown; type?: unknown; data?: unknown };
+export async function handleWorkerRequest(
+  message: unknown,
+): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
+  const msg = (typeof message === 'object' && message !== null ? message : {}) as {
+    id?: unknown;
+    type?: unknown;
+    data?: unknown;
+  };
   const id = msg.id as number;
   try {
-    if (typeof msg.type !== 'string' || !TYPES.includes(msg.type)) throw new Error(`Unknown worker message type: ${String(msg.type)}`);
+    if (typeof msg.type !== 'string' || !TYPES.includes(msg.type))
+      throw new Error(`Unknown worker message type: ${String(msg.type)}`);
     const { result, transfer } = await run(msg as WorkerRequest);
     return { reply: { id, result }, transfer };
   } catch (err) {
