@@ -93,8 +93,8 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps): Promise<
 
   app.get('/users', async (request): Promise<UsersAnswer> => {
     const me = await bearerUser(request, deps);
-    // Only the people this user already shares something with: login names are not public.
-    const ids = [me, ...(await store.relations.relatedUserIds(me))];
+    // Only the people this user already shares something with (and has blocked): login names are not public.
+    const ids = [me, ...(await store.relations.namedUserIds(me))];
     return { users: await store.profiles.names(ids) };
   });
 

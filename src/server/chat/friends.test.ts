@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUserId } from '../../protocol/ids';
 import { collect, nextEvent, request, roundTrip, startTestServer, type TestServer } from '../test-support';
-import { befriend, people, type Person } from './social.fixture';
+import { befriend, makeGroup, people, type Person } from './social.fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -194,5 +194,23 @@ describe('removing and blocking', () => {
     const [ann] = await people(server, 'Ann');
     const targetId = asUserId(who === 'yourself' ? ann!.id : 'b'.repeat(32));
     expect(await request(ann!.socket, event, { targetId })).toEqual({ error });
+  });
+});
+
+describe('the user list', () => {
+  it('names friends, co-members and blocked users, and nobody else', async () => {
+    const [ann, friend, member, blocked] = await people(server, 'Ann', 'Friend', 'Member', 'Blocked');
+    await people(server, 'Stranger');
+    await befriend(ann!, friend!);
+    await befriend(friend!, member!);
+    await makeGroup(friend!, [ann!, member!]);
+    await request(ann!.socket, 'block-user', { targetId: blocked!.id });
+    const names = async (p: Person) => {
+      const res = await server.api('/api/auth/users', { token: p.token });
+      return (res.body as { users: Array<{ nickname: string }> }).users.map((u) => u.nickname).sort();
+    };
+    expect(await names(ann!)).toEqual(['Ann', 'Blocked', 'Friend', 'Member']);
+    // The blocked user learns nothing of the blocker.
+    expect(await names(blocked!)).toEqual(['Blocked']);
   });
 });

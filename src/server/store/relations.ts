@@ -4,7 +4,7 @@ import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protoc
 import type { Db } from './db';
 
 export function relationsRepository(db: Db) {
-  return {
+  const repo = {
     /**
      * Everyone who may see this user's presence and profile changes, without the user: friends and
      * co-members of direct messages and groups. A block in either direction cuts the pair off, so
@@ -38,7 +38,23 @@ export function relationsRepository(db: Db) {
         .execute();
       return rows.map((r) => asChannelId(r.channel_id));
     },
+
+    /**
+     * Everyone whose name this user may look up: the related users and those the user blocked,
+     * so the list of blocked users can name them. Presence does not follow this list.
+     */
+    async namedUserIds(userId: UserId): Promise<UserId[]> {
+      const blocked = await db
+        .selectFrom('blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', userId)
+        .execute();
+      return [
+        ...new Set([...(await repo.relatedUserIds(userId)), ...blocked.map((r) => asUserId(r.blocked_id))]),
+      ];
+    },
   };
+  return repo;
 }
 
 export type RelationsRepository = ReturnType<typeof relationsRepository>;
