@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64, randomBytes, toBase64, toBase64Url } from './bytes';
 import { type PublicJwk, createE2EE, WrongPinError } from './index';
-import { openKeyStore, STORE } from './keystore';
+import { deleteKeyStore, openKeyStore, STORE } from './keystore';
 import { legacyEncryptText, rouletteEncrypt, rouletteEncryptBinary } from './legacy';
 import { findSpinTs } from './spin';
 
@@ -65,6 +65,14 @@ describe('identity keys', () => {
     expect(b.isNew).toBe(true);
     expect(b.publicKey).not.toEqual(a.pub);
     expect(await a.m.init('alice')).toEqual({ publicKey: a.pub, isNew: false });
+  });
+
+  it('lets a sign-out delete the store while the module holds it open; the next init makes a new pair', async () => {
+    const a = await device('alice');
+    await deleteKeyStore(a.idb);
+    const next = await a.m.init('alice');
+    expect(next.isNew).toBe(true);
+    expect(next.publicKey).not.toEqual(a.pub);
   });
 
   it('fails init when the store cannot be opened, and stays not ready', async () => {
