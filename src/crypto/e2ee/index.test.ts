@@ -27,6 +27,33 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+it('offers exactly its public face, in order, and the roulette operations for the worker', () => {
+  expect(Object.keys(createE2EE())).toEqual([
+    ...[
+      'init',
+      'getPublicKey',
+      'isReady',
+      'encryptDM',
+      'decryptDM',
+      'createGroupKey',
+      'wrapGroupKeyFor',
+      'unwrapGroupKey',
+    ],
+    ...[
+      'encryptGroup',
+      'decryptGroup',
+      'hasGroupKey',
+      'encryptFileForDM',
+      'decryptFileForDM',
+      'encryptFileForGroup',
+    ],
+    ...['decryptFileForGroup', 'deriveSharedKey', 'getGroupRoulette', 'exportKeyPair', 'importKeyPair'],
+    ...['backupKeyWithPin', 'restoreKeyFromBackup', 'clearSharedCache', 'getSafetyNumber'],
+    ...['rouletteEncryptV3', 'rouletteDecryptV3', 'rouletteEncryptBinaryV3', 'rouletteDecryptBinaryV3'],
+    ...['rouletteEncrypt', 'rouletteDecrypt'],
+  ]);
+});
+
 describe('identity keys', () => {
   it('creates a pair on first use and finds it again after a restart', async () => {
     const fresh = createE2EE({ indexedDB: () => new IDBFactory() });
