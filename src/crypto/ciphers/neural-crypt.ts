@@ -88,7 +88,9 @@ function run(s: Uint8Array, src: Uint8Array, dst: Uint8Array, dstOff: number, lo
       for (let k = 0; k < prevCount; k++) input = input + wIn[row + prev[k]!]!;
       // Drive byte i is byte i of the digest: word i >> 2, most significant byte first.
       p = p + (input * 0.3 + DRIVE[(d[i >> 2]! >>> (24 - ((i & 3) << 3))) & 255]!);
-      p = Math.max(0, Math.min(p, 2));
+      // max(0, min(p, 2)) without branches: (p + |p|) / 2 is exactly max(0, p), and the cap at 2 never
+      // shows, since θ ≤ 0.9 makes any potential it would cut fire and be reset to 0.
+      p = (p + Math.abs(p)) * 0.5;
       if (p >= theta[i]!) {
         next[count++] = i;
         bits |= 1 << i;
