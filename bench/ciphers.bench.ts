@@ -3,7 +3,7 @@
 // output byte with our fastest synchronous digest).
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { CUSTOM_POOL, SCRAMBLE_POOL } from '../src/crypto/ciphers/index';
-import { sha256, _CounterHash } from '../src/crypto/ciphers/sha256';
+import { _CounterHash } from '../src/crypto/ciphers/sha256';
 
 type Op = (data: Uint8Array, key: Uint8Array) => Promise<Uint8Array>;
 /** All twelve members as forward and inverse operations (encrypt/decrypt, scramble/unscramble). */
@@ -59,12 +59,6 @@ export default async function bench(): Promise<void> {
       '@noble/hashes sha256',
       await perDigest(() => {
         for (let i = 0; i < DIGESTS; i++) nobleSha256(msg);
-      }, DIGESTS),
-    ],
-    [
-      'own sha256 (general)',
-      await perDigest(() => {
-        for (let i = 0; i < DIGESTS; i++) sha256(msg);
       }, DIGESTS),
     ],
     [

@@ -1,7 +1,7 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { createRng, expandKey, RNG_ZERO_WORDS, _shuffle, _unshuffle } from './primitives';
-import { sha256, _CounterHash } from './sha256';
+import { _CounterHash } from './sha256';
 import { testBytes, toHex } from './test-helpers';
 
 const hex = toHex;
@@ -10,27 +10,6 @@ const bytes = testBytes;
 function be32(c: number): Uint8Array {
   return Uint8Array.of(c >>> 24, c >>> 16, c >>> 8, c);
 }
-
-describe('sha256', () => {
-  it('matches the FIPS 180-2 example for "abc"', () => {
-    expect(hex(sha256(new TextEncoder().encode('abc')))).toBe(
-      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-    );
-  });
-
-  it('matches @noble/hashes for every length around the block and padding boundaries', () => {
-    const lengths = [...Array.from({ length: 200 }, (_, n) => n), 1000, 4095, 4096, 65537];
-    for (const n of lengths) {
-      const d = bytes(n, n);
-      expect(hex(sha256(d)), `length ${n}`).toBe(hex(nobleSha256(d)));
-    }
-  });
-
-  it('reads a subarray from its own offset', () => {
-    const d = bytes(100);
-    expect(hex(sha256(d.subarray(3, 70)))).toBe(hex(nobleSha256(d.slice(3, 70))));
-  });
-});
 
 describe('_CounterHash: SHA-256(seed ‖ 4-byte big-endian counter)', () => {
   it.each([0, 1, 2, 255, 256, 65535, 0x01000000, 0x7fffffff, 0x80000000, 0xffffffff])('counter %i', (c) => {

@@ -1,7 +1,8 @@
-// SHA-256 (FIPS 180-4), synchronous, on reused scratch words.
-// The ciphers make millions of small digests (one per NeuralCrypt byte); an awaited platform digest
-// per call would make a file take minutes. Typed-array reads below are in range by construction
-// (fixed 64-word schedules, offsets checked against the length), hence the `!`.
+// SHA-256 (FIPS 180-4), synchronous. The ciphers make millions of small digests of one shape,
+// seed(32) ‖ counter(4) (one per NeuralCrypt byte): an awaited platform digest per call would make a
+// file take minutes, so that shape has its own compression here, unrolled, with the rounds that see
+// only the seed done once. Typed-array reads are in range by construction (fixed 64-word schedules).
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
 const K = Int32Array.from([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -62,20 +63,6 @@ function rounds(v: Int32Array, w: Int32Array, from: number, to = 64): void {
   v[7] = h;
 }
 
-const W = new Int32Array(64);
-const V = new Int32Array(8);
-const TAIL = new Uint8Array(128);
-
-function compress(st: Int32Array, bytes: Uint8Array, off: number): void {
-  for (let i = 0; i < 16; i++, off += 4) {
-    W[i] = (bytes[off]! << 24) | (bytes[off + 1]! << 16) | (bytes[off + 2]! << 8) | bytes[off + 3]!;
-  }
-  schedule(W, 16);
-  V.set(st);
-  rounds(V, W, 0);
-  for (let i = 0; i < 8; i++) st[i] = (st[i]! + V[i]!) | 0;
-}
-
 /** Writes the eight state words big-endian into out[off..off+31]. */
 export function _wordsToBytes(st: Int32Array, out: Uint8Array, off = 0): void {
   for (let i = 0; i < 8; i++, off += 4) {
@@ -87,33 +74,13 @@ export function _wordsToBytes(st: Int32Array, out: Uint8Array, off = 0): void {
   }
 }
 
-/** SHA-256 of `data`, 32 bytes. */
+/**
+ * SHA-256 of `data`, 32 bytes. One-off digests (key ‖ salt, the key alone) use the audited
+ * @noble/hashes digest: the benchmark shows a general compression of ours gains nothing there.
+ */
 export function sha256(data: Uint8Array): Uint8Array<ArrayBuffer> {
-  const st = IV.slice();
-  const n = data.length;
-  let off = 0;
-  for (; off + 64 <= n; off += 64) compress(st, data, off);
-  const rest = n - off;
-  const blocks = rest < 56 ? 1 : 2;
-  TAIL.fill(0);
-  TAIL.set(data.subarray(off), 0);
-  TAIL[rest] = 0x80;
-  // Bit length as a 64-bit big-endian number; n < 2^53 so the high word is n / 2^29.
-  const end = blocks * 64;
-  const hi = Math.floor(n / 0x20000000);
-  const lo = (n << 3) >>> 0;
-  TAIL[end - 8] = hi >>> 24;
-  TAIL[end - 7] = hi >>> 16;
-  TAIL[end - 6] = hi >>> 8;
-  TAIL[end - 5] = hi;
-  TAIL[end - 4] = lo >>> 24;
-  TAIL[end - 3] = lo >>> 16;
-  TAIL[end - 2] = lo >>> 8;
-  TAIL[end - 1] = lo;
-  compress(st, TAIL, 0);
-  if (blocks === 2) compress(st, TAIL, 64);
   const out = new Uint8Array(32);
-  _wordsToBytes(st, out);
+  out.set(nobleSha256(data));
   return out;
 }
 
