@@ -86,17 +86,23 @@ export function messagesRepository(db: Db) {
       return { seq: row.seq, message: messageRecord(row) };
     },
 
-    /** The newest message of each of these channels that has one. */
+    /** The newest message of each of these direct messages and groups that has one. */
     async latest(
       channelIds: readonly ChannelId[],
     ): Promise<Map<ChannelId, { seq: number; message: MessageRecord }>> {
       const out = new Map<ChannelId, { seq: number; message: MessageRecord }>();
       if (channelIds.length === 0) return out;
+      // One index probe per channel: SQLite's GROUP BY would read every message of them.
       const newest = db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('channel_id', 'in', [...channelIds])
-        .groupBy('channel_id');
+        .selectFrom('channels')
+        .select((eb) =>
+          eb
+            .selectFrom('messages')
+            .select((m) => m.fn.max('messages.seq').as('s'))
+            .whereRef('messages.channel_id', '=', 'channels.id')
+            .as('seq'),
+        )
+        .where('channels.id', 'in', [...channelIds]);
       const rows = await db.selectFrom('messages').selectAll().where('seq', 'in', newest).execute();
       for (const r of rows) out.set(r.channel_id as ChannelId, { seq: r.seq, message: messageRecord(r) });
       return out;
@@ -113,11 +119,9 @@ export function messagesRepository(db: Db) {
         )
         .select(['messages.channel_id as channelId', (eb) => eb.fn.countAll<number>().as('n')])
         .where('messages.sender_id', '!=', userId)
+        // Before any read everything counts; as one range, so the index serves it.
         .where((eb) =>
-          eb.or([
-            eb('channel_members.last_read', 'is', null),
-            eb('messages.created_at', '>', eb.ref('channel_members.last_read')),
-          ]),
+          eb('messages.created_at', '>', eb.fn.coalesce('channel_members.last_read', eb.val(''))),
         )
         .groupBy('messages.channel_id')
         .execute();

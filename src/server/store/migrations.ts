@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { socialMigration } from './migration-0002-social';
+import { unreadIndexMigration } from './migration-0003-unread-index';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -32,6 +33,7 @@ export const MIGRATIONS: Record<string, Migration> = {
     },
   },
   '0002_social': socialMigration,
+  '0003_unread_index': unreadIndexMigration,
 };
 
 export async function migrate(db: AnyDb, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
