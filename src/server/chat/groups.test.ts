@@ -45,6 +45,7 @@ describe('create-group', () => {
       nextEvent(bob.socket, 'group-created'),
       nextEvent(carol.socket, 'group-created'),
     ];
+    const bobSees = collect(bob.socket, 'user-online');
     const groupId = await makeGroup(ann, [bob, carol], '  Team  ');
     expect(groupId).toMatch(/^g-[0-9a-f]{32}$/);
     expect(await Promise.all(heard)).toEqual([0, 1, 2].map(() => ({ groupId, name: 'Team' })));
@@ -53,6 +54,8 @@ describe('create-group', () => {
         { id: groupId, name: 'Team', memberCount: 3, creatorId: ann.id },
       ]);
     expect(await hearsTyping(bob, carol.socket, groupId)).toBe(true);
+    // Bob and Carol are not friends, but now share the group.
+    expect(bobSees.map((u) => u.id)).toContain(carol.id);
 
     const gone = nextEvent(ann.socket, 'user-offline');
     carol.socket.disconnect();
