@@ -2,7 +2,7 @@
 // group key goes only to the member it was wrapped for, named with the member who wrapped it.
 import { createPublicKey } from 'node:crypto';
 import { z } from 'zod';
-import type { UserId } from '../../protocol/ids';
+import type { ChannelId, UserId } from '../../protocol/ids';
 import { GROUP_MEMBERS_MAX, type PublicKeyJwk, type WrappedGroupKey } from '../../protocol/social';
 import type { Handlers } from './handlers';
 import { groupAccess, GROUP_NOT_FOUND } from './groups';
@@ -83,11 +83,7 @@ export function registerKeys(ctx: ChatContext, on: Handlers): void {
    * Stores entries wrapped by the caller, who must be an admin of the group (only they make or
    * extend its membership). Entries for non-members are dropped.
    */
-  const storeWrapped = async (
-    me: Me,
-    groupId: Parameters<typeof store.keys.putGroupKeys>[0],
-    wrappedKeys: Record<string, WrappedGroupKey>,
-  ) => {
+  const storeWrapped = async (me: Me, groupId: ChannelId, wrappedKeys: Record<string, WrappedGroupKey>) => {
     const access = await groupAccess(ctx, groupId, me.id);
     if (!access) return GROUP_NOT_FOUND;
     if (!access.me.isAdmin) return { error: "Only the group's admins can hand out its key" };
