@@ -170,7 +170,11 @@ describe('removing and blocking', () => {
   it('block ends the friendship, keeps presence and profile changes from the blocked user, and unblock lifts only the block', async () => {
     const [ann, bob] = await people(server, 'Ann', 'Bob');
     await befriend(ann!, bob!);
+    // A conversation they still share does not carry presence past the block either.
+    await request(bob!.socket, 'start-dm', { targetId: ann!.id });
+    const bobTold = nextEvent(bob!.socket, 'user-offline');
     expect(await request(ann!.socket, 'block-user', { targetId: bob!.id })).toEqual({ success: true });
+    expect(await bobTold).toEqual({ id: ann!.id });
     expect(await friendsOf(bob!)).toEqual({ friends: [] });
     expect(await blockedOf(ann!)).toEqual({ blocked: [bob!.id] });
     expect(await blockedOf(bob!)).toEqual({ blocked: [] });
