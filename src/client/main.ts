@@ -7,10 +7,12 @@ import './styles/shell.css';
 import './styles/chat.css';
 import './styles/dialogs.css';
 import { installCore } from './core/install';
+import { install as installCrypto } from './crypto';
 import { init } from './core/startup';
 
 const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
+  installCrypto,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];
 

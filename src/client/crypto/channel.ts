@@ -1,0 +1,225 @@
+// Channel encryption: finds a chat's key (the peer's public key, or the group key), encrypts outgoing
+// texts, decrypts incoming payloads of every version, and keeps retrying messages that failed.
+// The roulette runs in the crypto worker when there is one and on the event thread otherwise.
+// None of the entry points throws: a failure answers null and leaves a console line beginning "E2EE:".
+import { type PlainKeyBundle, type PublicJwk, type TextPayloadV3, toPlainBundle } from '../../crypto/e2ee';
+import type { CachedProfile } from '../core/state';
+import { type CryptoDeps, messageOf } from './deps';
+import { type DecryptableMessage, PLACEHOLDER, UNDECRYPTABLE, applyEnvelope } from './envelope';
+import { createGroupKeys } from './group-keys';
+import { _retryAtNextSecond } from './next-second';
+
+export type ChannelType = 'dm' | 'group';
+
+/** What reaches the server in a message's `encrypted` field. */
+export type EncryptedPayload = TextPayloadV3 & { senderKey?: PublicJwk };
+
+export interface RetryEntry {
+  msg: DecryptableMessage;
+  channelId: string;
+  type: ChannelType;
+  attempts: number;
+}
+
+export const RETRY_QUEUE_MAX = 50;
+export const RETRY_ATTEMPTS = 3;
+export const RETRY_INTERVAL_MS = 5000;
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+}
+
+function isKey(value: unknown): value is JsonWebKey {
+  return typeof value === 'object' && value !== null && typeof field(value, 'x') === 'string';
+}
+
+export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: DecryptableMessage) => void = () => {}) {
+  const { e2ee, worker, ask, log } = deps;
+  // Keys of users the profile cache holds no entry for: an entry made only for a key would keep
+  // the profile itself from ever being fetched.
+  const looseKeys = new Map<string, JsonWebKey>();
+  const retryQueue: RetryEntry[] = [];
+
+  function e2eeGetPeerId(channelId: string): string {
+    const parts = channelId.split('_');
+    const me = deps.ownId();
+    return parts.find((p) => p !== me) ?? parts[0] ?? channelId;
+  }
+
+  function cachedKey(userId: string): JsonWebKey | null {
+    const profile = deps.profiles().get(userId);
+    if (profile) {
+      looseKeys.delete(userId);
+      return profile.publicKey ?? null;
+    }
+    return looseKeys.get(userId) ?? null;
+  }
+
+  async function e2eeGetPublicKeyFor(userId: string, forceRefresh = false): Promise<JsonWebKey | null> {
+    if (!forceRefresh) {
+      const cached = cachedKey(userId);
+      if (cached) return cached;
+    }
+    const answer = await ask('get-public-keys', [userId]);
+    const key = field(field(answer, 'keys'), userId);
+    if (!isKey(key)) return null;
+    const profile: CachedProfile | undefined = deps.profiles().get(userId);
+    if (profile) profile.publicKey = key;
+    else looseKeys.set(userId, key);
+    return key;
+  }
+
+  const groups = createGroupKeys(deps, e2eeGetPublicKeyFor);
+
+  async function _getKeyBundleRaw(
+    channelId: string,
+    channelType: ChannelType,
+    peerJwk: unknown,
+  ): Promise<PlainKeyBundle | null> {
+    if (channelType === 'dm') return toPlainBundle(await e2ee.deriveSharedKey(peerJwk));
+    if (!e2ee.hasGroupKey(channelId)) await groups.e2eeLoadGroupKey(channelId);
+    const bundle = await e2ee.getGroupRoulette(channelId);
+    return bundle ? toPlainBundle(bundle) : null;
+  }
+
+  /** The worker's answer, or null when there is no worker or it failed: the caller then works itself. */
+  async function viaWorker<T>(
+    channelId: string,
+    type: ChannelType,
+    peerJwk: unknown,
+    run: (bundle: PlainKeyBundle) => Promise<T> | null,
+  ): Promise<T | null> {
+    try {
+      const bundle = await _getKeyBundleRaw(channelId, type, peerJwk);
+      if (!bundle) return null;
+      return (await run(bundle)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function encryptOnce(channelId: string, type: ChannelType, text: string): Promise<EncryptedPayload | null> {
+    let peerJwk: JsonWebKey | null = null;
+    if (type === 'dm') {
+      // Every send uses the key the server holds now.
+      peerJwk = await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId), true);
+      if (!peerJwk) return null;
+    } else if (!e2ee.hasGroupKey(channelId)) {
+      await groups.e2eeLoadGroupKey(channelId);
+    }
+    const fromWorker = await viaWorker(channelId, type, peerJwk, (keyBundle) =>
+      worker.send('encryptText', { text, keyBundle }),
+    );
+    const payload = fromWorker ?? (type === 'dm' ? await e2ee.encryptDM(text, peerJwk) : await e2ee.encryptGroup(text, channelId));
+    if (!payload) return null;
+    const own = e2ee.getPublicKey();
+    return own ? { ...payload, senderKey: own } : payload;
+  }
+
+  async function e2eeEncryptForChannel(channelId: string, type: ChannelType, text: string): Promise<EncryptedPayload | null> {
+    if (!e2ee.isReady()) return null;
+    try {
+      return await _retryAtNextSecond(() => encryptOnce(channelId, type, text), deps.clock);
+    } catch (err) {
+      log.warn('E2EE: encrypt failed', messageOf(err));
+      return null;
+    }
+  }
+
+  function isOwnKey(key: unknown): boolean {
+    const own = e2ee.getPublicKey();
+    return !!own && field(key, 'x') === own.x && field(key, 'y') === own.y;
+  }
+
+  async function decryptOnce(encrypted: unknown, channelId: string, type: ChannelType): Promise<string | null> {
+    let peerJwk: unknown = null;
+    if (type === 'dm') {
+      const senderKey = field(encrypted, 'senderKey');
+      // A peer's message carries the key it was made with; an own message was made with the peer's key.
+      peerJwk = senderKey && !isOwnKey(senderKey) ? senderKey : await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId));
+      if (!peerJwk) {
+        log.warn('E2EE: no public key for peer');
+        return null;
+      }
+    } else if (!e2ee.hasGroupKey(channelId)) {
+      await groups.e2eeLoadGroupKey(channelId);
+    }
+    if (field(encrypted, 'v') === 3) {
+      const p = encrypted as Record<string, unknown>;
+      const payload = { v: p.v, ts: p.ts, std: p.std, cst: p.cst, scr: p.scr, ct: p.ct } as TextPayloadV3;
+      const text = await viaWorker(channelId, type, peerJwk, (keyBundle) => worker.send('decryptText', { payload, keyBundle }));
+      if (text !== null) return text;
+    }
+    return type === 'dm' ? e2ee.decryptDM(encrypted, peerJwk) : e2ee.decryptGroup(encrypted, channelId);
+  }
+
+  async function e2eeDecryptPayload(encrypted: unknown, channelId: string, type: ChannelType): Promise<string | null> {
+    if (!encrypted || !e2ee.isReady()) return null;
+    try {
+      return await decryptOnce(encrypted, channelId, type);
+    } catch {
+      // Perhaps a stale key: once more with fresh ones.
+    }
+    try {
+      if (type === 'dm') {
+        e2ee.clearSharedCache();
+        await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId), true);
+      } else {
+        await groups.e2eeLoadGroupKey(channelId);
+      }
+      if (!e2ee.isReady()) return null;
+      return await decryptOnce(encrypted, channelId, type);
+    } catch (err) {
+      log.warn(`E2EE: decrypt failed [${type}] ch=${channelId}`, messageOf(err));
+      return null;
+    }
+  }
+
+  async function e2eeDecryptMsg(msg: DecryptableMessage, channelId: string, type: ChannelType): Promise<void> {
+    if (!msg.encrypted || !e2ee.isReady()) return;
+    const t = await e2eeDecryptPayload(msg.encrypted, channelId, type);
+    if (t !== null) {
+      applyEnvelope(msg, t);
+      msg._decrypted = true;
+      return;
+    }
+    if (msg.text !== PLACEHOLDER) return;
+    msg.text = UNDECRYPTABLE;
+    if (retryQueue.length < RETRY_QUEUE_MAX) retryQueue.push({ msg, channelId, type, attempts: 0 });
+  }
+
+  function drop(entry: RetryEntry): void {
+    const at = retryQueue.indexOf(entry);
+    if (at >= 0) retryQueue.splice(at, 1);
+  }
+
+  /** One tick of the retry timer: the first entry only, so later ones wait until it succeeds or gives up. */
+  async function _retryTick(): Promise<void> {
+    const entry = retryQueue[0];
+    if (!entry || !e2ee.isReady()) return;
+    entry.attempts += 1;
+    const t = await e2eeDecryptPayload(entry.msg.encrypted, entry.channelId, entry.type);
+    if (t !== null) {
+      applyEnvelope(entry.msg, t);
+      entry.msg._decrypted = true;
+      drop(entry);
+      onRetried(entry.msg);
+    } else if (entry.attempts >= RETRY_ATTEMPTS) {
+      drop(entry);
+    }
+  }
+
+  return {
+    e2eeGetPeerId,
+    e2eeGetPublicKeyFor,
+    e2eeEncryptForChannel,
+    e2eeDecryptPayload,
+    e2eeDecryptMsg,
+    _getKeyBundleRaw,
+    _retryTick,
+    _e2eeRetryQueue: retryQueue,
+    ...groups,
+  };
+}
+
+export type ChannelCrypto = ReturnType<typeof createChannelCrypto>;

@@ -1,0 +1,83 @@
+// The message envelope travels inside the ciphertext: {text, sender: {id, name}, ts, fileMeta?}.
+// Edits and forwards carry the bare text, so a decrypted text is read as an envelope only when it parses as one.
+
+export const PLACEHOLDER = '[Encrypted message]';
+export const UNDECRYPTABLE = '[Unable to decrypt]';
+
+/** The parts of a message record that decryption reads and fills in. */
+export interface DecryptableMessage {
+  id?: string;
+  senderId?: string;
+  senderName?: string;
+  text?: string;
+  timestamp?: string;
+  encrypted?: unknown;
+  file?: Record<string, unknown> | null;
+  _decrypted?: boolean;
+  [field: string]: unknown;
+}
+
+export interface FileMeta {
+  name: string;
+  mime: string;
+  size: number;
+  isImage: boolean;
+  isVideo: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A sender's time only when it reads as a time, so a list never sorts or divides on garbage. */
+function validTime(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' && !Number.isNaN(Date.parse(value)) ? value : null;
+}
+
+/** Copies the file fields of `fileMeta` that have the right kind; the rest keep the server's values. */
+function applyFileMeta(file: Record<string, unknown>, meta: Record<string, unknown>): void {
+  if (typeof meta.name === 'string') file.name = meta.name;
+  if (typeof meta.mime === 'string') file.mime = meta.mime;
+  if (typeof meta.size === 'number' && Number.isFinite(meta.size)) file.size = meta.size;
+  if (typeof meta.isImage === 'boolean') file.isImage = meta.isImage;
+  if (typeof meta.isVideo === 'boolean') file.isVideo = meta.isVideo;
+  if (file.fileEnc && typeof meta.mime === 'string') {
+    const enc = file.fileEnc;
+    if (isRecord(enc)) enc.mime = meta.mime;
+  }
+}
+
+/** Puts a decrypted text into its message record. */
+export function applyEnvelope(msg: DecryptableMessage, t: string): void {
+  const p = parseObject(t);
+  if (!p) {
+    msg.text = t;
+    return;
+  }
+  const sender = p.sender;
+  if (isRecord(sender)) {
+    // The name inside is the sender's own claim; it is taken only for the sender the server names.
+    const sameSender = !msg.senderId || sender.id === msg.senderId;
+    if (sameSender && typeof sender.name === 'string' && sender.name !== '') msg.senderName = sender.name;
+  }
+  const ts = validTime(p.ts);
+  if (ts) msg.timestamp = ts;
+  if (msg.file && isRecord(p.fileMeta)) {
+    msg.text = typeof p.text === 'string' && p.text !== '' ? p.text : 'file';
+    applyFileMeta(msg.file, p.fileMeta);
+  } else if ('text' in p) {
+    msg.text = typeof p.text === 'string' ? p.text : String(p.text ?? '');
+  } else {
+    msg.text = t;
+  }
+}

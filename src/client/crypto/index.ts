@@ -1,0 +1,77 @@
+// The client's encryption flows, as the screens call them: channel encryption and decryption with the
+// retry queue, group keys, publishing the identity key after sign-in, PIN backup and restore, and
+// the safety number. `install()` wires the dialogs, the handshake's key step and the retry timer.
+import '../styles/crypto.css';
+import { E2EE } from '../../crypto/e2ee';
+import { provide } from '../core/hooks';
+import { showConfirmDialog, showToast } from '../core/shell';
+import { state } from '../core/state';
+import { byId } from '../core/util';
+import { RETRY_INTERVAL_MS, type ChannelType } from './channel';
+import { installPinDialog, showPinDialog } from './pin-dialog';
+import { channelCrypto, pageDeps } from './page';
+import { createKeyPublishing } from './publish';
+import { showSafetyNumberWith } from './safety';
+import { _retryAtNextSecond } from './next-second';
+
+export type { ChannelType, EncryptedPayload, RetryEntry } from './channel';
+export type { DecryptableMessage, FileMeta } from './envelope';
+export { PLACEHOLDER, UNDECRYPTABLE, applyEnvelope } from './envelope';
+export { setRetryRenderer } from './page';
+export { showPinDialog } from './pin-dialog';
+
+export const {
+  e2eeGetPeerId,
+  e2eeGetPublicKeyFor,
+  e2eeEncryptForChannel,
+  e2eeDecryptPayload,
+  e2eeDecryptMsg,
+  e2eeSetupGroup,
+  e2eeLoadGroupKey,
+  e2eeWrapForNewMembers,
+  _e2eeRetryQueue,
+} = channelCrypto;
+
+/** The channel's bundle in the plain form the crypto worker takes; null when there is none. */
+export async function _getKeyBundleRaw(channelId: string, channelType: ChannelType, peerJwk: unknown) {
+  try {
+    return await channelCrypto._getKeyBundleRaw(channelId, channelType, peerJwk);
+  } catch {
+    return null;
+  }
+}
+
+/** Runs an encryption once more in the next whole second when it fails (file encryption uses it too). */
+export function e2eeRetryAtNextSecond<T>(attempt: () => Promise<T>): Promise<T> {
+  return _retryAtNextSecond(attempt, pageDeps.clock);
+}
+
+/** Whether the identity keys are loaded, so messages can be encrypted and read. */
+export function e2eeReady(): boolean {
+  return E2EE.isReady();
+}
+
+const publishing = createKeyPublishing(pageDeps, { showPinDialog, showToast });
+export const { initEncryption, promptPinForBackup, promptPinForRestore } = publishing;
+
+export function showSafetyNumber(): Promise<void> {
+  return showSafetyNumberWith({
+    e2ee: E2EE,
+    state,
+    peerId: e2eeGetPeerId,
+    publicKeyFor: (id) => e2eeGetPublicKeyFor(id),
+    showToast,
+    showConfirmDialog,
+    copy: (text) => navigator.clipboard.writeText(text),
+  });
+}
+
+let retryTimer: ReturnType<typeof setInterval> | null = null;
+
+export function install(): void {
+  installPinDialog();
+  provide('initEncryption', initEncryption);
+  byId('chat-safety-btn')?.addEventListener('click', () => void showSafetyNumber());
+  // A tick does not wait for the one before it: a slow decryption never stalls the timer.
+  retryTimer ??= setInterval(() => void channelCrypto._retryTick(), RETRY_INTERVAL_MS);
+}
