@@ -16,17 +16,24 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const SIZES = [64 * KiB, 10 * MiB];
 
-/** Seconds per call of fn, repeated until at least `minSeconds` have passed (at least once). */
-async function timeIt(fn: () => unknown, minSeconds: number): Promise<number> {
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    await fn();
-    calls++;
-    elapsed = (performance.now() - start) / 1000;
-  } while (elapsed < minSeconds);
-  return elapsed / calls;
+/**
+ * Seconds per call of fn: the best of three rounds, each repeating fn until `minSeconds` have passed
+ * (at least once). The best round is the one least disturbed by other work on the machine.
+ */
+async function timeIt(fn: () => unknown, minSeconds: number, rounds = 3): Promise<number> {
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    let calls = 0;
+    const start = performance.now();
+    let elapsed = 0;
+    do {
+      await fn();
+      calls++;
+      elapsed = (performance.now() - start) / 1000;
+    } while (elapsed < minSeconds);
+    best = Math.min(best, elapsed / calls);
+  }
+  return best;
 }
 
 const mbps = (bytes: number, seconds: number): string => (bytes / 1e6 / seconds).toFixed(1);

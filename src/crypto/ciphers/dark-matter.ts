@@ -25,26 +25,19 @@ export function _makeCodonTable(g: Rng): Uint8Array<ArrayBuffer> {
 }
 
 // Reads below are in range: every position is drawn below n = codons.length.
+// Each mutation first draws all its values, then applies them: forward in order, undone in
+// reverse. Drawing ahead also keeps the generator's work apart from the scattered memory accesses.
 
-export function _mutateSubstitution(codons: Uint8Array, g: Rng): void {
-  const n = codons.length;
-  const count = Math.max(1, Math.floor(n / 4));
-  for (let k = 0; k < count; k++) {
-    const pos = g.nextInt(n);
-    const q = g.nextInt(4);
-    const shift = 1 + g.nextInt(3);
-    const at = 6 - 2 * q;
-    const c = codons[pos]!;
-    codons[pos] = (c & ~(3 << at)) | ((((c >>> at) + shift) & 3) << at);
-  }
+interface Substitutions {
+  positions: Uint32Array;
+  /** Per mutation: (bit offset of nucleotide q, 6 − 2q) << 2 | shift (1 to 3). */
+  moves: Uint8Array;
 }
 
-/** Undoes `_mutateSubstitution` with a generator in the same state. */
-export function _unmutateSubstitution(codons: Uint8Array, g: Rng): void {
-  const n = codons.length;
+/** max(1, ⌊n/4⌋) draws of pos = nextInt(n), q = nextInt(4), shift = 1 + nextInt(3), in that order. */
+function drawSubstitutions(n: number, g: Rng): Substitutions {
   const count = Math.max(1, Math.floor(n / 4));
   const positions = new Uint32Array(count);
-  // Nucleotide position q (0..3) and shift (1..3) of each mutation, as the bit offset and shift.
   const moves = new Uint8Array(count);
   for (let k = 0; k < count; k++) {
     positions[k] = g.nextInt(n);
@@ -52,40 +45,57 @@ export function _unmutateSubstitution(codons: Uint8Array, g: Rng): void {
     const shift = 1 + g.nextInt(3);
     moves[k] = ((6 - 2 * q) << 2) | shift;
   }
-  for (let k = count - 1; k >= 0; k--) {
+  return { positions, moves };
+}
+
+/** Adds `sign` × shift (mod 4) to the chosen nucleotide of each chosen codon, in order or in reverse. */
+function applySubstitutions(codons: Uint8Array, { positions, moves }: Substitutions, undo: boolean): void {
+  const count = positions.length;
+  for (let m = 0; m < count; m++) {
+    const k = undo ? count - 1 - m : m;
     const pos = positions[k]!;
     const at = moves[k]! >>> 2;
-    const shift = moves[k]! & 3;
+    const shift = undo ? 4 - (moves[k]! & 3) : moves[k]! & 3;
     const c = codons[pos]!;
-    codons[pos] = (c & ~(3 << at)) | ((((c >>> at) + 4 - shift) & 3) << at);
+    codons[pos] = (c & ~(3 << at)) | ((((c >>> at) + shift) & 3) << at);
   }
 }
 
-export function _mutateTransposition(codons: Uint8Array, g: Rng): void {
-  const n = codons.length;
-  const count = Math.max(1, Math.floor(n / 6));
-  for (let k = 0; k < count; k++) {
-    const i = g.nextInt(n);
-    const j = g.nextInt(n);
-    const t = codons[i]!;
-    codons[i] = codons[j]!;
-    codons[j] = t;
-  }
+/** max(1, ⌊n/6⌋) pairs i = nextInt(n), j = nextInt(n). */
+function drawExchanges(n: number, g: Rng): Uint32Array {
+  const pairs = new Uint32Array(2 * Math.max(1, Math.floor(n / 6)));
+  for (let k = 0; k < pairs.length; k++) pairs[k] = g.nextInt(n);
+  return pairs;
 }
 
-/** Undoes `_mutateTransposition` with a generator in the same state. */
-export function _unmutateTransposition(codons: Uint8Array, g: Rng): void {
-  const n = codons.length;
-  const count = Math.max(1, Math.floor(n / 6));
-  const pairs = new Uint32Array(2 * count);
-  for (let k = 0; k < 2 * count; k++) pairs[k] = g.nextInt(n);
-  for (let k = count - 1; k >= 0; k--) {
+function applyExchanges(codons: Uint8Array, pairs: Uint32Array, undo: boolean): void {
+  const count = pairs.length >>> 1;
+  for (let m = 0; m < count; m++) {
+    const k = undo ? count - 1 - m : m;
     const i = pairs[2 * k]!;
     const j = pairs[2 * k + 1]!;
     const t = codons[i]!;
     codons[i] = codons[j]!;
     codons[j] = t;
   }
+}
+
+export function _mutateSubstitution(codons: Uint8Array, g: Rng): void {
+  applySubstitutions(codons, drawSubstitutions(codons.length, g), false);
+}
+
+/** Undoes `_mutateSubstitution` with a generator in the same state. */
+export function _unmutateSubstitution(codons: Uint8Array, g: Rng): void {
+  applySubstitutions(codons, drawSubstitutions(codons.length, g), true);
+}
+
+export function _mutateTransposition(codons: Uint8Array, g: Rng): void {
+  applyExchanges(codons, drawExchanges(codons.length, g), false);
+}
+
+/** Undoes `_mutateTransposition` with a generator in the same state. */
+export function _unmutateTransposition(codons: Uint8Array, g: Rng): void {
+  applyExchanges(codons, drawExchanges(codons.length, g), true);
 }
 
 function encryptSync(data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
