@@ -4,6 +4,18 @@
 import type { ConversationList, ConversationType } from './conversations';
 import type { ChannelId, UserId } from './ids';
 import type { AccountRecord, OnlineUserRecord, ProfileChanges, ProfileRecord } from './records';
+import type {
+  EditMessageBody,
+  KeyBackupRecord,
+  MessageDeletedEvent,
+  MessageEditedEvent,
+  MessagesPage,
+  NewMessageEvent,
+  OlderMessagesBody,
+  OlderMessagesPage,
+  ReadReceiptEvent,
+  SendMessageBody,
+} from './messages';
 import type { ErrorAnswer } from './rest';
 import type {
   AddGroupWrappedKeysBody,
@@ -37,6 +49,15 @@ export interface Requests {
   /** The same `dmId` every time for the same pair; created on first use. `targetName` is not used. */
   'start-dm': { arg: { targetId: UserId; targetName?: string }; answer: { success: true; dmId: ChannelId } };
 
+  // Messages. Only members read or write a conversation; the text is always ciphertext.
+  /** The newest page, oldest first. */
+  'get-messages': { arg: ChannelId; answer: MessagesPage };
+  'get-older-messages': { arg: OlderMessagesBody; answer: OlderMessagesPage };
+  /** Answered after the row is committed and `new-message` has gone to every member, the sender included. */
+  'send-message': { arg: SendMessageBody; answer: { success: true; id: string } };
+  /** The sender's own messages only. */
+  'edit-message': { arg: EditMessageBody; answer: { success: true } };
+
   // Friends and blocking.
   'get-friends': { arg: undefined; answer: { friends: UserId[] } };
   'get-friend-requests': { arg: undefined; answer: FriendRequestLists };
@@ -67,12 +88,18 @@ export interface Requests {
   'get-public-keys': { arg: UserId[]; answer: { keys: Record<string, PublicKeyJwk> } };
   'upload-group-keys': { arg: UploadGroupKeysBody; answer: { success: true } };
   'get-group-keys': { arg: ChannelId; answer: GroupKeysAnswer };
+  /** The caller's own backup; no `backup` when there is none. */
+  'get-e2ee-key-backup': { arg: undefined; answer: { backup?: KeyBackupRecord } };
+  /** Replaces the caller's backup. */
+  'backup-e2ee-key': { arg: KeyBackupRecord; answer: { success: true } };
 }
 
 /** Client events that are never answered. */
 export interface Notices {
   typing: ChannelId;
   'stop-typing': ChannelId;
+  /** Records the conversation as read up to its newest message; the other members get `read-receipt`. */
+  'mark-read': ChannelId;
   /** Wrapped keys for added members; the sender is recorded as their wrapper. */
   'add-group-wrapped-keys': AddGroupWrappedKeysBody;
 }
@@ -107,6 +134,10 @@ export interface LiveEvents {
   'group-renamed': { groupId: ChannelId; newName: string };
   /** Membership changed: to the members, and once more to a member who was removed or left. */
   'group-updated': { groupId: ChannelId };
+  'new-message': NewMessageEvent;
+  'message-edited': MessageEditedEvent;
+  'message-deleted': MessageDeletedEvent;
+  'read-receipt': ReadReceiptEvent;
 }
 
 export type LiveEventName = keyof LiveEvents;
