@@ -7,11 +7,13 @@ import type { UserId } from '../../protocol/ids';
 import type { TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import type { Store } from '../store';
+import { registerBackups } from './backups';
 import { registerConversations } from './conversations';
 import { registerFriends } from './friends';
 import { registerGroups } from './groups';
 import { answerUnknownEvents, handlersFor, type Handlers } from './handlers';
 import { registerKeys } from './keys';
+import { registerMessages } from './messages';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
 import { emitToUsers, userRoom } from './rooms';
@@ -27,6 +29,8 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerConversations,
   registerGroups,
   registerKeys,
+  registerMessages,
+  registerBackups,
 ];
 
 export interface Chat {

@@ -44,7 +44,7 @@ export const publicKeySchema = z
     y: k.y,
   }));
 
-const base64Of = (bytes: number, name: string) => {
+export const base64Of = (bytes: number, name: string) => {
   const chars = 4 * Math.ceil(bytes / 3);
   const fill = (3 - (bytes % 3)) % 3;
   return z

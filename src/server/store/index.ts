@@ -1,5 +1,6 @@
 // The store: one repository per domain over one database. Every function is async so a
 // networked database can take SQLite's place without touching the callers.
+import { backupsRepository } from './backups';
 import { channelsRepository } from './channels';
 import { conversationsRepository } from './conversations';
 import { openDatabase, type Db } from './db';
@@ -20,6 +21,7 @@ export interface Store {
   conversations: ReturnType<typeof conversationsRepository>;
   messages: ReturnType<typeof messagesRepository>;
   keys: ReturnType<typeof keysRepository>;
+  backups: ReturnType<typeof backupsRepository>;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     conversations: conversationsRepository(db),
     messages: messagesRepository(db),
     keys: keysRepository(db),
+    backups: backupsRepository(db),
     close: () => db.destroy(),
   };
 }

@@ -1,5 +1,6 @@
 // Messages of direct messages, groups and server channels. Payloads are kept as the JSON text
-// they arrived as and handed back unchanged; the server never reads inside them.
+// they arrived as and handed back unchanged; the server never reads inside them. Each write is
+// committed when its promise settles, so what a caller acknowledges afterwards is on disk.
 import { randomBytes } from 'node:crypto';
 import type {
   EncryptedPayload,
@@ -61,9 +62,50 @@ export function messageRecord(r: MessageRow): MessageRecord {
   return m;
 }
 
+/** Pages run by `seq`, the order of arrival; `after` leaves out what a member deleted from view. */
+export interface PageQuery {
+  limit: number;
+  /** Only messages before this seq. */
+  before?: number;
+  /** Only messages after this seq. */
+  after?: number;
+  /** Leaves out the messages of senders this user has blocked. */
+  hideBlockedBy?: UserId;
+}
+
+export type EditOutcome = { ok: true; editedAt: string } | { ok: false; reason: 'not-found' | 'not-own' };
+
 export function messagesRepository(db: Db) {
+  // Message times never repeat or go back within a run, so "after the last read" splits exactly.
+  let lastStamp = '';
+  const stamp = async (): Promise<string> => {
+    if (lastStamp === '') {
+      const r = await db.selectFrom('messages').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirst();
+      lastStamp = r?.t ?? '';
+    }
+    const now = Date.now();
+    const last = lastStamp === '' ? 0 : Date.parse(lastStamp);
+    lastStamp = new Date(Math.max(now, last + 1)).toISOString();
+    return lastStamp;
+  };
+  const seqOf = async (channelId: ChannelId, messageId: string): Promise<number | undefined> => {
+    const r = await db
+      .selectFrom('messages')
+      .select('seq')
+      .where('id', '=', messageId)
+      .where('channel_id', '=', channelId)
+      .executeTakeFirst();
+    return r?.seq;
+  };
+  const blockedBy = (userId: UserId) =>
+    db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId);
+
   return {
-    async insert(n: NewMessage): Promise<{ seq: number; message: MessageRecord }> {
+    /**
+     * Stores a message. With a `dedupeKey` a second message of the same sender in the same
+     * channel with the same key is not stored: the first is answered with `duplicate`.
+     */
+    async insert(n: NewMessage, dedupeKey?: string): Promise<{ seq: number; message: MessageRecord; duplicate: boolean }> {
       const row = await db
         .insertInto('messages')
         .values({
@@ -78,12 +120,88 @@ export function messagesRepository(db: Db) {
           reply_to: json(n.replyTo),
           forwarded: n.forwarded ? 1 : 0,
           forwarded_from: n.forwardedFrom ?? null,
-          created_at: new Date().toISOString(),
+          created_at: await stamp(),
           edited_at: null,
+          dedupe_key: dedupeKey ?? null,
         })
+        .onConflict((oc) => oc.columns(['channel_id', 'sender_id', 'dedupe_key']).doNothing())
         .returningAll()
+        .executeTakeFirst();
+      if (row) return { seq: row.seq, message: messageRecord(row), duplicate: false };
+      const first = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('channel_id', '=', n.channelId)
+        .where('sender_id', '=', n.senderId)
+        .where('dedupe_key', '=', dedupeKey ?? null)
         .executeTakeFirstOrThrow();
-      return { seq: row.seq, message: messageRecord(row) };
+      return { seq: first.seq, message: messageRecord(first), duplicate: true };
+    },
+
+    /** Up to `limit` messages of the channel, oldest first, and whether older ones exist. */
+    async page(channelId: ChannelId, q: PageQuery): Promise<{ messages: MessageRecord[]; hasMore: boolean }> {
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('channel_id', '=', channelId)
+        .$if(q.before !== undefined, (qb) => qb.where('seq', '<', q.before ?? 0))
+        .$if(q.after !== undefined, (qb) => qb.where('seq', '>', q.after ?? 0))
+        .$if(q.hideBlockedBy !== undefined, (qb) => qb.where('sender_id', 'not in', blockedBy(q.hideBlockedBy as UserId)))
+        .orderBy('seq', 'desc')
+        // One more than asked says whether there is more.
+        .limit(q.limit + 1)
+        .execute();
+      const hasMore = rows.length > q.limit;
+      return { messages: rows.slice(0, q.limit).reverse().map(messageRecord), hasMore };
+    },
+
+    /** The message's place in its channel; none when the id is not a message of that channel. */
+    seqOf,
+
+    /** Replaces the text and payload of the sender's own message. */
+    async edit(
+      channelId: ChannelId,
+      messageId: string,
+      senderId: UserId,
+      change: { text: string; encrypted?: MessageRecord['encrypted'] },
+    ): Promise<EditOutcome> {
+      const editedAt = new Date().toISOString();
+      const r = await db
+        .updateTable('messages')
+        .set({ text: change.text, encrypted: json(change.encrypted), edited: 1, edited_at: editedAt })
+        .where('id', '=', messageId)
+        .where('channel_id', '=', channelId)
+        .where('sender_id', '=', senderId)
+        .executeTakeFirst();
+      if (r.numUpdatedRows > 0n) return { ok: true, editedAt };
+      return { ok: false, reason: (await seqOf(channelId, messageId)) === undefined ? 'not-found' : 'not-own' };
+    },
+
+    /** Marks the channel read by the member up to its newest message; answers the member's read time. */
+    async markRead(channelId: ChannelId, userId: UserId): Promise<string | null> {
+      const newest = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('created_at').as('t'))
+        .where('channel_id', '=', channelId)
+        .executeTakeFirst();
+      const t = newest?.t ?? null;
+      if (t !== null) {
+        // A read never moves back.
+        await db
+          .updateTable('channel_members')
+          .set({ last_read: t })
+          .where('channel_id', '=', channelId)
+          .where('user_id', '=', userId)
+          .where((eb) => eb.or([eb('last_read', 'is', null), eb('last_read', '<', t)]))
+          .execute();
+      }
+      const m = await db
+        .selectFrom('channel_members')
+        .select('last_read')
+        .where('channel_id', '=', channelId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return m?.last_read ?? null;
     },
 
     /** The newest message of each of these direct messages and groups that has one. */
@@ -108,8 +226,11 @@ export function messagesRepository(db: Db) {
       return out;
     },
 
-    /** Per channel the user is in: messages of others after the user's last read (all of them before any read). */
-    async unreadCounts(userId: UserId): Promise<Map<ChannelId, number>> {
+    /**
+     * Per channel the user is in (or just `only`): messages of others after the user's last read
+     * (all of them before any read), not counting senders the user has blocked.
+     */
+    async unreadCounts(userId: UserId, only?: ChannelId): Promise<Map<ChannelId, number>> {
       const rows = await db
         .selectFrom('messages')
         .innerJoin('channel_members', (j) =>
@@ -119,6 +240,8 @@ export function messagesRepository(db: Db) {
         )
         .select(['messages.channel_id as channelId', (eb) => eb.fn.countAll<number>().as('n')])
         .where('messages.sender_id', '!=', userId)
+        .$if(only !== undefined, (qb) => qb.where('messages.channel_id', '=', only as ChannelId))
+        .where('messages.sender_id', 'not in', blockedBy(userId))
         // Before any read everything counts; as one range, so the index serves it.
         .where((eb) =>
           eb('messages.created_at', '>', eb.fn.coalesce('channel_members.last_read', eb.val(''))),

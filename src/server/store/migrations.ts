@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { socialMigration } from './migration-0002-social';
 import { unreadIndexMigration } from './migration-0003-unread-index';
+import { messagingMigration } from './migration-0004-messaging';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -34,6 +35,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   },
   '0002_social': socialMigration,
   '0003_unread_index': unreadIndexMigration,
+  '0004_messaging': messagingMigration,
 };
 
 export async function migrate(db: AnyDb, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {

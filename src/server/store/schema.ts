@@ -82,6 +82,8 @@ export interface MessagesTable {
   edited: Generated<number>;
   created_at: string;
   edited_at: string | null;
+  /** The sender's key for this message, so a resend is not stored twice. */
+  dedupe_key: string | null;
 }
 
 export interface MutedChannelsTable {
@@ -106,6 +108,14 @@ export interface GroupKeysTable {
   updated_at: string;
 }
 
+export interface KeyBackupsTable {
+  user_id: string;
+  encrypted: string;
+  iv: string;
+  salt: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -119,4 +129,5 @@ export interface Database {
   muted_channels: MutedChannelsTable;
   public_keys: PublicKeysTable;
   group_keys: GroupKeysTable;
+  key_backups: KeyBackupsTable;
 }

@@ -1,0 +1,229 @@
+// Messages: sending, the history pages, edits and reads. Only members of a conversation read or
+// write it; the text of every message is the placeholder and the payload is ciphertext, stored
+// and handed back exactly as sent. A message is answered only after its row is committed and its
+// `new-message` has gone to every member's sockets, the sender's included.
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import type { EncryptedPayload, MessageFile } from '../../protocol/conversations';
+import type { ChannelId, UserId } from '../../protocol/ids';
+import {
+  ENCRYPTED_PLACEHOLDER,
+  MESSAGE_LIMITS,
+  MESSAGES_PAGE,
+  NEVER_READ,
+  OLDER_MESSAGES_MAX,
+} from '../../protocol/messages';
+import type { ErrorAnswer } from '../../protocol/rest';
+import type { ChannelRow, MemberRow } from '../store/channels';
+import { plainText } from '../validate';
+import type { Handlers } from './handlers';
+import { displayNames } from './membership';
+import { emitToUsers } from './rooms';
+import { channelIdSchema } from './typing';
+import type { ChatContext, ChatSocket, Me } from './types';
+
+const NOT_FOUND = { error: 'Conversation not found' } as const;
+const BLOCKED = { error: 'You cannot message this user' } as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+
+const jsonChars = (v: unknown): number => JSON.stringify(v).length;
+
+/** Opaque ciphertext: checked for shape and size only, and kept as the very object sent. */
+const payloadSchema = (name: string) =>
+  z
+    .custom<EncryptedPayload>(
+      (v) => isRecord(v) && typeof v.ct === 'string' && v.ct.length > 0,
+      `${name} must be an encrypted payload`,
+    )
+    .refine(
+      (v) => jsonChars(v) <= MESSAGE_LIMITS.encryptedChars,
+      `${name} must be at most ${MESSAGE_LIMITS.encryptedChars} characters`,
+    );
+
+// The placeholder only: a client that would send readable text is refused, so none is stored.
+const placeholder = (name: string) =>
+  z.literal(ENCRYPTED_PLACEHOLDER, { error: `${name} must be "${ENCRYPTED_PLACEHOLDER}": messages are sent encrypted` });
+
+/** An address a page may load: our own paths or the web, never a script. */
+const safeAddress = (s: string) => /^(\/(?!\/)|https?:\/\/|blob:|data:image\/)/i.test(s);
+
+const fileSchema = z
+  .custom<MessageFile>(
+    (v) => isRecord(v) && typeof v.url === 'string' && v.url.length > 0 && v.url.length <= 2048 && safeAddress(v.url),
+    'file must be a record with an address in url',
+  )
+  .refine((v) => jsonChars(v) <= MESSAGE_LIMITS.fileChars, `file must be at most ${MESSAGE_LIMITS.fileChars} characters`);
+
+const replySchema = z.strictObject({
+  id: z.string({ error: 'replyTo.id must be text' }).min(1, 'replyTo.id is missing').max(64, 'replyTo.id is too long'),
+  senderName: plainText(256, 'replyTo.senderName'),
+  text: z.string({ error: 'replyTo.text must be text' }).max(MESSAGE_LIMITS.replyTextChars, `replyTo.text must be at most ${MESSAGE_LIMITS.replyTextChars} characters`),
+  thumb: z
+    .string({ error: 'replyTo.thumb must be text' })
+    .max(MESSAGE_LIMITS.replyThumbChars, `replyTo.thumb must be at most ${MESSAGE_LIMITS.replyThumbChars} characters`)
+    .refine(safeAddress, 'replyTo.thumb is not an image address')
+    .nullish(),
+});
+
+const messageIdSchema = (name: string) =>
+  z.string({ error: `${name} must be text` }).min(1, `${name} is missing`).max(64, `${name} is too long`);
+
+// Absent and null mean the same: the client sends "none" either way.
+const sendSchema = z.strictObject({
+  channelId: channelIdSchema,
+  text: placeholder('text'),
+  encrypted: payloadSchema('encrypted'),
+  file: fileSchema.nullish().transform((v) => v ?? undefined),
+  replyTo: replySchema.nullish().transform((v) => v ?? undefined),
+  nonce: z
+    .string({ error: 'nonce must be text' })
+    .min(1, 'nonce is empty')
+    .max(MESSAGE_LIMITS.nonceChars, `nonce must be at most ${MESSAGE_LIMITS.nonceChars} characters`)
+    .nullish(),
+});
+
+const olderSchema = z.strictObject({
+  channelId: channelIdSchema,
+  beforeId: messageIdSchema('beforeId'),
+  limit: z
+    .number({ error: 'limit must be a number' })
+    .int('limit must be a whole number')
+    .min(1, 'limit must be at least 1')
+    .max(OLDER_MESSAGES_MAX, `limit must be at most ${OLDER_MESSAGES_MAX}`)
+    .optional(),
+});
+
+const editSchema = z.strictObject({
+  channelId: channelIdSchema,
+  messageId: messageIdSchema('messageId'),
+  newText: placeholder('newText'),
+  encrypted: payloadSchema('encrypted'),
+});
+
+interface Audience {
+  channel: ChannelRow;
+  me: MemberRow;
+  /** Everyone a message of the caller reaches: the members, the caller included, without those who blocked the caller. */
+  recipients: UserId[];
+}
+
+/**
+ * The conversation as the caller may write to it. A direct message with a block in either
+ * direction is closed; in a group, members who blocked the caller are left out.
+ */
+async function audience(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | ErrorAnswer> {
+  const { store } = ctx;
+  const channel = await store.channels.get(channelId);
+  const member = channel && (await store.channels.member(channelId, me));
+  if (!channel || !member) return NOT_FOUND;
+  const members = (await store.channels.members(channelId)).map((m) => m.userId);
+  const others = members.filter((id) => id !== me);
+  const blockers = await store.friends.blockersAmong(me, others);
+  if (channel.kind === 'dm') {
+    const other = others[0];
+    if (other && (blockers.has(other) || (await store.friends.hasBlocked(me, other)))) return BLOCKED;
+  }
+  return { channel, me: member, recipients: members.filter((id) => !blockers.has(id)) };
+}
+
+/** The key that makes a resend the same message: the client's nonce, else the payload itself (its IVs are fresh on every encryption). */
+function dedupeKey(nonce: string | null | undefined, encrypted: EncryptedPayload): string {
+  if (nonce) return `n:${nonce}`;
+  return `p:${createHash('sha256').update(JSON.stringify(encrypted)).digest('base64')}`;
+}
+
+export function registerMessages(ctx: ChatContext, on: Handlers): void {
+  const { store, io } = ctx;
+  // One socket's sends are handled one after another, so its echoes keep the order it sent in.
+  const sending = new WeakMap<ChatSocket, Promise<unknown>>();
+  const inOrder = <T>(socket: ChatSocket, run: () => Promise<T>): Promise<T> => {
+    const next = (sending.get(socket) ?? Promise.resolve()).then(run);
+    sending.set(socket, next.catch(() => undefined));
+    return next;
+  };
+
+  const send = async (arg: z.infer<typeof sendSchema>, me: Me) => {
+    const where = await audience(ctx, arg.channelId, me.id);
+    if ('error' in where) return where;
+    const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+    const { message, duplicate } = await store.messages.insert(
+      {
+        channelId: arg.channelId,
+        senderId: me.id,
+        senderName,
+        text: arg.text,
+        encrypted: arg.encrypted,
+        file: arg.file,
+        replyTo: arg.replyTo && {
+          id: arg.replyTo.id,
+          senderName: arg.replyTo.senderName,
+          text: arg.replyTo.text,
+          ...(arg.replyTo.thumb !== undefined ? { thumb: arg.replyTo.thumb } : {}),
+        },
+      },
+      dedupeKey(arg.nonce, arg.encrypted),
+    );
+    // A resend was delivered the first time; the members are not told twice.
+    if (!duplicate) emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
+    return { success: true as const, id: message.id };
+  };
+
+  on.request('send-message', sendSchema, (arg, me) => inOrder(me.socket, () => send(arg, me)));
+
+  on.request('get-messages', channelIdSchema, async (channelId, me) => {
+    const channel = await store.channels.get(channelId);
+    const member = channel && (await store.channels.member(channelId, me.id));
+    if (!channel || !member) return NOT_FOUND;
+    const page = await store.messages.page(channelId, {
+      limit: MESSAGES_PAGE,
+      after: member.hiddenThrough ?? undefined,
+      hideBlockedBy: channel.kind === 'group' ? me.id : undefined,
+    });
+    const unread = await store.messages.unreadCounts(me.id, channelId);
+    return { ...page, lastRead: member.lastRead ?? NEVER_READ, unreadCount: unread.get(channelId) ?? 0 };
+  });
+
+  on.request('get-older-messages', olderSchema, async ({ channelId, beforeId, limit }, me) => {
+    const channel = await store.channels.get(channelId);
+    const member = channel && (await store.channels.member(channelId, me.id));
+    if (!channel || !member) return NOT_FOUND;
+    const before = await store.messages.seqOf(channelId, beforeId);
+    if (before === undefined) return { error: 'Message not found' };
+    return store.messages.page(channelId, {
+      limit: limit ?? OLDER_MESSAGES_MAX,
+      before,
+      after: member.hiddenThrough ?? undefined,
+      hideBlockedBy: channel.kind === 'group' ? me.id : undefined,
+    });
+  });
+
+  on.request('edit-message', editSchema, async ({ channelId, messageId, newText, encrypted }, me) => {
+    const where = await audience(ctx, channelId, me.id);
+    if ('error' in where) return where;
+    const edited = await store.messages.edit(channelId, messageId, me.id, { text: newText, encrypted });
+    if (!edited.ok)
+      return { error: edited.reason === 'not-own' ? 'You can only edit your own messages' : 'Message not found' };
+    emitToUsers(io, where.recipients, 'message-edited', {
+      channelId,
+      messageId,
+      text: newText,
+      editedAt: edited.editedAt,
+      encrypted,
+    });
+    return { success: true };
+  });
+
+  on.notice('mark-read', channelIdSchema, async (channelId, me) => {
+    const where = await audience(ctx, channelId, me.id);
+    if ('error' in where) return;
+    await store.messages.markRead(channelId, me.id);
+    // Readers the caller blocked do not learn of the caller's reads either.
+    const blocked = new Set(await store.friends.blockedIds(me.id));
+    const others = where.recipients.filter((id) => id !== me.id && !blocked.has(id));
+    if (others.length === 0) return;
+    const username = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+    emitToUsers(io, others, 'read-receipt', { channelId, userId: me.id, username });
+  });
+}
