@@ -72,6 +72,7 @@ export function install(): void {
   installPinDialog();
   provide('initEncryption', initEncryption);
   byId('chat-safety-btn')?.addEventListener('click', () => void showSafetyNumber());
+  byId('backup-key-btn')?.addEventListener('click', () => promptPinForBackup());
   // A tick does not wait for the one before it: a slow decryption never stalls the timer.
   retryTimer ??= setInterval(() => void channelCrypto._retryTick(), RETRY_INTERVAL_MS);
 }
