@@ -71,15 +71,19 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
 
   const groups = createGroupKeys(deps, e2eeGetPublicKeyFor);
 
+  async function plainBundle(channelId: string, channelType: ChannelType, peerJwk: unknown): Promise<PlainKeyBundle | null> {
+    if (channelType === 'dm') return toPlainBundle(await e2ee.deriveSharedKey(peerJwk));
+    const bundle = await e2ee.getGroupRoulette(channelId);
+    return bundle ? toPlainBundle(bundle) : null;
+  }
+
   async function _getKeyBundleRaw(
     channelId: string,
     channelType: ChannelType,
     peerJwk: unknown,
   ): Promise<PlainKeyBundle | null> {
-    if (channelType === 'dm') return toPlainBundle(await e2ee.deriveSharedKey(peerJwk));
-    if (!e2ee.hasGroupKey(channelId)) await groups.e2eeLoadGroupKey(channelId);
-    const bundle = await e2ee.getGroupRoulette(channelId);
-    return bundle ? toPlainBundle(bundle) : null;
+    if (channelType !== 'dm' && !e2ee.hasGroupKey(channelId)) await groups.e2eeLoadGroupKey(channelId);
+    return plainBundle(channelId, channelType, peerJwk);
   }
 
   /** The worker's answer, or null when there is no worker or it failed: the caller then works itself. */
@@ -90,7 +94,8 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
     run: (bundle: PlainKeyBundle) => Promise<T> | null,
   ): Promise<T | null> {
     try {
-      const bundle = await _getKeyBundleRaw(channelId, type, peerJwk);
+      // The callers have loaded a missing group key already; one more request would find nothing new.
+      const bundle = await plainBundle(channelId, type, peerJwk);
       if (!bundle) return null;
       return (await run(bundle)) ?? null;
     } catch {
