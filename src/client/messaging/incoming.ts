@@ -1,0 +1,61 @@
+// The message live events: arrivals (decrypted, shown, counted, notified), edits, deletions and read receipts.
+import { asChannelId, type MessageEditedEvent, type MessageRecord, type NewMessageEvent } from '../../protocol';
+import { send } from '../core/api';
+import { onLiveEvent } from '../core/connection';
+import { state } from '../core/state';
+import { e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
+import { updateConversationPreview } from './conversation-list';
+import { updateReadReceipts } from './paging';
+import { appendMessage, asDecryptable, channelKind, extensions, redrawBubble, removeMessageRow, shownMessage } from './view';
+
+export async function onNewMessage({ channelId, message }: NewMessageEvent): Promise<void> {
+  if (!channelId || !message?.id) return;
+  const converted = extensions.takeOwnFileEcho?.(channelId, message) ?? false;
+  if (message.encrypted && e2eeReady()) {
+    try {
+      await e2eeDecryptMsg(asDecryptable(message), channelId, channelKind(channelId));
+    } catch (err) {
+      console.error('Failed to decrypt incoming message', message.id, err);
+    }
+  }
+  if (channelId === state.currentChannel && !converted) {
+    appendMessage(message);
+    if (document.visibilityState === 'visible') send('mark-read', asChannelId(channelId));
+  }
+  updateConversationPreview(channelId, message);
+  if (!state.mutedChannels.includes(channelId)) extensions.notify?.(channelId, message);
+}
+
+export async function onMessageEdited({ channelId, messageId, text, encrypted }: MessageEditedEvent): Promise<void> {
+  let shown = text;
+  if (encrypted && e2eeReady()) {
+    try {
+      const t = await e2eeDecryptPayload(encrypted, channelId, channelKind(channelId));
+      if (t) shown = t;
+    } catch (err) {
+      console.error('E2EE: edit decrypt failed', err);
+    }
+  }
+  if (channelId !== state.currentChannel) return;
+  const msg = shownMessage(messageId);
+  if (!msg || msg.file) return;
+  msg.text = shown;
+  msg.edited = true;
+  redrawBubble(msg);
+}
+
+export function installMessageEvents(): void {
+  onLiveEvent('new-message', (e) => void onNewMessage(e));
+  onLiveEvent('message-edited', (e) => void onMessageEdited(e));
+  onLiveEvent('message-deleted', ({ channelId, messageId }) => {
+    if (channelId === state.currentChannel) removeMessageRow(messageId);
+  });
+  onLiveEvent('read-receipt', ({ channelId, username }) => {
+    if (channelId === state.currentChannel) updateReadReceipts(username);
+  });
+  // A message decrypted by the retry timer is drawn again as the renderer draws it.
+  setRetryRenderer((msg) => {
+    const shownMsg = msg.id ? shownMessage(msg.id) : undefined;
+    if (shownMsg && !shownMsg.file) redrawBubble(shownMsg as MessageRecord);
+  });
+}

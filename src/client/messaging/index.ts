@@ -1,0 +1,43 @@
+// Messaging: the conversation view, the composer, history paging and read receipts, and the message
+// live events. The conversation list opens chats through `selectConversation`.
+import '../styles/messaging.css';
+import { hook, provide } from '../core/hooks';
+import { state } from '../core/state';
+import { channelTypeOf } from '../core/util';
+import { cancelEdit, cancelReply, closeMentionDropdown, resetComposerModes, startEdit, startReply, wireComposer } from './composer';
+import { setConversationOpener } from './conversation-list';
+import { installMessageEvents } from './incoming';
+import { setupScrollLoader } from './paging';
+import { loadNewestPage, onConversationOpened, selectConversation, wireMessageList } from './view';
+
+export { selectConversation, renderMessages, renderMessage, appendMessage, extendMessageView, scrollBottom, cleanOrphanedTimeDividers, shownMessage } from './view';
+export { sendMessage, sendEncryptedMessage, startReply, cancelReply, startEdit, cancelEdit, showFailedMessage, retryFailedMessage } from './composer';
+export { loadOlderMessages, updateReadReceipts } from './paging';
+export { renderMarkdown } from './markdown';
+
+function chain<K extends 'closeFloatingMenus' | 'clickAway'>(name: K, fn: NonNullable<ReturnType<typeof hook<K>>>): void {
+  const before = hook(name) as ((...a: unknown[]) => void) | undefined;
+  const mine = fn as (...a: unknown[]) => void;
+  provide(name, ((...a: unknown[]) => {
+    before?.(...a);
+    mine(...a);
+  }) as NonNullable<ReturnType<typeof hook<K>>>);
+}
+
+export function install(): void {
+  setConversationOpener(selectConversation);
+  onConversationOpened(resetComposerModes);
+  provide('refreshOpenChat', (channelId) => {
+    void loadNewestPage(channelId, state.currentType ?? channelTypeOf(channelId));
+  });
+  chain('closeFloatingMenus', closeMentionDropdown);
+  chain('clickAway', (target: Element) => {
+    if (!target.closest('#mention-dropdown') && !target.closest('#message-input')) closeMentionDropdown();
+  });
+  wireMessageList();
+  wireComposer();
+  setupScrollLoader();
+  installMessageEvents();
+  // Reply and edit, for the console and the browser tests until the message menu offers them.
+  Object.defineProperty(globalThis, 'zekoMessaging', { value: Object.freeze({ startReply, cancelReply, startEdit, cancelEdit }) });
+}
