@@ -15,6 +15,7 @@ import {
 } from '../../protocol/messages';
 import type { ErrorAnswer } from '../../protocol/rest';
 import type { ChannelRow, MemberRow } from '../store/channels';
+import type { PageQuery } from '../store/messages';
 import { plainText } from '../validate';
 import type { Handlers } from './handlers';
 import { displayNames } from './membership';
@@ -172,31 +173,35 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
 
   on.request('send-message', sendSchema, (arg, me) => inOrder(me.socket, () => send(arg, me)));
 
-  on.request('get-messages', channelIdSchema, async (channelId, me) => {
+  /**
+   * The member's view of a channel's history: what they deleted from view is gone, and in a group
+   * so are the messages of those they blocked.
+   */
+  const history = async (channelId: ChannelId, me: Me) => {
     const channel = await store.channels.get(channelId);
     const member = channel && (await store.channels.member(channelId, me.id));
-    if (!channel || !member) return NOT_FOUND;
-    const page = await store.messages.page(channelId, {
-      limit: MESSAGES_PAGE,
+    if (!channel || !member) return undefined;
+    const view: Omit<PageQuery, 'limit'> = {
       after: member.hiddenThrough ?? undefined,
       hideBlockedBy: channel.kind === 'group' ? me.id : undefined,
-    });
+    };
+    return { member, view };
+  };
+
+  on.request('get-messages', channelIdSchema, async (channelId, me) => {
+    const h = await history(channelId, me);
+    if (!h) return NOT_FOUND;
+    const page = await store.messages.page(channelId, { ...h.view, limit: MESSAGES_PAGE });
     const unread = await store.messages.unreadCounts(me.id, channelId);
-    return { ...page, lastRead: member.lastRead ?? NEVER_READ, unreadCount: unread.get(channelId) ?? 0 };
+    return { ...page, lastRead: h.member.lastRead ?? NEVER_READ, unreadCount: unread.get(channelId) ?? 0 };
   });
 
   on.request('get-older-messages', olderSchema, async ({ channelId, beforeId, limit }, me) => {
-    const channel = await store.channels.get(channelId);
-    const member = channel && (await store.channels.member(channelId, me.id));
-    if (!channel || !member) return NOT_FOUND;
+    const h = await history(channelId, me);
+    if (!h) return NOT_FOUND;
     const before = await store.messages.seqOf(channelId, beforeId);
     if (before === undefined) return { error: 'Message not found' };
-    return store.messages.page(channelId, {
-      limit: limit ?? OLDER_MESSAGES_MAX,
-      before,
-      after: member.hiddenThrough ?? undefined,
-      hideBlockedBy: channel.kind === 'group' ? me.id : undefined,
-    });
+    return store.messages.page(channelId, { ...h.view, before, limit: limit ?? OLDER_MESSAGES_MAX });
   });
 
   on.request('edit-message', editSchema, async ({ channelId, messageId, newText, encrypted }, me) => {
