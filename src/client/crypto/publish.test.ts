@@ -13,7 +13,7 @@ interface Dialog {
 }
 
 /** One device of a user: its store, the flows, the dialogs it put up, and a clock whose sleeps a test lets pass. */
-function device(server: FakeKeyServer, userId = 'ann', idb = new IDBFactory()) {
+function device(server: FakeKeyServer, userId = 'ann', idb = new IDBFactory(), who = () => userId) {
   const dialogs: Dialog[] = [];
   const toasts: string[] = [];
   const sleeps: { ms: number; wake: () => void }[] = [];
@@ -21,9 +21,9 @@ function device(server: FakeKeyServer, userId = 'ann', idb = new IDBFactory()) {
   const deps: CryptoDeps = {
     e2ee,
     worker: fakeWorker('absent'),
-    ask: server.askAs(userId),
-    tell: server.tellAs(userId),
-    ownId: () => userId,
+    ask: (event, arg) => server.askAs(who())(event, arg),
+    tell: (event, arg) => server.tellAs(who())(event, arg),
+    ownId: who,
     profiles: () => new Map(),
     clock: { now: () => Date.now(), sleep: (ms) => new Promise((wake) => sleeps.push({ ms, wake })) },
     log: { warn: vi.fn(), error: vi.fn() },
@@ -136,5 +136,22 @@ describe('publishing the key after sign-in', () => {
     await settle(() => d.published().length === 1);
     expect(d.toasts[0]).toMatch(/^Restore failed: /);
     expect(d.published()[0]).toEqual(d.e2ee.getPublicKey());
+  });
+
+  it('a restore left open at sign-out neither holds up the next user nor publishes for them', async () => {
+    const server = new FakeKeyServer();
+    server.backups.set('ann', { encrypted: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', salt: 'AAAAAAAAAAAAAAAAAAAAAA==' });
+    let signedIn = 'ann';
+    const d = device(server, 'ann', new IDBFactory(), () => signedIn);
+    await d.flows.initEncryption();
+    await settle(() => d.dialogs.length === 1);
+
+    signedIn = 'ben';
+    await d.flows.initEncryption();
+    await settle(() => server.events('ben', 'get-e2ee-key-backup').length === 1);
+    await settle(() => server.events('ben', 'upload-public-key').length === 1);
+    d.dialogs[0]!.onCancel!();
+    expect(server.events('ann', 'upload-public-key')).toEqual([]);
+    expect(server.events('ben', 'upload-public-key')).toHaveLength(1);
   });
 });

@@ -23,7 +23,7 @@ function isWrongPin(err: unknown): boolean {
 export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
   const { e2ee, ask, log } = deps;
   // While the user is asked for the PIN, a reconnect must not publish the key made meanwhile.
-  let restorePending = false;
+  let restorePendingFor: string | null = null;
 
   function publish(jwk: unknown): void {
     if (jwk) void ask('upload-public-key', jwk);
@@ -46,9 +46,13 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
   }
 
   function promptPinForRestore(backup: unknown): void {
-    restorePending = true;
+    const asked = deps.ownId();
+    restorePendingFor = asked;
+    // An answer given after a sign-out belongs to nobody signed in now.
+    const stillHere = () => deps.ownId() === asked;
     const done = (jwk: unknown) => {
-      restorePending = false;
+      if (!stillHere()) return;
+      restorePendingFor = null;
       publish(jwk);
     };
     ui.showPinDialog(
@@ -57,8 +61,8 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
       (pin) => {
         void (async () => {
           const me = deps.ownId();
+          if (!me || !stillHere()) return;
           try {
-            if (!me) throw new Error('Not signed in');
             const restored = await e2ee.restoreKeyFromBackup(backup, pin, me);
             done(restored);
             ui.showToast('Encryption keys restored!');
@@ -106,7 +110,7 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
       log.error('E2EE: init failed', messageOf(err));
       return;
     }
-    if (restorePending) return;
+    if (restorePendingFor === me) return;
     if (!result.isNew) {
       publish(result.publicKey);
       return;
