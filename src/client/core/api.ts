@@ -5,7 +5,7 @@ import { state } from './state';
 import { authHeaders } from './util';
 
 /** Notices the client sends that the shared event map does not list yet. */
-interface ClientNotices extends Notices {
+interface ClientNotices extends Omit<Notices, 'mark-read'> {
   'mark-read': ChannelId | string;
   'leave-channel': undefined;
 }
