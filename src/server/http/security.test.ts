@@ -24,7 +24,7 @@ describe('security headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     const csp = res.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(csp).toContain(`ws://localhost:${server.port}`);
   });
 });
@@ -33,7 +33,7 @@ describe('contentSecurityPolicy', () => {
   it('forbids inline script and eval, framing and plug-ins, and allows the socket and the authentication service', () => {
     const policy = contentSecurityPolicy({ appOrigin: 'https://chat.example', authUrl: 'https://auth.example/api/auth' });
     const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(directives.get('media-src')).toEqual(["'self'", 'blob:']);
@@ -42,6 +42,6 @@ describe('contentSecurityPolicy', () => {
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'self'"]);
     expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'wss://chat.example', 'https://auth.example']));
-    expect(policy).not.toMatch(/unsafe-eval/);
+    expect(policy).not.toContain("'unsafe-eval'");
   });
 });

@@ -13,7 +13,7 @@ export function contentSecurityPolicy({ appOrigin, authUrl }: Origins): string {
   const connect = new Set(["'self'", ...socketOrigins(appOrigin), new URL(authUrl).origin]);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
