@@ -135,15 +135,24 @@ describe('send-message', () => {
     expect(await rowCount(groupId)).toBe(2);
   });
 
-  it('refuses a direct message across a block in either direction, storing nothing', async () => {
+  it('closes a direct message across a block in either direction, while reading it stays possible', async () => {
     const [ann, bob] = await people(server, 'Ann', 'Bob');
     const dmId = await startDm(ann!, bob!);
+    const before = await sent(ann!, dmId);
     expect(await request(bob!.socket, 'block-user', { targetId: ann!.id })).toEqual({ success: true });
     const heard = collect(bob!.socket, 'new-message');
+    const receipts = collect(ann!.socket, 'read-receipt');
     for (const from of [ann!, bob!]) expect(await send(from, { channelId: dmId }), from.username).toEqual({ error: 'You cannot message this user' });
+    expect(await request(ann!.socket, 'edit-message', { channelId: dmId, messageId: before, newText: text, encrypted: payload() })).toEqual({
+      error: 'You cannot message this user',
+    });
+    bob!.socket.emit('mark-read', dmId);
     await roundTrip(bob!.socket);
+    await roundTrip(ann!.socket);
     expect(heard).toEqual([]);
-    expect(await rowCount(dmId)).toBe(0);
+    expect(receipts).toEqual([]);
+    expect(await rowCount(dmId)).toBe(1);
+    expect((await page(bob!, dmId)).lastRead).not.toBe(NEVER_READ);
   });
 
   it('stores a resend once: the same nonce, or without one the very same payload', async () => {

@@ -108,25 +108,30 @@ interface Audience {
   me: MemberRow;
   /** Everyone a message of the caller reaches: the members, the caller included, without those who blocked the caller. */
   recipients: UserId[];
+  /** A direct message with a block in either direction: nothing more is written in it. */
+  closed: boolean;
 }
 
-/**
- * The conversation as the caller may write to it. A direct message with a block in either
- * direction is closed; in a group, members who blocked the caller are left out.
- */
-async function audience(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | ErrorAnswer> {
+/** The conversation as the caller may write to it; in a group, members who blocked the caller are left out. */
+async function audience(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | undefined> {
   const { store } = ctx;
   const channel = await store.channels.get(channelId);
   const member = channel && (await store.channels.member(channelId, me));
-  if (!channel || !member) return NOT_FOUND;
+  if (!channel || !member) return undefined;
   const members = (await store.channels.members(channelId)).map((m) => m.userId);
   const others = members.filter((id) => id !== me);
   const blockers = await store.friends.blockersAmong(me, others);
-  if (channel.kind === 'dm') {
-    const other = others[0];
-    if (other && (blockers.has(other) || (await store.friends.hasBlocked(me, other)))) return BLOCKED;
-  }
-  return { channel, me: member, recipients: members.filter((id) => !blockers.has(id)) };
+  const other = others[0];
+  const closed =
+    channel.kind === 'dm' && other !== undefined && (blockers.has(other) || (await store.friends.hasBlocked(me, other)));
+  return { channel, me: member, recipients: members.filter((id) => !blockers.has(id)), closed };
+}
+
+/** Where the caller may write now, or why not. */
+async function writable(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | ErrorAnswer> {
+  const where = await audience(ctx, channelId, me);
+  if (!where) return NOT_FOUND;
+  return where.closed ? BLOCKED : where;
 }
 
 /** The key that makes a resend the same message: the client's nonce, else the payload itself (its IVs are fresh on every encryption). */
@@ -146,7 +151,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
   };
 
   const send = async (arg: z.infer<typeof sendSchema>, me: Me) => {
-    const where = await audience(ctx, arg.channelId, me.id);
+    const where = await writable(ctx, arg.channelId, me.id);
     if ('error' in where) return where;
     const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
     const { message, duplicate } = await store.messages.insert(
@@ -205,7 +210,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
   });
 
   on.request('edit-message', editSchema, async ({ channelId, messageId, newText, encrypted }, me) => {
-    const where = await audience(ctx, channelId, me.id);
+    const where = await writable(ctx, channelId, me.id);
     if ('error' in where) return where;
     const edited = await store.messages.edit(channelId, messageId, me.id, { text: newText, encrypted });
     if (!edited.ok)
@@ -221,8 +226,9 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
   });
 
   on.notice('mark-read', channelIdSchema, async (channelId, me) => {
+    // Reading stays possible across a block; only the receipt stops there.
     const where = await audience(ctx, channelId, me.id);
-    if ('error' in where) return;
+    if (!where) return;
     await store.messages.markRead(channelId, me.id);
     // Readers the caller blocked do not learn of the caller's reads either.
     const blocked = new Set(await store.friends.blockedIds(me.id));
