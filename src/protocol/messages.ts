@@ -37,8 +37,9 @@ export interface SendMessageBody {
   file?: MessageFile;
   replyTo?: ReplyReference;
   /**
-   * Optional: a resend with the same nonce is answered with the first message instead of being
-   * stored again. Without one, a resend of the very same `encrypted` payload counts as the same.
+   * Optional: a resend with the same nonce and payload is answered with the first message instead
+   * of being stored again; the same nonce with another payload is refused. Without a nonce, a
+   * resend of the very same `encrypted` payload counts as the same message.
    */
   nonce?: string;
 }

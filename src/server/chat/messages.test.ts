@@ -162,8 +162,10 @@ describe('send-message', () => {
     const encrypted = payload();
     const first = await send(ann!, { channelId: dmId, encrypted });
     expect(await send(ann!, { channelId: dmId, encrypted })).toEqual(first);
-    const withNonce = await send(ann!, { channelId: dmId, nonce: 'n-1' });
-    expect(await send(ann!, { channelId: dmId, nonce: 'n-1' })).toEqual(withNonce);
+    const resent = payload();
+    const withNonce = await send(ann!, { channelId: dmId, nonce: 'n-1', encrypted: resent });
+    expect(await send(ann!, { channelId: dmId, nonce: 'n-1', encrypted: resent })).toEqual(withNonce);
+    expect(await send(ann!, { channelId: dmId, nonce: 'n-1' })).toEqual({ error: 'This nonce was already used for another message' });
     // Another sender's nonce is theirs.
     expect(await send(bob!, { channelId: dmId, nonce: 'n-1' })).not.toEqual(withNonce);
     await roundTrip(bob!.socket);

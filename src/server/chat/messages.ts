@@ -171,6 +171,9 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
       },
       dedupeKey(arg.nonce, arg.encrypted),
     );
+    // A nonce names one message: reusing it for other content would silently lose that content.
+    if (duplicate && JSON.stringify(message.encrypted) !== JSON.stringify(arg.encrypted))
+      return { error: 'This nonce was already used for another message' };
     // A resend was delivered the first time; the members are not told twice.
     if (!duplicate) emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
     return { success: true as const, id: message.id };
