@@ -3,6 +3,7 @@
 // Three in a group: the creator's key reaches the members wrapped, and each reads the others.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
+import { login, openApp } from './support/app';
 import { befriend, convRow, friendRow, showView, signUp, type Person } from './support/people';
 
 test.describe.configure({ mode: 'serial' });
@@ -95,4 +96,36 @@ test('a group created by one member is read and written by all three', async () 
   await cy.page.keyboard.press('Enter');
   for (const p of [ann, ben]) await expect(p.page.locator('#messages del, #messages s', { hasText: 'all' })).toBeVisible();
   expect([ann, ben, cy].some((p) => p.frames.some((f) => f.includes('aboard') || f.includes('thanks')))).toBe(false);
+});
+
+test('a PIN backup set in Settings brings the old conversation back on a new device', async ({ browser }) => {
+  // Ben writes to Ann, so the history holds a message of each.
+  await openDmWith(ben, ann);
+  await ben.page.fill('#message-input', 'from ben before the move');
+  await ben.page.keyboard.press('Enter');
+  await openDmWith(ann, ben);
+  await expect(ann.page.locator('#messages', { hasText: 'from ben before the move' })).toBeVisible();
+
+  await showView(ann.page, 'settings');
+  await ann.page.locator('#backup-key-btn').click();
+  await expect(ann.page.locator('#pin-modal.open')).toBeVisible();
+  await ann.page.fill('#pin-input', '246802');
+  await ann.page.locator('#pin-submit').click();
+  await expect(ann.page.locator('.toast', { hasText: 'Encryption key backed up!' })).toBeVisible({ timeout: 20_000 });
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await openApp(page, server.url);
+  await login(page, ann.username);
+  await expect(page.locator('#pin-modal.open')).toBeVisible();
+  await page.fill('#pin-input', '246802');
+  await page.locator('#pin-submit').click();
+  await expect(page.locator('.toast', { hasText: 'Encryption keys restored!' })).toBeVisible({ timeout: 20_000 });
+
+  await showView(page, 'chats');
+  await convRow(page, ben.name).click();
+  await expect(page.locator('#messages strong', { hasText: /^marker-/ })).toBeVisible();
+  await expect(page.locator('#messages', { hasText: 'from ben before the move' })).toBeVisible();
+  await expect(page.locator('#messages', { hasText: '[Unable to decrypt]' })).toHaveCount(0);
+  await context.close();
 });
