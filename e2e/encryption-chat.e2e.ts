@@ -16,7 +16,11 @@ let cy: Person;
 
 test.beforeAll(async ({ browser }) => {
   server = await startTestServer();
-  [ann, ben, cy] = await Promise.all([signUp(browser, server.url, 'Ann'), signUp(browser, server.url, 'Ben'), signUp(browser, server.url, 'Cy')]);
+  [ann, ben, cy] = await Promise.all([
+    signUp(browser, server.url, 'Ann'),
+    signUp(browser, server.url, 'Ben'),
+    signUp(browser, server.url, 'Cy'),
+  ]);
   await befriend(ann, ben);
   await befriend(ann, cy);
 });
@@ -80,7 +84,8 @@ test('a group created by one member is read and written by all three', async () 
   await showView(ann.page, 'chats');
   await ann.page.locator('.view-section[data-section="chats"] [data-action="new-group"]').click();
   await ann.page.fill('#group-name', 'Crew');
-  for (const p of [ben, cy]) await ann.page.locator('#group-user-list .pick-row', { hasText: p.name }).click();
+  for (const p of [ben, cy])
+    await ann.page.locator('#group-user-list .pick-row', { hasText: p.name }).click();
   await ann.page.locator('#group-form button[type="submit"]').click();
   await expect(ann.page.locator('#chat-title')).toHaveText('Crew');
   await expect(ann.page.locator('#chat-safety-btn')).toBeHidden();
@@ -94,8 +99,11 @@ test('a group created by one member is read and written by all three', async () 
   }
   await cy.page.fill('#message-input', 'thanks ~~all~~');
   await cy.page.keyboard.press('Enter');
-  for (const p of [ann, ben]) await expect(p.page.locator('#messages del, #messages s', { hasText: 'all' })).toBeVisible();
-  expect([ann, ben, cy].some((p) => p.frames.some((f) => f.includes('aboard') || f.includes('thanks')))).toBe(false);
+  for (const p of [ann, ben])
+    await expect(p.page.locator('#messages del, #messages s', { hasText: 'all' })).toBeVisible();
+  expect([ann, ben, cy].some((p) => p.frames.some((f) => f.includes('aboard') || f.includes('thanks')))).toBe(
+    false,
+  );
 });
 
 test('a PIN backup set in Settings brings the old conversation back on a new device', async ({ browser }) => {
@@ -111,7 +119,9 @@ test('a PIN backup set in Settings brings the old conversation back on a new dev
   await expect(ann.page.locator('#pin-modal.open')).toBeVisible();
   await ann.page.fill('#pin-input', '246802');
   await ann.page.locator('#pin-submit').click();
-  await expect(ann.page.locator('.toast', { hasText: 'Encryption key backed up!' })).toBeVisible({ timeout: 20_000 });
+  await expect(ann.page.locator('.toast', { hasText: 'Encryption key backed up!' })).toBeVisible({
+    timeout: 20_000,
+  });
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
@@ -120,7 +130,9 @@ test('a PIN backup set in Settings brings the old conversation back on a new dev
   await expect(page.locator('#pin-modal.open')).toBeVisible();
   await page.fill('#pin-input', '246802');
   await page.locator('#pin-submit').click();
-  await expect(page.locator('.toast', { hasText: 'Encryption keys restored!' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.toast', { hasText: 'Encryption keys restored!' })).toBeVisible({
+    timeout: 20_000,
+  });
 
   await showView(page, 'chats');
   await convRow(page, ben.name).click();

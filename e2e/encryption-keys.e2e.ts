@@ -12,13 +12,16 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.close());
 
-const BACKUP_PROMPT = "Set a PIN to backup your encryption key. You'll need this PIN when logging in on a new device.";
+const BACKUP_PROMPT =
+  "Set a PIN to backup your encryption key. You'll need this PIN when logging in on a new device.";
 const RESTORE_PROMPT = 'Encryption key backup found! Enter your PIN to restore your keys on this device.';
 
 /** The public key this device holds for the signed-in user, as the page's key store has it. */
 function storedPublicKey(page: Page): Promise<JsonWebKey | null> {
   return page.evaluate(async () => {
-    const user = JSON.parse(localStorage.getItem('zeko_user') ?? sessionStorage.getItem('zeko_user') ?? 'null') as { id: string } | null;
+    const user = JSON.parse(
+      localStorage.getItem('zeko_user') ?? sessionStorage.getItem('zeko_user') ?? 'null',
+    ) as { id: string } | null;
     if (!user) return null;
     const db = await new Promise<IDBDatabase>((ok, fail) => {
       const req = indexedDB.open('zeko-e2ee');
@@ -36,14 +39,25 @@ function storedPublicKey(page: Page): Promise<JsonWebKey | null> {
 }
 
 function ownId(page: Page): Promise<string> {
-  return page.evaluate(() => (JSON.parse(localStorage.getItem('zeko_user') ?? sessionStorage.getItem('zeko_user') ?? '{}') as { id: string }).id);
+  return page.evaluate(
+    () =>
+      (
+        JSON.parse(localStorage.getItem('zeko_user') ?? sessionStorage.getItem('zeko_user') ?? '{}') as {
+          id: string;
+        }
+      ).id,
+  );
 }
 
 /** Another user's socket, straight from Node, to ask the server which key it hands out. */
 async function observer(): Promise<Socket> {
   const username = uniqueName('obs');
   const post = (path: string, body: unknown) =>
-    fetch(`${server.url}/api/auth${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ token?: string }>);
+    fetch(`${server.url}/api/auth${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ token?: string }>);
   await post('/signup', { username, password: PASSWORD, confirmPassword: PASSWORD });
   const { token } = await post('/login', { username, password: PASSWORD });
   const socket = io(server.url, { transports: ['websocket'] });
@@ -53,7 +67,9 @@ async function observer(): Promise<Socket> {
 }
 
 async function publishedKey(socket: Socket, userId: string): Promise<JsonWebKey | undefined> {
-  const answer = (await socket.emitWithAck('get-public-keys', [userId])) as { keys?: Record<string, JsonWebKey> };
+  const answer = (await socket.emitWithAck('get-public-keys', [userId])) as {
+    keys?: Record<string, JsonWebKey>;
+  };
   return answer.keys?.[userId];
 }
 

@@ -19,13 +19,22 @@ async function pair(mode: WorkerMode = 'absent') {
 describe('direct messages', () => {
   it.each<WorkerMode>(['absent', 'in-process', 'failing'])('round trip with the worker %s', async (mode) => {
     const { alice, bob } = await pair(mode);
-    const payload = await alice.crypto.e2eeEncryptForChannel('alice_bob', 'dm', envelope('hi **bob**', 'alice', 'Alice'));
+    const payload = await alice.crypto.e2eeEncryptForChannel(
+      'alice_bob',
+      'dm',
+      envelope('hi **bob**', 'alice', 'Alice'),
+    );
     expect(payload).toMatchObject({ v: 3, senderKey: { x: alice.publicKey.x, y: alice.publicKey.y } });
     expect(JSON.stringify(payload)).not.toContain('hi **bob**');
 
     const forBob = delivered('m1', 'alice', payload);
     await bob.crypto.e2eeDecryptMsg(forBob, 'alice_bob', 'dm');
-    expect(forBob).toMatchObject({ text: 'hi **bob**', senderName: 'Alice', timestamp: '2026-05-05T10:00:00.123Z', _decrypted: true });
+    expect(forBob).toMatchObject({
+      text: 'hi **bob**',
+      senderName: 'Alice',
+      timestamp: '2026-05-05T10:00:00.123Z',
+      _decrypted: true,
+    });
 
     // The sender reads its own message with the peer's key.
     const forAlice = delivered('m1', 'alice', payload);
@@ -74,7 +83,10 @@ describe('direct messages', () => {
 
   it('a send takes the key the server holds now; nothing without one', async () => {
     const { server, alice, bob } = await pair();
-    alice.profiles.set('bob', { username: 'bob', publicKey: { kty: 'EC', crv: 'P-256', x: 'stale', y: 'stale' } });
+    alice.profiles.set('bob', {
+      username: 'bob',
+      publicKey: { kty: 'EC', crv: 'P-256', x: 'stale', y: 'stale' },
+    });
     const payload = await alice.crypto.e2eeEncryptForChannel('alice_bob', 'dm', 'fresh');
     expect(await bob.crypto.e2eeDecryptPayload(payload, 'alice_bob', 'dm')).toBe('fresh');
     expect(alice.profiles.get('bob')?.publicKey).toEqual(bob.publicKey);
@@ -98,7 +110,10 @@ describe('direct messages', () => {
 
   it('answers null and never throws when the module is not ready or the payload is junk', async () => {
     const { alice, bob } = await pair();
-    const idle = createChannelCrypto({ ...alice.deps, e2ee: createE2EE({ indexedDB: () => new IDBFactory() }) });
+    const idle = createChannelCrypto({
+      ...alice.deps,
+      e2ee: createE2EE({ indexedDB: () => new IDBFactory() }),
+    });
     expect(await idle.e2eeEncryptForChannel('alice_bob', 'dm', 'x')).toBeNull();
     const msg = delivered('m', 'bob', await bob.crypto.e2eeEncryptForChannel('alice_bob', 'dm', 'x'));
     await idle.e2eeDecryptMsg(msg, 'alice_bob', 'dm');
@@ -120,16 +135,23 @@ describe('groups', () => {
     return { server, alice, bob, carol };
   }
 
-  it.each<WorkerMode>(['absent', 'in-process'])('members read what the creator wrote, with the worker %s', async (mode) => {
-    const { server, alice, bob } = await trio(mode);
-    expect(Object.keys(server.groups.get('g-1')!.wrappedKeys)).toEqual(['alice', 'bob']);
-    const payload = await alice.crypto.e2eeEncryptForChannel('g-1', 'group', envelope('team', 'alice', 'Alice'));
-    const msg = delivered('g1', 'alice', payload);
-    await bob.crypto.e2eeDecryptMsg(msg, 'g-1', 'group');
-    expect(msg.text).toBe('team');
-    const reply = await bob.crypto.e2eeEncryptForChannel('g-1', 'group', 'back');
-    expect(await alice.crypto.e2eeDecryptPayload(reply, 'g-1', 'group')).toBe('back');
-  });
+  it.each<WorkerMode>(['absent', 'in-process'])(
+    'members read what the creator wrote, with the worker %s',
+    async (mode) => {
+      const { server, alice, bob } = await trio(mode);
+      expect(Object.keys(server.groups.get('g-1')!.wrappedKeys)).toEqual(['alice', 'bob']);
+      const payload = await alice.crypto.e2eeEncryptForChannel(
+        'g-1',
+        'group',
+        envelope('team', 'alice', 'Alice'),
+      );
+      const msg = delivered('g1', 'alice', payload);
+      await bob.crypto.e2eeDecryptMsg(msg, 'g-1', 'group');
+      expect(msg.text).toBe('team');
+      const reply = await bob.crypto.e2eeEncryptForChannel('g-1', 'group', 'back');
+      expect(await alice.crypto.e2eeDecryptPayload(reply, 'g-1', 'group')).toBe('back');
+    },
+  );
 
   it('the creator reads the group again after a restart through its own entry', async () => {
     const server = new FakeKeyServer();
@@ -197,7 +219,11 @@ describe('retry queue', () => {
   it('tries the first entry until it succeeds, then the next; a hopeless one after three tries', async () => {
     const { server, alice, bob } = await pair();
     server.keys.delete('alice');
-    const late = await alice.crypto.e2eeEncryptForChannel('alice_bob', 'dm', envelope('late', 'alice', 'Alice'));
+    const late = await alice.crypto.e2eeEncryptForChannel(
+      'alice_bob',
+      'dm',
+      envelope('late', 'alice', 'Alice'),
+    );
     const { senderKey: _k, ...bare } = late!;
     const hopeless = delivered('h', 'alice', { v: 3, ts: 1, std: [], cst: [], scr: {}, ct: '' });
     const fixable = delivered('f', 'alice', bare);
@@ -206,7 +232,10 @@ describe('retry queue', () => {
     server.keys.set('alice', alice.publicKey);
 
     for (let i = 0; i < RETRY_ATTEMPTS - 1; i++) await bob.crypto._retryTick();
-    expect(bob.crypto._e2eeRetryQueue.map((e) => [e.msg.id, e.attempts])).toEqual([['h', 2], ['f', 0]]);
+    expect(bob.crypto._e2eeRetryQueue.map((e) => [e.msg.id, e.attempts])).toEqual([
+      ['h', 2],
+      ['f', 0],
+    ]);
     await bob.crypto._retryTick();
     expect(bob.crypto._e2eeRetryQueue.map((e) => e.msg.id)).toEqual(['f']);
     expect(hopeless.text).toBe('[Unable to decrypt]');
@@ -222,28 +251,32 @@ describe('the second an encryption is made in', () => {
   /** A second whose spin for this seed is short of ciphers, followed by a full one. */
   async function badSecond(seed: Uint8Array, from: number): Promise<number> {
     for (let ts = from; ; ts++) {
-      if (!isFullSpin(await spinRouletteV3(seed, ts)) && isFullSpin(await spinRouletteV3(seed, ts + 1))) return ts;
+      if (!isFullSpin(await spinRouletteV3(seed, ts)) && isFullSpin(await spinRouletteV3(seed, ts + 1)))
+        return ts;
     }
   }
 
-  it.each<WorkerMode>(['absent', 'in-process'])('a send in a second that cannot serve goes out in the next one (worker %s)', async (mode) => {
-    const { alice, bob } = await pair(mode);
-    const bundle = await alice.deps.e2ee.deriveSharedKey(bob.publicKey);
-    const bad = await badSecond(bundle.rouletteSeed, 1_766_000_000);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(bad * 1000 + 250);
-    const slept: number[] = [];
-    alice.deps.clock = {
-      now: () => Date.now(),
-      sleep: async (ms) => {
-        slept.push(ms);
-        vi.setSystemTime(Date.now() + ms);
-      },
-    };
-    const again = createChannelCrypto(alice.deps);
-    const payload = await again.e2eeEncryptForChannel('alice_bob', 'dm', 'never by chance');
-    expect(payload?.ts).toBe(bad + 1);
-    expect(slept).toHaveLength(1);
-    expect(await bob.crypto.e2eeDecryptPayload(payload, 'alice_bob', 'dm')).toBe('never by chance');
-  });
+  it.each<WorkerMode>(['absent', 'in-process'])(
+    'a send in a second that cannot serve goes out in the next one (worker %s)',
+    async (mode) => {
+      const { alice, bob } = await pair(mode);
+      const bundle = await alice.deps.e2ee.deriveSharedKey(bob.publicKey);
+      const bad = await badSecond(bundle.rouletteSeed, 1_766_000_000);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(bad * 1000 + 250);
+      const slept: number[] = [];
+      alice.deps.clock = {
+        now: () => Date.now(),
+        sleep: async (ms) => {
+          slept.push(ms);
+          vi.setSystemTime(Date.now() + ms);
+        },
+      };
+      const again = createChannelCrypto(alice.deps);
+      const payload = await again.e2eeEncryptForChannel('alice_bob', 'dm', 'never by chance');
+      expect(payload?.ts).toBe(bad + 1);
+      expect(slept).toHaveLength(1);
+      expect(await bob.crypto.e2eeDecryptPayload(payload, 'alice_bob', 'dm')).toBe('never by chance');
+    },
+  );
 });

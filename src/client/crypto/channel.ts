@@ -26,14 +26,19 @@ export const RETRY_ATTEMPTS = 3;
 export const RETRY_INTERVAL_MS = 5000;
 
 function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
 }
 
 function isKey(value: unknown): value is JsonWebKey {
   return typeof value === 'object' && value !== null && typeof field(value, 'x') === 'string';
 }
 
-export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: DecryptableMessage) => void = () => {}) {
+export function createChannelCrypto(
+  deps: CryptoDeps,
+  onRetried: (msg: DecryptableMessage) => void = () => {},
+) {
   const { e2ee, worker, ask, log } = deps;
   // Keys of users the profile cache holds no entry for: an entry made only for a key would keep
   // the profile itself from ever being fetched.
@@ -71,7 +76,11 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
 
   const groups = createGroupKeys(deps, e2eeGetPublicKeyFor);
 
-  async function plainBundle(channelId: string, channelType: ChannelType, peerJwk: unknown): Promise<PlainKeyBundle | null> {
+  async function plainBundle(
+    channelId: string,
+    channelType: ChannelType,
+    peerJwk: unknown,
+  ): Promise<PlainKeyBundle | null> {
     if (channelType === 'dm') return toPlainBundle(await e2ee.deriveSharedKey(peerJwk));
     const bundle = await e2ee.getGroupRoulette(channelId);
     return bundle ? toPlainBundle(bundle) : null;
@@ -103,7 +112,11 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
     }
   }
 
-  async function encryptOnce(channelId: string, type: ChannelType, text: string): Promise<EncryptedPayload | null> {
+  async function encryptOnce(
+    channelId: string,
+    type: ChannelType,
+    text: string,
+  ): Promise<EncryptedPayload | null> {
     let peerJwk: JsonWebKey | null = null;
     if (type === 'dm') {
       // Every send uses the key the server holds now.
@@ -115,13 +128,19 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
     const fromWorker = await viaWorker(channelId, type, peerJwk, (keyBundle) =>
       worker.send('encryptText', { text, keyBundle }),
     );
-    const payload = fromWorker ?? (type === 'dm' ? await e2ee.encryptDM(text, peerJwk) : await e2ee.encryptGroup(text, channelId));
+    const payload =
+      fromWorker ??
+      (type === 'dm' ? await e2ee.encryptDM(text, peerJwk) : await e2ee.encryptGroup(text, channelId));
     if (!payload) return null;
     const own = e2ee.getPublicKey();
     return own ? { ...payload, senderKey: own } : payload;
   }
 
-  async function e2eeEncryptForChannel(channelId: string, type: ChannelType, text: string): Promise<EncryptedPayload | null> {
+  async function e2eeEncryptForChannel(
+    channelId: string,
+    type: ChannelType,
+    text: string,
+  ): Promise<EncryptedPayload | null> {
     if (!e2ee.isReady()) return null;
     try {
       return await _retryAtNextSecond(() => encryptOnce(channelId, type, text), deps.clock);
@@ -136,12 +155,17 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
     return !!own && field(key, 'x') === own.x && field(key, 'y') === own.y;
   }
 
-  async function decryptOnce(encrypted: unknown, channelId: string, type: ChannelType): Promise<string | null> {
+  async function decryptOnce(
+    encrypted: unknown,
+    channelId: string,
+    type: ChannelType,
+  ): Promise<string | null> {
     let peerJwk: unknown = null;
     if (type === 'dm') {
       const senderKey = field(encrypted, 'senderKey');
       // A peer's message carries the key it was made with; an own message was made with the peer's key.
-      peerJwk = senderKey && !isOwnKey(senderKey) ? senderKey : await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId));
+      peerJwk =
+        senderKey && !isOwnKey(senderKey) ? senderKey : await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId));
       if (!peerJwk) {
         log.warn('E2EE: no public key for peer');
         return null;
@@ -152,13 +176,19 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
     if (field(encrypted, 'v') === 3) {
       const p = encrypted as Record<string, unknown>;
       const payload = { v: p.v, ts: p.ts, std: p.std, cst: p.cst, scr: p.scr, ct: p.ct } as TextPayloadV3;
-      const text = await viaWorker(channelId, type, peerJwk, (keyBundle) => worker.send('decryptText', { payload, keyBundle }));
+      const text = await viaWorker(channelId, type, peerJwk, (keyBundle) =>
+        worker.send('decryptText', { payload, keyBundle }),
+      );
       if (text !== null) return text;
     }
     return type === 'dm' ? e2ee.decryptDM(encrypted, peerJwk) : e2ee.decryptGroup(encrypted, channelId);
   }
 
-  async function e2eeDecryptPayload(encrypted: unknown, channelId: string, type: ChannelType): Promise<string | null> {
+  async function e2eeDecryptPayload(
+    encrypted: unknown,
+    channelId: string,
+    type: ChannelType,
+  ): Promise<string | null> {
     if (!encrypted || !e2ee.isReady()) return null;
     try {
       return await decryptOnce(encrypted, channelId, type);
@@ -180,7 +210,11 @@ export function createChannelCrypto(deps: CryptoDeps, onRetried: (msg: Decryptab
     }
   }
 
-  async function e2eeDecryptMsg(msg: DecryptableMessage, channelId: string, type: ChannelType): Promise<void> {
+  async function e2eeDecryptMsg(
+    msg: DecryptableMessage,
+    channelId: string,
+    type: ChannelType,
+  ): Promise<void> {
     if (!msg.encrypted || !e2ee.isReady()) return;
     const t = await e2eeDecryptPayload(msg.encrypted, channelId, type);
     if (t !== null) {

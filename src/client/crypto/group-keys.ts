@@ -57,7 +57,12 @@ export function createGroupKeys(deps: CryptoDeps, getPublicKeyFor: GetPublicKey)
     } catch {
       return false;
     }
-    if (typeof wrapped.wrapped !== 'string' || typeof wrapped.iv !== 'string' || typeof wrapperId !== 'string') return false;
+    if (
+      typeof wrapped.wrapped !== 'string' ||
+      typeof wrapped.iv !== 'string' ||
+      typeof wrapperId !== 'string'
+    )
+      return false;
     const wrapperKey = await getPublicKeyFor(wrapperId).catch(() => null);
     if (!wrapperKey) return false;
     try {

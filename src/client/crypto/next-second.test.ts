@@ -25,7 +25,8 @@ describe('trying once more in the next second', () => {
     const seconds: number[] = [];
     const attempt = vi.fn(async () => {
       seconds.push(Math.floor(clock.now() / 1000));
-      if (seconds.length === 1) throw new Error('Roulette spin gave fewer than three custom ciphers this second');
+      if (seconds.length === 1)
+        throw new Error('Roulette spin gave fewer than three custom ciphers this second');
       return 'payload';
     });
     expect(await _retryAtNextSecond(attempt, clock)).toBe('payload');

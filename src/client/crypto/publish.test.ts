@@ -2,7 +2,13 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createE2EE } from '../../crypto/e2ee';
 import { type CryptoDeps } from './deps';
-import { BACKUP_OFFER_DELAY_MS, BACKUP_PROMPT, RESTORE_PROMPT, WRONG_PIN_RETRY_MS, createKeyPublishing } from './publish';
+import {
+  BACKUP_OFFER_DELAY_MS,
+  BACKUP_PROMPT,
+  RESTORE_PROMPT,
+  WRONG_PIN_RETRY_MS,
+  createKeyPublishing,
+} from './publish';
 import { FakeKeyServer, fakeWorker } from './users.fixture';
 
 interface Dialog {
@@ -29,7 +35,8 @@ function device(server: FakeKeyServer, userId = 'ann', idb = new IDBFactory(), w
     log: { warn: vi.fn(), error: vi.fn() },
   };
   const flows = createKeyPublishing(deps, {
-    showPinDialog: (message, button, callback, onCancel) => void dialogs.push(onCancel ? { message, button, callback, onCancel } : { message, button, callback }),
+    showPinDialog: (message, button, callback, onCancel) =>
+      void dialogs.push(onCancel ? { message, button, callback, onCancel } : { message, button, callback }),
     showToast: (t) => void toasts.push(t),
   });
   const published = () => server.events(userId, 'upload-public-key');
@@ -117,7 +124,11 @@ describe('publishing the key after sign-in', () => {
 
   it('cancelling the restore publishes the key made on this device', async () => {
     const server = new FakeKeyServer();
-    server.backups.set('ann', { encrypted: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', salt: 'AAAAAAAAAAAAAAAAAAAAAA==' });
+    server.backups.set('ann', {
+      encrypted: 'AAAA',
+      iv: 'AAAAAAAAAAAAAAAA',
+      salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
+    });
     const d = device(server);
     await d.flows.initEncryption();
     await settle(() => d.dialogs.length === 1);
@@ -130,7 +141,9 @@ describe('publishing the key after sign-in', () => {
     const d = device(server);
     await d.e2ee.init('ann');
     // A record that opens with the PIN but holds no key.
-    const sealed = await (await import('../../crypto/e2ee/backup')).sealWithPin({ nonsense: true } as never, '111111');
+    const sealed = await (
+      await import('../../crypto/e2ee/backup')
+    ).sealWithPin({ nonsense: true } as never, '111111');
     d.flows.promptPinForRestore(sealed);
     d.dialogs[0]!.callback('111111');
     await settle(() => d.published().length === 1);
@@ -140,7 +153,11 @@ describe('publishing the key after sign-in', () => {
 
   it('a restore left open at sign-out neither holds up the next user nor publishes for them', async () => {
     const server = new FakeKeyServer();
-    server.backups.set('ann', { encrypted: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', salt: 'AAAAAAAAAAAAAAAAAAAAAA==' });
+    server.backups.set('ann', {
+      encrypted: 'AAAA',
+      iv: 'AAAAAAAAAAAAAAAA',
+      salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
+    });
     let signedIn = 'ann';
     const d = device(server, 'ann', new IDBFactory(), () => signedIn);
     await d.flows.initEncryption();

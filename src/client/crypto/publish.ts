@@ -9,10 +9,16 @@ export const WRONG_PIN_RETRY_MS = 500;
 
 export const BACKUP_PROMPT =
   "Set a PIN to backup your encryption key. You'll need this PIN when logging in on a new device.";
-export const RESTORE_PROMPT = 'Encryption key backup found! Enter your PIN to restore your keys on this device.';
+export const RESTORE_PROMPT =
+  'Encryption key backup found! Enter your PIN to restore your keys on this device.';
 
 export interface PinUi {
-  showPinDialog(message: string, buttonLabel: string, callback: (pin: string) => void, onCancel?: () => void): void;
+  showPinDialog(
+    message: string,
+    buttonLabel: string,
+    callback: (pin: string) => void,
+    onCancel?: () => void,
+  ): void;
   showToast(message: string): void;
 }
 
@@ -115,7 +121,9 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
       publish(result.publicKey);
       return;
     }
-    void newDeviceKey(result.publicKey).catch((err: unknown) => log.error('E2EE: key publishing failed', messageOf(err)));
+    void newDeviceKey(result.publicKey).catch((err: unknown) =>
+      log.error('E2EE: key publishing failed', messageOf(err)),
+    );
   }
 
   return { initEncryption, promptPinForBackup, promptPinForRestore };

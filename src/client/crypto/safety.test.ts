@@ -77,7 +77,10 @@ describe('verify encryption', () => {
     s.state.profileCache.clear();
     s.state.conversations.dms = [{ id: 'ann_ben' }];
     await showSafetyNumberWith(s.deps);
-    expect(s.shown.map((x) => x.message.split('\n')[0])).toEqual(['Verify encryption with Benny', 'Verify encryption with ben']);
+    expect(s.shown.map((x) => x.message.split('\n')[0])).toEqual([
+      'Verify encryption with Benny',
+      'Verify encryption with ben',
+    ]);
   });
 
   it.each([
@@ -85,7 +88,10 @@ describe('verify encryption', () => {
     ['a key that is no key', 'Safety number unavailable'],
   ])('%s: a toast, no dialog', async (name, toast) => {
     const ann = await user('ann');
-    const s = screen(ann.e2ee, name.startsWith('no key') ? null : { kty: 'EC', crv: 'P-256', x: 'short', y: 'short' });
+    const s = screen(
+      ann.e2ee,
+      name.startsWith('no key') ? null : { kty: 'EC', crv: 'P-256', x: 'short', y: 'short' },
+    );
     await showSafetyNumberWith(s.deps);
     expect([s.toasts, s.shown]).toEqual([[toast], []]);
   });

@@ -70,7 +70,9 @@ export class FakeKeyServer {
       case 'get-group-keys': {
         const set = this.groups.get(arg as string);
         const own = set?.wrappedKeys[user];
-        return set && own ? { e2ee: { wrappedKeys: { [user]: own }, wrapperId: set.wrapperId } } : { e2ee: { wrappedKeys: {}, wrapperId: '' } };
+        return set && own
+          ? { e2ee: { wrappedKeys: { [user]: own }, wrapperId: set.wrapperId } }
+          : { e2ee: { wrappedKeys: {}, wrapperId: '' } };
       }
       case 'get-e2ee-key-backup': {
         const backup = this.backups.get(user);
@@ -116,7 +118,11 @@ export interface UserOptions {
   clock?: Clock;
 }
 
-export async function makeUser(id: string, server: FakeKeyServer, options: UserOptions = {}): Promise<TestUser> {
+export async function makeUser(
+  id: string,
+  server: FakeKeyServer,
+  options: UserOptions = {},
+): Promise<TestUser> {
   const warn = vi.fn();
   const log = { warn, error: vi.fn() };
   const idb = options.idb ?? new IDBFactory();
@@ -141,10 +147,28 @@ export async function makeUser(id: string, server: FakeKeyServer, options: UserO
 }
 
 /** A message as the server stores and delivers it: placeholder text, the payload beside it. */
-export function delivered(id: string, senderId: string, encrypted: unknown, extra: Partial<DecryptableMessage> = {}): DecryptableMessage {
-  return { id, senderId, senderName: senderId, text: '[Encrypted message]', timestamp: '2026-01-01T00:00:00.000Z', encrypted, ...extra };
+export function delivered(
+  id: string,
+  senderId: string,
+  encrypted: unknown,
+  extra: Partial<DecryptableMessage> = {},
+): DecryptableMessage {
+  return {
+    id,
+    senderId,
+    senderName: senderId,
+    text: '[Encrypted message]',
+    timestamp: '2026-01-01T00:00:00.000Z',
+    encrypted,
+    ...extra,
+  };
 }
 
-export function envelope(text: string, senderId: string, name: string, extra: Record<string, unknown> = {}): string {
+export function envelope(
+  text: string,
+  senderId: string,
+  name: string,
+  extra: Record<string, unknown> = {},
+): string {
   return JSON.stringify({ text, sender: { id: senderId, name }, ts: '2026-05-05T10:00:00.123Z', ...extra });
 }
