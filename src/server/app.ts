@@ -9,6 +9,7 @@ import { loadConfig, resolveOrigins, type Config, type Origins } from './config'
 import { clientRoutes } from './http/client';
 import { allowAppOrigin } from './http/cors';
 import { HttpError, installErrorHandler } from './http/errors';
+import { linkPreviewRoutes } from './http/link-preview';
 import { installSecurityHeaders, securityHeaders } from './http/security';
 import { openStore, type Store } from './store';
 
@@ -74,6 +75,7 @@ export async function startServer(overrides: Partial<Config> = {}, internals: In
     },
     { prefix: '/api/auth' },
   );
+  await linkPreviewRoutes(app, { config, store, tokens });
   await clientRoutes(app, config.clientDir, () => origins);
   chat = attachChat(app.server, { config, store, tokens, headers: () => headers });
 

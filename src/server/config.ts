@@ -26,6 +26,8 @@ export interface Config {
   maxBodyBytes: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Host names a link preview may fetch from loopback, on any port; for tests only, empty by default. */
+  previewAllowHosts: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,6 +53,14 @@ function origin(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+/** A comma-separated list of host names, lower case, IPv6 literals without brackets. */
+function hostList(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1'))
+    .filter((h) => h !== '');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 3000),
@@ -67,6 +77,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxEventBytes: int(env, 'ZEKO_MAX_EVENT_BYTES', 1_000_000, 1024),
     maxBodyBytes: int(env, 'ZEKO_MAX_BODY_BYTES', 1_000_000, 1024),
     trustProxy: env.ZEKO_TRUST_PROXY === '1' || env.ZEKO_TRUST_PROXY === 'true',
+    previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),
   };
 }
 
