@@ -64,6 +64,9 @@ test('a message arrives decrypted, and the wire carries only ciphertext', async 
     expect(frame).toContain('"senderKey"');
   }
   expect(ben.frames.some((f) => f.includes(marker))).toBe(false);
+  // The roulette ran in the crypto worker on both sides.
+  for (const p of [ann, ben])
+    expect(p.page.workers().some((w) => w.url().includes('crypto-worker'))).toBe(true);
 });
 
 test('the safety number is the same on both sides and can be copied', async () => {
