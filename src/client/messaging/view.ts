@@ -363,6 +363,7 @@ export async function loadNewestPage(channelId: string, type: ChatType): Promise
   state.hasMoreMessages = !!answer.hasMore;
   if (!(await preparePage(messages, channelId, type))) return false;
   renderMessages(messages, answer.lastRead, answer.unreadCount ?? 0);
+  messagesEl()?.setAttribute('aria-busy', 'false');
   scrollBottom();
   return true;
 }
@@ -431,7 +432,10 @@ export function selectConversation(channelId: string, type: ChatType): void {
   header(channelId, type);
 
   const el = messagesEl();
-  if (el) setHtml(el, DROP_OVERLAY);
+  if (el) {
+    setHtml(el, DROP_OVERLAY);
+    el.setAttribute('aria-busy', 'true');
+  }
   shown.clear();
   state.hasMoreMessages = false;
   state.loadingOlder = false;
