@@ -93,7 +93,8 @@ export function publicAddress(ip: string): CheckedAddress | null {
     return publicV4(inner) ? { address: inner, family: 4 } : null;
   }
   // NAT64 (64:ff9b::a.b.c.d) and 6to4 (2002:aabb:ccdd::) reach the IPv4 host they carry.
-  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return publicV4(v4From(g6, g7)) ? found : null;
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0)
+    return publicV4(v4From(g6, g7)) ? found : null;
   if (g0 === 0x2002) return publicV4(v4From(g1, g2)) ? found : null;
   // Everything outside global unicast (loopback, unspecified, IPv4-compatible, unique-local,
   // link-local, site-local, multicast, local NAT64, discard) is refused as a whole.

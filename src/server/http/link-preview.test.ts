@@ -230,6 +230,27 @@ describe('fetchPreview with loopback allowed for "localhost" only', () => {
     expect(victim.connections).toBe(0);
   });
 
+  it('connects to the address it checked, sending the name only as Host', async () => {
+    let host: string | undefined;
+    const local = await site((req, res) => {
+      host = req.headers.host;
+      page('<title>Pinned</title>')(req, res);
+    });
+    // The system resolver knows no such name: a second lookup at connect time would fail.
+    const options = { allowHosts: ['preview.test'], resolve: resolver({ 'preview.test': ['127.0.0.1'] }) };
+    expect(await fetchPreview(new URL(`http://preview.test:${local.port}/`), options)).toMatchObject({
+      title: 'Pinned',
+    });
+    expect(host).toBe(`preview.test:${local.port}`);
+    expect(options.resolve.asked).toEqual(['preview.test']);
+  });
+
+  it('tries the next checked address when the first does not answer', async () => {
+    const local = await site(page('<title>Second address</title>'));
+    const options = { allowHosts: ['localhost'], resolve: resolver({ localhost: ['::1', '127.0.0.1'] }) };
+    expect(await fetchPreview(new URL(`${local.url}/`), options)).toMatchObject({ title: 'Second address' });
+  });
+
   it('follows three redirects, relative ones included, and refuses a fourth', async () => {
     const hops = (count: number) =>
       site((req, res) => {

@@ -2,6 +2,7 @@
 // Nothing connects before the host is resolved and every address is checked; the connection
 // then goes to the checked address itself (the name travels only as Host and TLS server name),
 // so a second, different answer from DNS cannot redirect it. Each redirect is checked anew.
+import { ADDRCONFIG } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -46,7 +47,9 @@ export interface PreviewOptions {
   maxBytes?: number;
 }
 
-const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+// Like Node's own connections: IPv6 addresses only where this machine has IPv6.
+const systemResolver: Resolver = (hostname) =>
+  dnsLookup(hostname, { all: true, verbatim: true, hints: ADDRCONFIG });
 
 const refused = () => new HttpError(403, 'This address cannot be previewed');
 
@@ -85,26 +88,24 @@ async function resolveAll(host: string, resolve: Resolver, signal: AbortSignal):
   }
 }
 
-/** The one address this hop may connect to; refuses before any connection is made. */
-async function connectAddress(
+/** The addresses this hop may connect to, all checked; refuses before any connection is made. */
+async function connectAddresses(
   url: URL,
   options: Required<PreviewOptions>,
   signal: AbortSignal,
-): Promise<CheckedAddress> {
+): Promise<CheckedAddress[]> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   if (options.allowHosts.includes(host)) {
     const found = await resolveAll(host, options.resolve, signal);
-    const first = found[0];
-    if (!first || !found.every((a) => isLoopback(a.address))) throw refused();
-    return { address: first.address, family: first.family === 6 ? 6 : 4 };
+    if (found.length === 0 || !found.every((a) => isLoopback(a.address))) throw refused();
+    return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
   }
   if (url.port !== '' && url.port !== '80' && url.port !== '443')
     throw new HttpError(403, 'Only ports 80 and 443 can be previewed');
   // Every address must pass: a name that also resolves to a private one is not fetched at all.
   const checked = (await resolveAll(host, options.resolve, signal)).map((a) => publicAddress(a.address));
-  const first = checked[0];
-  if (!first || checked.some((a) => a === null)) throw refused();
-  return first;
+  if (checked.length === 0 || checked.some((a) => a === null)) throw refused();
+  return checked.filter((a): a is CheckedAddress => a !== null);
 }
 
 function get(url: URL, to: CheckedAddress, signal: AbortSignal): Promise<IncomingMessage> {
@@ -211,6 +212,22 @@ function decodeHtml(bytes: Buffer, contentType: string): string {
     .replace(/[\x80-\x9f]/g, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80] ?? c);
 }
 
+/** Tries the checked addresses in turn, as a host with several may answer on only some. */
+async function getFromAny(
+  url: URL,
+  addresses: CheckedAddress[],
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  for (const to of addresses) {
+    try {
+      return await get(url, to, signal);
+    } catch (err) {
+      if (signal.aborted) throw err;
+    }
+  }
+  throw new HttpError(502, 'The page could not be fetched');
+}
+
 /** Follows at most three redirects, each checked like the first address, and reads the page. */
 async function fetchPage(
   start: URL,
@@ -219,14 +236,7 @@ async function fetchPage(
 ): Promise<{ url: URL; html: string }> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
-    const to = await connectAddress(url, options, signal);
-    let response: IncomingMessage;
-    try {
-      response = await get(url, to, signal);
-    } catch (err) {
-      if (signal.aborted) throw err;
-      throw new HttpError(502, 'The page could not be fetched');
-    }
+    const response = await getFromAny(url, await connectAddresses(url, options, signal), signal);
     const status = response.statusCode ?? 0;
     if (REDIRECTS.has(status)) {
       response.destroy();
