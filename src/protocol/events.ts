@@ -1,7 +1,19 @@
 // The socket's event maps, shared by the server's `Server<...>` and the client's socket.
 // A request carries at most one argument and, when it is answered, an acknowledgement
 // that receives one record; a failure is always `{ error }`.
-import type { ConversationList, ConversationType } from './conversations';
+import type {
+  AddReactionBody,
+  AutodeleteUpdatedEvent,
+  ForwardMessageBody,
+  MentionedEvent,
+  MessagePinnedEvent,
+  MessageRef,
+  MessageUnpinnedEvent,
+  ReactionUpdatedEvent,
+  SearchResult,
+  SetAutodeleteBody,
+} from './actions';
+import type { ConversationList, ConversationType, MessageRecord } from './conversations';
 import type { ChannelId, UserId } from './ids';
 import type { AccountRecord, OnlineUserRecord, ProfileChanges, ProfileRecord } from './records';
 import type {
@@ -57,6 +69,23 @@ export interface Requests {
   'send-message': { arg: SendMessageBody; answer: { success: true; id: string } };
   /** The sender's own messages only. */
   'edit-message': { arg: EditMessageBody; answer: { success: true } };
+  /** A new message in the target, marked forwarded; the caller must be a member of both. */
+  'forward-message': { arg: ForwardMessageBody; answer: { success: true; id: string } };
+  /** Answered also when the message was not pinned; `message-unpinned` follows a real unpin. */
+  'unpin-message': { arg: MessageRef; answer: { success: true } };
+  /** The conversation's pins in pin order, the newest last. */
+  'get-pins': { arg: ChannelId; answer: { pins: MessageRecord[] } };
+  /** Matches only what the server holds in the clear: system messages and conversation names. */
+  'search-messages': { arg: { query: string }; answer: { results: SearchResult[] } };
+
+  // Per-user and per-conversation settings.
+  'get-muted': { arg: undefined; answer: { muted: ChannelId[] } };
+  'mute-conversation': { arg: { channelId: ChannelId }; answer: { success: true } };
+  'unmute-conversation': { arg: { channelId: ChannelId }; answer: { success: true } };
+  /** The disappearing period in seconds, 0 when off. */
+  'get-autodelete': { arg: ChannelId; answer: { ttl: number } };
+  /** Applies to messages sent from now on; `autodelete-updated` goes to the members when it changes. */
+  'set-autodelete': { arg: SetAutodeleteBody; answer: { success: true } };
 
   // Friends and blocking.
   'get-friends': { arg: undefined; answer: { friends: UserId[] } };
@@ -102,6 +131,12 @@ export interface Notices {
   'mark-read': ChannelId;
   /** Wrapped keys for added members; the sender is recorded as their wrapper. */
   'add-group-wrapped-keys': AddGroupWrappedKeysBody;
+  /** Adds the caller's reaction with that emoji, or takes it back; `reaction-updated` follows. */
+  'add-reaction': AddReactionBody;
+  /** Own messages; in a group also the creator and admins. Gone for good; `message-deleted` follows. */
+  'delete-message': MessageRef;
+  /** `message-pinned` follows; pinning a pinned message changes nothing. */
+  'pin-message': MessageRef;
 }
 
 export type RequestName = keyof Requests;
@@ -138,6 +173,11 @@ export interface LiveEvents {
   'message-edited': MessageEditedEvent;
   'message-deleted': MessageDeletedEvent;
   'read-receipt': ReadReceiptEvent;
+  'reaction-updated': ReactionUpdatedEvent;
+  'message-pinned': MessagePinnedEvent;
+  'message-unpinned': MessageUnpinnedEvent;
+  'autodelete-updated': AutodeleteUpdatedEvent;
+  mentioned: MentionedEvent;
 }
 
 export type LiveEventName = keyof LiveEvents;

@@ -2,6 +2,7 @@ export * from './ids';
 export * from './records';
 export * from './conversations';
 export * from './messages';
+export * from './actions';
 export * from './social';
 export * from './rest';
 export * from './events';

@@ -42,6 +42,11 @@ export interface SendMessageBody {
    * resend of the very same `encrypted` payload counts as the same message.
    */
   nonce?: string;
+  /**
+   * Members the text mentions, declared by the sender since the server cannot read the text; each
+   * who is a member and not blocked gets `mentioned`.
+   */
+  mentions?: UserId[];
 }
 
 /** The answer of `get-messages`: the newest page, oldest first. */
