@@ -362,10 +362,16 @@ export async function loadUsersForAddMember(groupId: ChannelId): Promise<void> {
     const search = byId<HTMLInputElement>('add-member-search');
     if (search) search.value = '';
     renderAddMemberList();
-    renderTags('add-member-tags', _addMemberSelected);
+    renderAddMemberTags();
   } catch (err) {
     console.error('Failed to load users for add member', err);
   }
+}
+
+function renderAddMemberTags(): void {
+  renderTags('add-member-tags', _addMemberSelected);
+  const submit = byId<HTMLButtonElement>('add-member-submit');
+  if (submit) submit.disabled = _addMemberSelected.size === 0;
 }
 
 function renderAddMemberList(): void {
@@ -376,7 +382,7 @@ export function toggleAddMember(id: UserId, name: string): void {
   if (_addMemberSelected.has(id)) _addMemberSelected.delete(id);
   else _addMemberSelected.set(id, name);
   renderAddMemberList();
-  renderTags('add-member-tags', _addMemberSelected);
+  renderAddMemberTags();
 }
 
 export async function submitAddMembers(): Promise<void> {
