@@ -1,9 +1,14 @@
 // The cipher library's throughput: every pool member at 64 KiB and 10 MiB, against AES-256-GCM
 // through WebCrypto on the same bytes and against NeuralCrypt's floor (one SHA-256 compression per
-// output byte with our fastest synchronous digest).
+// output byte with our fastest synchronous digest). NeuralCrypt's two runners, JS and WebAssembly,
+// are timed apart against that floor.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { CUSTOM_POOL, SCRAMBLE_POOL } from '../src/crypto/ciphers/index';
+import { _generateKeystream, _wasmAvailable, type _Runner } from '../src/crypto/ciphers/neural-crypt';
 import { _CounterHash } from '../src/crypto/ciphers/sha256';
+import { _instantiate } from '../src/crypto/ciphers/wasm/load';
+import { NEURAL_LAYOUT } from '../src/crypto/ciphers/wasm/neural-layout';
+import { neuralModule } from '../src/crypto/ciphers/wasm/neural-module';
 
 type Op = (data: Uint8Array, key: Uint8Array) => Promise<Uint8Array>;
 /** All twelve members as forward and inverse operations (encrypt/decrypt, scramble/unscramble). */
@@ -45,6 +50,27 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** The module's seed ‖ counter digests alone (the network step left out), `count` of them from 0. */
+function wasmDigests(seed: Uint8Array): ((count: number) => void) | null {
+  const e = _instantiate(neuralModule({ network: false })) as {
+    memory: { buffer: ArrayBuffer };
+    init: () => void;
+    run: (t0: number, n: number) => void;
+  } | null;
+  if (!e) return null;
+  const view = new DataView(e.memory.buffer);
+  for (let k = 0; k < 8; k++)
+    view.setInt32(
+      NEURAL_LAYOUT.SEED + 4 * k,
+      new DataView(seed.buffer, seed.byteOffset).getInt32(4 * k),
+      true,
+    );
+  e.init();
+  return (count) => {
+    for (let t = 0; t < count; t += NEURAL_LAYOUT.CHUNK) e.run(t, Math.min(NEURAL_LAYOUT.CHUNK, count - t));
+  };
+}
+
 export default async function bench(): Promise<void> {
   const key = randomBytes(32);
   const seed = randomBytes(32);
@@ -75,6 +101,12 @@ export default async function bench(): Promise<void> {
       }, DIGESTS),
     ],
   ];
+  const inWasm = wasmDigests(seed);
+  if (inWasm)
+    digestRows.push([
+      'own seed ‖ counter digest in WebAssembly',
+      await perDigest(() => inWasm(DIGESTS), DIGESTS),
+    ]);
   console.log('| SHA-256 of 36 bytes | ns per digest |');
   console.log('|---|---:|');
   for (const [name, s] of digestRows) console.log(`| ${name} | ${(s * 1e9).toFixed(0)} |`);
@@ -84,7 +116,8 @@ export default async function bench(): Promise<void> {
 
   console.log('\n| member | size | encrypt MB/s | decrypt MB/s | × AES-GCM time (enc) |');
   console.log('|---|---:|---:|---:|---:|');
-  let floorRatio = '';
+  const runnerRows: string[] = [];
+  const runners: _Runner[] = _wasmAvailable() ? ['js', 'wasm'] : ['js'];
   for (const size of SIZES) {
     const data = randomBytes(size);
     const minSeconds = size > MiB ? 0 : 0.25;
@@ -109,6 +142,13 @@ export default async function bench(): Promise<void> {
     console.log(
       `| floor: 1 digest per byte | ${label} | ${mbps(size, floor)} | | ${(floor / aesEnc).toFixed(1)} |`,
     );
+    const salt = randomBytes(16);
+    for (const r of runners) {
+      const s = await timeIt(() => _generateKeystream(key, salt, size, r), minSeconds);
+      runnerRows.push(
+        `| ${r === 'js' ? 'JS' : 'WebAssembly'} | ${label} | ${mbps(size, s)} | ${(s / floor).toFixed(2)} |`,
+      );
+    }
 
     for (const m of MEMBERS) {
       let out: Uint8Array = new Uint8Array(0);
@@ -120,9 +160,13 @@ export default async function bench(): Promise<void> {
         `| ${m.name} | ${label} | ${mbps(size, enc)} | ${mbps(size, dec)} | ${(enc / aesEnc).toFixed(1)} |`,
       );
       if (m.name === 'NeuralCrypt') {
-        floorRatio += `NeuralCrypt at ${label}: encrypt ${(enc / floor).toFixed(2)}× the floor, decrypt ${(dec / floor).toFixed(2)}×\n`;
+        runnerRows.push(
+          `| encrypt / decrypt (${_wasmAvailable() ? 'WebAssembly' : 'JS'}) | ${label} | ${mbps(size, enc)} / ${mbps(size, dec)} | ${(enc / floor).toFixed(2)} / ${(dec / floor).toFixed(2)} |`,
+        );
       }
     }
   }
-  console.log(`\n${floorRatio}`);
+  console.log('\n| NeuralCrypt keystream runner | size | MB/s | × floor time |');
+  console.log('|---|---:|---:|---:|');
+  for (const row of runnerRows) console.log(row);
 }

@@ -157,7 +157,7 @@ function pushDriveAddress(f: Func, digest: number[], i: number): void {
 }
 
 /** run(t0, n): n steps from counter t0, each XORing its keystream byte into BUFFER and logging its spikes. */
-function runFunc(): Func {
+function runFunc(network: boolean): Func {
   const f = new Func(['i32', 'i32']);
   const [t0, n] = [0, 1];
   const seed = loadWords(f, L.SEED, 8);
@@ -199,85 +199,90 @@ function runFunc(): Func {
     return d;
   });
 
-  // Inputs: for each neuron j that fired last step, in ascending j, add its row to every lane pair.
-  for (const a of acc) f.get(zero).set(a);
-  f.get(spikes).set(rest);
-  f.block().loop();
-  f.get(rest).i32op('eqz').brIf(1);
-  f.get(rest).i32op('ctz').i32(8).i32op('shl').set(row);
-  f.get(rest).get(rest).i32(1).i32op('sub').i32op('and').set(rest);
-  acc.forEach((a, q) =>
-    f
-      .get(a)
-      .get(row)
-      .loadV128(L.WEIGHTS + 16 * q)
-      .simd('f64x2_add')
-      .set(a),
-  );
-  f.br(0).end().end();
+  if (network) {
+    // Inputs: for each neuron j that fired last step, in ascending j, add its row to every lane pair.
+    for (const a of acc) f.get(zero).set(a);
+    f.get(spikes).set(rest);
+    f.block().loop();
+    f.get(rest).i32op('eqz').brIf(1);
+    f.get(rest).i32op('ctz').i32(8).i32op('shl').set(row);
+    f.get(rest).get(rest).i32(1).i32op('sub').i32op('and').set(rest);
+    acc.forEach((a, q) =>
+      f
+        .get(a)
+        .get(row)
+        .loadV128(L.WEIGHTS + 16 * q)
+        .simd('f64x2_add')
+        .set(a),
+    );
+    f.br(0).end().end();
 
-  // Neurons 2q and 2q + 1 together.
-  f.i32(0).set(bits);
-  acc.forEach((a, q) => {
-    const at = 16 * q;
-    f.i32(0)
-      .loadV128(L.COUNTERS + at)
-      .get(zero)
-      .simd('f64x2_gt')
-      .set(refr);
-    f.get(zero);
-    // p − λ × p
-    f.i32(0)
-      .loadV128(L.POTENTIALS + at)
-      .tee(pot)
-      .i32(0)
-      .loadV128(L.LEAKS + at)
-      .get(pot);
-    f.simd('f64x2_mul').simd('f64x2_sub');
-    // + (I × 0.3 + (d / 255) × 0.15)
-    f.get(a).get(gain).simd('f64x2_mul');
-    pushDriveAddress(f, digest, 2 * q);
-    f.loadF64(L.DRIVE).simd('f64x2_splat');
-    pushDriveAddress(f, digest, 2 * q + 1);
-    f.loadF64(L.DRIVE).simd('f64x2_replace_lane', 1);
-    f.simd('f64x2_add').simd('f64x2_add');
-    // max(0, p): 0 < p ? p : 0, exactly the clamp (the cap at 2 never shows, as θ ≤ 0.9)
-    f.simd('f64x2_pmax').tee(pot);
-    // fires when p ≥ θ and not refractory
-    f.i32(0)
-      .loadV128(L.THRESHOLDS + at)
-      .simd('f64x2_ge')
-      .get(refr)
-      .simd('andnot')
-      .tee(fire);
-    f.simd('i64x2_bitmask')
-      .i32(2 * q)
-      .i32op('shl')
-      .get(bits)
-      .i32op('or')
-      .set(bits);
-    // P = 0 when it fired or was refractory; R − 1 when refractory, ρ when it fired
-    f.i32(0)
-      .get(pot)
-      .get(fire)
-      .get(refr)
-      .simd('or')
-      .simd('andnot')
-      .storeV128(L.POTENTIALS + at);
-    f.i32(0)
-      .i32(0)
-      .loadV128(L.COUNTERS + at)
-      .get(refr)
-      .get(one)
-      .simd('and')
-      .simd('f64x2_sub');
-    f.get(fire)
-      .i32(0)
-      .loadV128(L.PERIODS + at)
-      .simd('and')
-      .simd('f64x2_add')
-      .storeV128(L.COUNTERS + at);
-  });
+    // Neurons 2q and 2q + 1 together.
+    f.i32(0).set(bits);
+    acc.forEach((a, q) => {
+      const at = 16 * q;
+      f.i32(0)
+        .loadV128(L.COUNTERS + at)
+        .get(zero)
+        .simd('f64x2_gt')
+        .set(refr);
+      f.get(zero);
+      // p − λ × p
+      f.i32(0)
+        .loadV128(L.POTENTIALS + at)
+        .tee(pot)
+        .i32(0)
+        .loadV128(L.LEAKS + at)
+        .get(pot);
+      f.simd('f64x2_mul').simd('f64x2_sub');
+      // + (I × 0.3 + (d / 255) × 0.15)
+      f.get(a).get(gain).simd('f64x2_mul');
+      pushDriveAddress(f, digest, 2 * q);
+      f.loadF64(L.DRIVE).simd('f64x2_splat');
+      pushDriveAddress(f, digest, 2 * q + 1);
+      f.loadF64(L.DRIVE).simd('f64x2_replace_lane', 1);
+      f.simd('f64x2_add').simd('f64x2_add');
+      // max(0, p): 0 < p ? p : 0, exactly the clamp (the cap at 2 never shows, as θ ≤ 0.9)
+      f.simd('f64x2_pmax').tee(pot);
+      // fires when p ≥ θ and not refractory
+      f.i32(0)
+        .loadV128(L.THRESHOLDS + at)
+        .simd('f64x2_ge')
+        .get(refr)
+        .simd('andnot')
+        .tee(fire);
+      f.simd('i64x2_bitmask')
+        .i32(2 * q)
+        .i32op('shl')
+        .get(bits)
+        .i32op('or')
+        .set(bits);
+      // P = 0 when it fired or was refractory; R − 1 when refractory, ρ when it fired
+      f.i32(0)
+        .get(pot)
+        .get(fire)
+        .get(refr)
+        .simd('or')
+        .simd('andnot')
+        .storeV128(L.POTENTIALS + at);
+      f.i32(0)
+        .i32(0)
+        .loadV128(L.COUNTERS + at)
+        .get(refr)
+        .get(one)
+        .simd('and')
+        .simd('f64x2_sub');
+      f.get(fire)
+        .i32(0)
+        .loadV128(L.PERIODS + at)
+        .simd('and')
+        .simd('f64x2_add')
+        .storeV128(L.COUNTERS + at);
+    });
+  } else {
+    // Digests only, for the benchmark: the spikes are the first digest word, so nothing is dead code.
+    f.get(digest[0]!).set(bits);
+  }
   f.get(bits).set(spikes);
 
   // Keystream byte: tap k's spike at bit 7 − k; XORed into the buffer; the spikes logged.
@@ -296,7 +301,7 @@ function runFunc(): Func {
   return f;
 }
 
-/** The module's bytes. */
-export function neuralModule(): Uint8Array<ArrayBuffer> {
-  return assemble(L.PAGES, { init: initFunc(), run: runFunc() });
+/** The module's bytes; `network: false` leaves out the network step, to time the digests alone. */
+export function neuralModule({ network = true } = {}): Uint8Array<ArrayBuffer> {
+  return assemble(L.PAGES, { init: initFunc(), run: runFunc(network) });
 }
