@@ -1,4 +1,5 @@
-// The cipher library unchanged in Chromium, in a page and in a worker: the same bytes as in Node.
+// The cipher library unchanged in Chromium, in a page and in a worker: the same bytes as in Node,
+// with NeuralCrypt's WebAssembly runner loaded there (and the JS one where a page policy forbids it).
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
@@ -11,10 +12,18 @@ const { vectors } = JSON.parse(
   readFileSync(new URL('../src/crypto/ciphers/fixtures/known-answers.json', import.meta.url), 'utf8'),
 ) as { vectors: Vector[] };
 
-/** The library as one script that defines the global `ZekoCiphers`. */
+/**
+ * The library as one script that defines the global `ZekoCiphers`, and `NeuralRunners`: which
+ * NeuralCrypt runner loaded, and a keystream by either.
+ */
 async function bundle(): Promise<string> {
   const result = await build({
-    entryPoints: [new URL('../src/crypto/ciphers/index.ts', import.meta.url).pathname],
+    stdin: {
+      contents:
+        "export * from './index'; export { _wasmAvailable, _generateKeystream } from './neural-crypt';",
+      resolveDir: new URL('../src/crypto/ciphers/', import.meta.url).pathname,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'ZekoCipherLibrary',
@@ -22,7 +31,7 @@ async function bundle(): Promise<string> {
     write: false,
     logLevel: 'silent',
   });
-  return `${result.outputFiles[0]!.text}\nself.ZekoCiphers = ZekoCipherLibrary.ZekoCiphers;\n`;
+  return `${result.outputFiles[0]!.text}\nself.ZekoCiphers = ZekoCipherLibrary.ZekoCiphers;\nself.NeuralRunners = ZekoCipherLibrary;\n`;
 }
 
 interface Job {
@@ -36,13 +45,25 @@ interface Job {
  * Runs inside the browser (page or worker): every vector's recorded answer is checked by decrypting
  * (ciphers) or scrambling (scrambles), and a fresh encryption of `plain` is returned per cipher.
  */
-async function runJob(job: Job): Promise<{ mismatches: string[]; encrypted: Record<string, string> }> {
+async function runJob(
+  job: Job,
+): Promise<{
+  mismatches: string[];
+  encrypted: Record<string, string>;
+  wasm: boolean;
+  runnersAgree: boolean;
+}> {
   type Op = (d: Uint8Array, k: Uint8Array) => Promise<Uint8Array>;
   interface Lib {
     CUSTOM_POOL: { name: string; encrypt: Op; decrypt: Op }[];
     SCRAMBLE_POOL: { name: string; scramble: Op }[];
   }
+  interface Runners {
+    _wasmAvailable(): boolean;
+    _generateKeystream(key: Uint8Array, salt: Uint8Array, length: number, which: 'js' | 'wasm'): Uint8Array;
+  }
   const lib = (self as unknown as { ZekoCiphers: Lib }).ZekoCiphers;
+  const runners = (self as unknown as { NeuralRunners: Runners }).NeuralRunners;
   const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   const bytes = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (x) => parseInt(x, 16));
   const mismatches: string[] = [];
@@ -55,7 +76,13 @@ async function runJob(job: Job): Promise<{ mismatches: string[]; encrypted: Reco
   }
   const encrypted: Record<string, string> = {};
   for (const c of lib.CUSTOM_POOL) encrypted[c.name] = hex(await c.encrypt(bytes(job.plain), bytes(job.key)));
-  return { mismatches, encrypted };
+  const wasm = runners._wasmAvailable();
+  const salt = bytes(job.key).subarray(0, 16);
+  const runnersAgree =
+    !wasm ||
+    hex(runners._generateKeystream(bytes(job.key), salt, 20000, 'wasm')) ===
+      hex(runners._generateKeystream(bytes(job.key), salt, 20000, 'js'));
+  return { mismatches, encrypted, wasm, runnersAgree };
 }
 
 const PLAIN = testBytes(3000, 42);
@@ -86,8 +113,35 @@ test.describe('cipher library in Chromium', () => {
     await blankPageWithLibrary(page, code);
     const result = await page.evaluate(runJob, job);
     expect(result.mismatches).toEqual([]);
+    expect(result).toMatchObject({ wasm: true, runnersAgree: true });
     await expectNodeReads(result.encrypted);
   });
+
+  // The page's own policy allows WebAssembly ('wasm-unsafe-eval'); without it the library keeps to JS.
+  for (const [policy, wasm] of [
+    ["script-src 'self' 'wasm-unsafe-eval'", true],
+    ["script-src 'self'", false],
+  ] as const) {
+    test(`under the policy "${policy}" NeuralCrypt runs ${wasm ? 'WebAssembly' : 'JS'} with the recorded bytes`, async ({
+      page,
+    }) => {
+      const origin = 'http://ciphers.test';
+      await page.route(`${origin}/**`, (route) =>
+        route.request().url().endsWith('/lib.js')
+          ? route.fulfill({ contentType: 'text/javascript', body: code })
+          : route.fulfill({
+              contentType: 'text/html',
+              headers: { 'Content-Security-Policy': policy },
+              body: '<!doctype html><script src="/lib.js"></script>',
+            }),
+      );
+      await page.goto(`${origin}/`);
+      const result = await page.evaluate(runJob, job);
+      expect(result.mismatches).toEqual([]);
+      expect(result).toMatchObject({ wasm, runnersAgree: true });
+      await expectNodeReads(result.encrypted);
+    });
+  }
 
   test('a worker gets the same bytes', async ({ page }) => {
     await page.goto('about:blank');
@@ -104,8 +158,9 @@ test.describe('cipher library in Chromium', () => {
       },
       { code, job, run: runJob.toString() },
     );
-    const { mismatches, encrypted } = result as Awaited<ReturnType<typeof runJob>>;
+    const { mismatches, encrypted, wasm, runnersAgree } = result as Awaited<ReturnType<typeof runJob>>;
     expect(mismatches).toEqual([]);
+    expect({ wasm, runnersAgree }).toEqual({ wasm: true, runnersAgree: true });
     await expectNodeReads(encrypted);
   });
 });
