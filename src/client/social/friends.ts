@@ -123,25 +123,22 @@ export function filterFriendsList(q: string): void {
 
 export function removeFriend(targetId: UserId, targetName: string): void {
   showConfirmDialog(`Remove ${targetName}?`, [
-    {
-      label: 'Remove',
-      style: 'danger',
-      action: () =>
-        void request('remove-friend', { targetId }).then((answer) => {
-          if (!isError(answer) && answer.success) void loadFriendsList();
-        }),
-    },
-    {
-      label: 'Remove & Block',
-      style: 'danger',
-      // The block follows whatever the removal answered: a stale friendship must not keep the block from happening.
-      action: () =>
-        void request('remove-friend', { targetId })
-          .then(() => request('block-user', { targetId }))
-          .then(() => void loadFriendsList()),
-    },
+    { label: 'Remove', style: 'danger', action: () => void removeOnly(targetId) },
+    { label: 'Remove & Block', style: 'danger', action: () => void removeAndBlock(targetId) },
     { label: 'Cancel', style: 'default' },
   ]);
+}
+
+export async function removeOnly(targetId: UserId): Promise<void> {
+  const answer = await request('remove-friend', { targetId });
+  if (!isError(answer) && answer.success) await loadFriendsList();
+}
+
+/** The block follows whatever the removal answered: a friendship already gone must not spare the block. */
+export async function removeAndBlock(targetId: UserId): Promise<void> {
+  await request('remove-friend', { targetId });
+  await request('block-user', { targetId });
+  await loadFriendsList();
 }
 
 // ---- requests ----
@@ -156,9 +153,9 @@ function requestRow(r: IncomingFriendRequest): SafeHtml {
 }
 
 export async function loadFriendRequests(): Promise<void> {
+  const answer = await request('get-friend-requests', undefined);
   const banner = byId('friend-requests');
   if (!banner) return;
-  const answer = await request('get-friend-requests', undefined);
   const incoming = !isError(answer) && Array.isArray(answer.incoming) ? answer.incoming : [];
   if (incoming.length === 0) {
     banner.hidden = true;

@@ -8,6 +8,7 @@ import { closeModal, hasShellFlag, onModalOpen, openModal, setShellFlag, showCon
 import { state } from '../core/state';
 import { byId, html, initial, setHtml, type SafeHtml } from '../core/util';
 import { e2eeSetupGroup, e2eeWrapForNewMembers } from '../crypto';
+import { adminsFirst, memberCountText, memberSections, plural } from './group-rules';
 import { conversationList, loadConversations, openConversation } from '../messaging/conversation-list';
 import { entryName, fetchUserList, keepIds, matchesQuery, userListOrEmpty, viewUserProfileById, type PersonEntry } from './directory';
 
@@ -34,10 +35,6 @@ let renameTarget: ChannelId | null = null;
 
 function myId(): UserId | undefined {
   return state.user?.id;
-}
-
-function plural(n: number | string, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
 // ---- direct messages ----
@@ -202,11 +199,6 @@ export async function loadSocialGroups(): Promise<void> {
   renderSocialGroups(Array.isArray(answer.groups) ? answer.groups : []);
 }
 
-export function memberCountText(g: Pick<Partial<GroupConversationRecord>, 'memberCount' | 'members'>): string {
-  const count = g.memberCount || (Array.isArray(g.members) ? g.members.length : 0) || '?';
-  return plural(count, 'member');
-}
-
 export function renderSocialGroups(groups: readonly GroupConversationRecord[]): void {
   const el = byId('social-groups-list');
   if (!el) return;
@@ -253,11 +245,6 @@ export async function loadGroupDetail(groupId: ChannelId): Promise<void> {
   const title = byId('group-detail-title');
   if (title) title.textContent = answer.groupName || 'Group';
   renderGroupDetail(groupId, answer, isCreator);
-}
-
-/** Administrators first, then the others, each in the server's order. */
-export function adminsFirst(members: readonly GroupMemberRecord[]): GroupMemberRecord[] {
-  return [...members.filter((m) => m.isAdmin), ...members.filter((m) => !m.isAdmin)];
 }
 
 const ICON_CHAT = html`<svg viewBox="0 0 24 24"><path d="M4 5h16v11H8l-4 4z" /></svg>`;
@@ -443,18 +430,6 @@ export function memberHTML(m: GroupMemberRecord): SafeHtml {
     <span class="avatar-wrap"><span class="avatar avatar-sm ${m.online ? 'tint-online' : ''}">${listAvatarInner(profile, m.username)}</span>${m.online ? html`<span class="presence-dot"></span>` : ''}</span>
     <span class="member-name">${display}</span>${m.isAdmin ? html`<span class="badge-admin">Admin</span>` : ''}
   </button>`;
-}
-
-/** Administrators under "Admin" whatever their presence; the others under Online or Offline. */
-export function memberSections(members: readonly GroupMemberRecord[]): { title: string; members: GroupMemberRecord[] }[] {
-  const admins = members.filter((m) => m.isAdmin);
-  const online = members.filter((m) => !m.isAdmin && m.online);
-  const offline = members.filter((m) => !m.isAdmin && !m.online);
-  return [
-    { title: 'Admin', members: admins },
-    { title: `Online — ${online.length}`, members: online },
-    { title: `Offline — ${offline.length}`, members: offline },
-  ].filter((s) => s.members.length > 0);
 }
 
 export async function toggleMembers(): Promise<void> {
