@@ -7,3 +7,4 @@ export * from './social';
 export * from './rest';
 export * from './events';
 export * from './password';
+export * from './files';

@@ -11,6 +11,7 @@ import { allowAppOrigin } from './http/cors';
 import { HttpError, installErrorHandler } from './http/errors';
 import { linkPreviewRoutes } from './http/link-preview';
 import { installSecurityHeaders, securityHeaders } from './http/security';
+import { uploadRoutes } from './http/uploads';
 import { openStore, type Store } from './store';
 
 export interface RunningServer {
@@ -76,6 +77,7 @@ export async function startServer(overrides: Partial<Config> = {}, internals: In
     { prefix: '/api/auth' },
   );
   await linkPreviewRoutes(app, { config, store, tokens });
+  await app.register((scope) => uploadRoutes(scope, { config, store, tokens }), { prefix: '/api' });
   await clientRoutes(app, config.clientDir, () => origins);
   chat = attachChat(app.server, { config, store, tokens, headers: () => headers });
 

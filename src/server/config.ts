@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment, each with a default that works on a laptop.
 import { resolve } from 'node:path';
+import { MAX_FILE_BYTES } from '../protocol/files';
 
 export interface Config {
   /** 0 listens on a free port. */
@@ -26,6 +27,10 @@ export interface Config {
   maxBodyBytes: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** Largest file a user may share, before encryption; the upload limit adds what encryption adds. */
+  uploadMaxFileBytes: number;
+  /** Bytes of uploads each user may keep. */
+  uploadQuotaBytes: number;
   /** Host names a link preview may fetch from loopback, on any port; for tests only, empty by default. */
   previewAllowHosts: string[];
 }
@@ -77,6 +82,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxEventBytes: int(env, 'ZEKO_MAX_EVENT_BYTES', 1_000_000, 1024),
     maxBodyBytes: int(env, 'ZEKO_MAX_BODY_BYTES', 1_000_000, 1024),
     trustProxy: env.ZEKO_TRUST_PROXY === '1' || env.ZEKO_TRUST_PROXY === 'true',
+    uploadMaxFileBytes: int(env, 'ZEKO_UPLOAD_MAX_FILE_BYTES', MAX_FILE_BYTES, 1),
+    uploadQuotaBytes: int(env, 'ZEKO_UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),
   };
 }

@@ -9,6 +9,7 @@ import { keysRepository } from './keys';
 import { messagesRepository } from './messages';
 import { profilesRepository } from './profiles';
 import { relationsRepository } from './relations';
+import { uploadsRepository } from './uploads';
 import { usersRepository } from './users';
 
 export interface Store {
@@ -22,6 +23,7 @@ export interface Store {
   messages: ReturnType<typeof messagesRepository>;
   keys: ReturnType<typeof keysRepository>;
   backups: ReturnType<typeof backupsRepository>;
+  uploads: ReturnType<typeof uploadsRepository>;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     messages: messagesRepository(db),
     keys: keysRepository(db),
     backups: backupsRepository(db),
+    uploads: uploadsRepository(db),
     close: () => db.destroy(),
   };
 }

@@ -116,6 +116,16 @@ export interface KeyBackupsTable {
   updated_at: string;
 }
 
+export interface UploadsTable {
+  /** The random name the file is stored under. */
+  name: string;
+  owner_id: string;
+  size: number;
+  /** "file", or the image type it is served as. */
+  kind: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -130,4 +140,5 @@ export interface Database {
   public_keys: PublicKeysTable;
   group_keys: GroupKeysTable;
   key_backups: KeyBackupsTable;
+  uploads: UploadsTable;
 }
