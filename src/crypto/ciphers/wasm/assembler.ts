@@ -57,6 +57,7 @@ const I32 = {
   rotr: 0x78,
 } as const;
 const V128 = {
+  i32x4_splat: 0x11,
   f64x2_splat: 0x14,
   f64x2_extract_lane: 0x21,
   f64x2_replace_lane: 0x22,
@@ -66,6 +67,9 @@ const V128 = {
   andnot: 0x4f,
   or: 0x50,
   xor: 0x51,
+  i32x4_shl: 0xab,
+  i32x4_shr_u: 0xad,
+  i32x4_add: 0xae,
   i64x2_bitmask: 0xc4,
   f64x2_add: 0xf0,
   f64x2_sub: 0xf1,
@@ -110,6 +114,11 @@ export class Func {
     const b = new Uint8Array(new Float64Array([v]).buffer);
     return this.op(0x44, ...b);
   }
+  /** A v128 constant of four i32 lanes, lane 0 first. */
+  v128(lanes: number[]): this {
+    const b = new Uint8Array(new Int32Array(lanes).buffer);
+    return this.op(0xfd, 0x0c, ...b);
+  }
   i32op(o: keyof typeof I32): this {
     return this.op(I32[o]);
   }
@@ -148,6 +157,10 @@ export class Func {
   }
   loop(): this {
     return this.op(0x03, 0x40);
+  }
+  /** if … end on the i32 on the stack. */
+  ifBlock(): this {
+    return this.op(0x04, 0x40);
   }
   end(): this {
     return this.op(0x0b);

@@ -20,6 +20,8 @@ export const NEURAL_LAYOUT = {
   TAPS: 11616,
   /** The previous step's spikes, neuron i at bit i. */
   SPIKES: 11648,
+  /** Four drive digests, one per i32x4 lane: word k of lane l at 16k + 4l. */
+  DIGESTS: 11664,
   /** Data XORed with the keystream in place, one chunk at a time. */
   BUFFER: 16384,
   /** Each step's spikes as i32, for the chunk in BUFFER. */

@@ -1,7 +1,8 @@
 // Generates the NeuralCrypt module: `init` digests the seed's fixed part once, `run(t0, n)` makes
 // keystream bytes t0..t0+n−1 (drive digest, network step, taps) and XORs them into the buffer.
-// The f64 steps are the network's own, one IEEE 754 operation each in the same grouping; the SIMD
-// lanes are two neurons side by side, each lane summing its inputs in ascending j as the JS form does.
+// The drive digests run four counters at a time in i32x4 lanes (integer ops, exact). The f64 steps
+// are the network's own, one IEEE 754 operation each in the same grouping; their f64x2 lanes are two
+// neurons side by side, each lane summing its inputs in ascending j as the JS form does.
 import { assemble, Func } from './assembler';
 import { NEURAL_LAYOUT as L } from './neural-layout';
 
@@ -34,72 +35,137 @@ const IV = primes(8).map((p) => frac32(p, 2n));
 /** A schedule word: a constant known while generating, or a local. */
 type Word = { c: number } | { l: number };
 
+/**
+ * The digest's 32-bit word arithmetic, on one digest (i32) or on four side by side (i32x4 lanes, one
+ * counter each). SIMD has no rotation: rotr n is (x >>> n) | (x << 32 − n).
+ */
+interface Lanes {
+  type: 'i32' | 'v128';
+  /** Pushes rotr(x, n) or x >>> n of local x. */
+  rotr(f: Func, x: number, n: number): void;
+  shr(f: Func, x: number, n: number): void;
+  op(f: Func, o: 'add' | 'xor' | 'and' | 'or'): void;
+  /** Pushes the constant v (in every lane). */
+  constant(f: Func, v: number): void;
+}
+
+const ONE_LANE: Lanes = {
+  type: 'i32',
+  rotr: (f, x, n) => f.get(x).i32(n).i32op('rotr'),
+  shr: (f, x, n) => f.get(x).i32(n).i32op('shr_u'),
+  op: (f, o) => f.i32op(o),
+  constant: (f, v) => f.i32(v),
+};
+
+const FOUR_LANES: Lanes = {
+  type: 'v128',
+  rotr: (f, x, n) =>
+    f
+      .get(x)
+      .i32(n)
+      .simd('i32x4_shr_u')
+      .get(x)
+      .i32(32 - n)
+      .simd('i32x4_shl')
+      .simd('or'),
+  shr: (f, x, n) => f.get(x).i32(n).simd('i32x4_shr_u'),
+  op: (f, o) => (o === 'add' ? f.simd('i32x4_add') : f.simd(o)),
+  constant: (f, v) => f.v128(Array.from({ length: 4 }, () => v)),
+};
+
 const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n)) | 0;
 /** σ0 / σ1 of the message schedule: two rotations and a shift. */
 const SMALL: Record<0 | 1, [number, number, number]> = { 0: [7, 18, 3], 1: [17, 19, 10] };
 
 /** Pushes σ(x): rotr a ^ rotr b ^ shr c, or its value when x is a constant. */
-function sigma(f: Func, x: Word, which: 0 | 1): number | null {
+function sigma(f: Func, z: Lanes, x: Word, which: 0 | 1): number | null {
   const [a, b, c] = SMALL[which];
   if ('c' in x) return rotr(x.c, a) ^ rotr(x.c, b) ^ (x.c >>> c);
-  f.get(x.l).i32(a).i32op('rotr').get(x.l).i32(b).i32op('rotr').i32op('xor');
-  f.get(x.l).i32(c).i32op('shr_u').i32op('xor');
+  z.rotr(f, x.l, a);
+  z.rotr(f, x.l, b);
+  z.op(f, 'xor');
+  z.shr(f, x.l, c);
+  z.op(f, 'xor');
   return null;
 }
 
 /** Pushes Σ(x) = rotr a ^ rotr b ^ rotr c of a local. */
-function bigSigma(f: Func, x: number, [a, b, c]: [number, number, number]): void {
-  f.get(x).i32(a).i32op('rotr').get(x).i32(b).i32op('rotr').i32op('xor');
-  f.get(x).i32(c).i32op('rotr').i32op('xor');
+function bigSigma(f: Func, z: Lanes, x: number, [a, b, c]: [number, number, number]): void {
+  z.rotr(f, x, a);
+  z.rotr(f, x, b);
+  z.op(f, 'xor');
+  z.rotr(f, x, c);
+  z.op(f, 'xor');
 }
 
 /** Schedule words from..to−1 of w (w[i] = σ1(w[i−2]) + w[i−7] + σ0(w[i−15]) + w[i−16]), folding constants. */
-function schedule(f: Func, w: Word[], from: number, to: number): void {
+function schedule(f: Func, z: Lanes, w: Word[], from: number, to: number): void {
   for (let i = from; i < to; i++) {
     let constant = 0;
     let pushed = 0;
     const term = (v: number | null) => {
       if (v === null) {
-        if (pushed++ > 0) f.i32op('add');
+        if (pushed++ > 0) z.op(f, 'add');
       } else constant = (constant + v) | 0;
     };
     const plain = (x: Word) => ('c' in x ? x.c : (f.get(x.l), null));
-    term(sigma(f, w[i - 2]!, 1));
+    term(sigma(f, z, w[i - 2]!, 1));
     term(plain(w[i - 7]!));
-    term(sigma(f, w[i - 15]!, 0));
+    term(sigma(f, z, w[i - 15]!, 0));
     term(plain(w[i - 16]!));
     if (pushed === 0) {
       w[i] = { c: constant };
       continue;
     }
-    if (constant !== 0) f.i32(constant).i32op('add');
-    const l = f.local('i32');
+    if (constant !== 0) {
+      z.constant(f, constant);
+      z.op(f, 'add');
+    }
+    const l = f.local(z.type);
     f.set(l);
     w[i] = { l };
   }
 }
 
 /** Rounds from..to−1 on the working words v (locals a..h); each round's new a and e get fresh locals. */
-function rounds(f: Func, v: number[], w: Word[], from: number, to: number): number[] {
-  const t1 = f.local('i32');
+function rounds(f: Func, z: Lanes, v: number[], w: Word[], from: number, to: number): number[] {
+  const t1 = f.local(z.type);
   for (let i = from; i < to; i++) {
     const [a, b, c, d, e, ff, g, h] = v as [number, number, number, number, number, number, number, number];
     const wi = w[i]!;
     // t1 = h + Σ1(e) + Ch(e, f, g) + K[i] + w[i], with Ch = g ^ (e & (f ^ g))
     f.get(h);
-    bigSigma(f, e, [6, 11, 25]);
-    f.i32op('add').get(g).get(e).get(ff).get(g).i32op('xor').i32op('and').i32op('xor').i32op('add');
-    f.i32('c' in wi ? (K[i]! + wi.c) | 0 : K[i]!).i32op('add');
-    if ('l' in wi) f.get(wi.l).i32op('add');
+    bigSigma(f, z, e, [6, 11, 25]);
+    z.op(f, 'add');
+    f.get(g).get(e).get(ff).get(g);
+    z.op(f, 'xor');
+    z.op(f, 'and');
+    z.op(f, 'xor');
+    z.op(f, 'add');
+    z.constant(f, 'c' in wi ? (K[i]! + wi.c) | 0 : K[i]!);
+    z.op(f, 'add');
+    if ('l' in wi) {
+      f.get(wi.l);
+      z.op(f, 'add');
+    }
     f.set(t1);
-    const newE = f.local('i32');
-    f.get(d).get(t1).i32op('add').set(newE);
+    const newE = f.local(z.type);
+    f.get(d).get(t1);
+    z.op(f, 'add');
+    f.set(newE);
     // a = t1 + Σ0(a) + Maj(a, b, c), with Maj = (a & b) | (c & (a | b))
-    const newA = f.local('i32');
+    const newA = f.local(z.type);
     f.get(t1);
-    bigSigma(f, a, [2, 13, 22]);
-    f.get(a).get(b).i32op('and').get(c).get(a).get(b).i32op('or').i32op('and').i32op('or');
-    f.i32op('add').i32op('add').set(newA);
+    bigSigma(f, z, a, [2, 13, 22]);
+    f.get(a).get(b);
+    z.op(f, 'and');
+    f.get(c).get(a).get(b);
+    z.op(f, 'or');
+    z.op(f, 'and');
+    z.op(f, 'or');
+    z.op(f, 'add');
+    z.op(f, 'add');
+    f.set(newA);
     v = [newA, a, b, c, newE, e, ff, g];
   }
   return v;
@@ -130,13 +196,13 @@ function initFunc(): Func {
   const f = new Func([]);
   const seed = loadWords(f, L.SEED, 8);
   const w = blockWords(seed, null);
-  schedule(f, w, 16, 23);
+  schedule(f, ONE_LANE, w, 16, 23);
   const v = IV.map((x) => {
     const l = f.local('i32');
     f.i32(x | 0).set(l);
     return l;
   });
-  const state = rounds(f, v, w, 0, 8);
+  const state = rounds(f, ONE_LANE, v, w, 0, 8);
   const fixed: Word[] = [...state.map((l) => ({ l })), ...w.slice(16, 23)];
   fixed.forEach((x, k) => {
     f.i32(0);
@@ -147,21 +213,32 @@ function initFunc(): Func {
   return f;
 }
 
-/** Byte address of drive value (d / 255) × 0.15 for digest byte i: word i >> 2, most significant first. */
-function pushDriveAddress(f: Func, digest: number[], i: number): void {
-  const m = i & 3;
-  f.get(digest[i >> 2]!);
-  if (m === 3) f.i32(3).i32op('shl');
-  else f.i32(21 - 8 * m).i32op('shr_u');
-  f.i32(0x7f8).i32op('and');
+/**
+ * Pushes the byte address of drive value (d / 255) × 0.15 for digest byte i of this step's lane:
+ * word i >> 2, most significant byte first, stored little-endian at DIGESTS + 16 × word + 4 × lane.
+ */
+function pushDriveAddress(f: Func, lane4: number, i: number): void {
+  f.get(lane4)
+    .loadU8(L.DIGESTS + 16 * (i >> 2) + 3 - (i & 3))
+    .i32(3)
+    .i32op('shl');
 }
 
-/** run(t0, n): n steps from counter t0, each XORing its keystream byte into BUFFER and logging its spikes. */
+/**
+ * run(t0, n): n steps from counter t0, each XORing its keystream byte into BUFFER and logging its
+ * spikes. Every fourth step digests the next four counters at once, one per i32x4 lane.
+ */
 function runFunc(network: boolean): Func {
   const f = new Func(['i32', 'i32']);
   const [t0, n] = [0, 1];
-  const seed = loadWords(f, L.SEED, 8);
-  const fixed = loadWords(f, L.FIXED, 15);
+  const splat = (words: number[]) =>
+    words.map((x) => {
+      const l = f.local('v128');
+      f.get(x).simd('i32x4_splat').set(l);
+      return l;
+    });
+  const seed = splat(loadWords(f, L.SEED, 8));
+  const fixed = splat(loadWords(f, L.FIXED, 15));
   const taps = loadWords(f, L.TAPS, 8);
   const spikes = f.local('i32');
   f.i32(0).loadI32(L.SPIKES).set(spikes);
@@ -174,7 +251,8 @@ function runFunc(network: boolean): Func {
   const gain = vec(0.3);
   const one = vec(1);
   const off = f.local('i32');
-  const counter = f.local('i32');
+  const counter = f.local('v128');
+  const lane4 = f.local('i32');
   const rest = f.local('i32');
   const row = f.local('i32');
   const bits = f.local('i32');
@@ -184,20 +262,22 @@ function runFunc(network: boolean): Func {
   f.block().get(n).i32op('eqz').brIf(0);
   f.loop();
 
-  // Drive digest SHA-256(seed ‖ t0 + off).
-  f.get(t0).get(off).i32op('add').set(counter);
+  // Drive digests SHA-256(seed ‖ t0 + off + l), l = 0..3, when off is a multiple of 4 (a chunk's
+  // last group may digest counters past its end; they are not read).
+  f.get(off).i32(3).i32op('and').tee(lane4).i32op('eqz').ifBlock();
+  f.get(t0).get(off).i32op('add').simd('i32x4_splat').v128([0, 1, 2, 3]).simd('i32x4_add').set(counter);
   const w = blockWords(seed, { l: counter });
   fixed.slice(8).forEach((l, k) => (w[16 + k] = { l }));
-  schedule(f, w, 23, 64);
-  const v = rounds(f, fixed.slice(0, 8), w, 8, 64);
-  const digest = v.map((l, k) => {
-    const d = f.local('i32');
-    f.get(l)
-      .i32(IV[k]! | 0)
-      .i32op('add')
-      .set(d);
-    return d;
+  schedule(f, FOUR_LANES, w, 23, 64);
+  const v = rounds(f, FOUR_LANES, fixed.slice(0, 8), w, 8, 64);
+  v.forEach((l, k) => {
+    f.i32(0).get(l);
+    FOUR_LANES.constant(f, IV[k]! | 0);
+    FOUR_LANES.op(f, 'add');
+    f.storeV128(L.DIGESTS + 16 * k);
   });
+  f.end();
+  f.get(lane4).i32(2).i32op('shl').set(lane4);
 
   if (network) {
     // Inputs: for each neuron j that fired last step, in ascending j, add its row to every lane pair.
@@ -237,9 +317,9 @@ function runFunc(network: boolean): Func {
       f.simd('f64x2_mul').simd('f64x2_sub');
       // + (I × 0.3 + (d / 255) × 0.15)
       f.get(a).get(gain).simd('f64x2_mul');
-      pushDriveAddress(f, digest, 2 * q);
+      pushDriveAddress(f, lane4, 2 * q);
       f.loadF64(L.DRIVE).simd('f64x2_splat');
-      pushDriveAddress(f, digest, 2 * q + 1);
+      pushDriveAddress(f, lane4, 2 * q + 1);
       f.loadF64(L.DRIVE).simd('f64x2_replace_lane', 1);
       f.simd('f64x2_add').simd('f64x2_add');
       // max(0, p): 0 < p ? p : 0, exactly the clamp (the cap at 2 never shows, as θ ≤ 0.9)
@@ -281,7 +361,7 @@ function runFunc(network: boolean): Func {
     });
   } else {
     // Digests only, for the benchmark: the spikes are the first digest word, so nothing is dead code.
-    f.get(digest[0]!).set(bits);
+    f.get(lane4).loadI32(L.DIGESTS).set(bits);
   }
   f.get(bits).set(spikes);
 
