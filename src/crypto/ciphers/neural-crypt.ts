@@ -185,15 +185,21 @@ const runWasm: Runner = (s, src, dst, dstOff, log, potentials) => {
   }
   i32.set(taps(s), L.TAPS / 4);
   i32[L.SPIKES / 4] = 0;
-  exports.init();
-  for (let t = 0; t < n; t += L.CHUNK) {
-    const len = Math.min(L.CHUNK, n - t);
-    u8.set(src.subarray(t, t + len), L.BUFFER);
-    exports.run(t, len);
-    dst.set(u8.subarray(L.BUFFER, L.BUFFER + len), dstOff + t);
-    if (log) log.set(i32.subarray(L.LOG / 4, L.LOG / 4 + len), t);
+  try {
+    exports.init();
+    for (let t = 0; t < n; t += L.CHUNK) {
+      const len = Math.min(L.CHUNK, n - t);
+      u8.set(src.subarray(t, t + len), L.BUFFER);
+      exports.run(t, len);
+      dst.set(u8.subarray(L.BUFFER, L.BUFFER + len), dstOff + t);
+      if (log) log.set(i32.subarray(L.LOG / 4, L.LOG / 4 + len), t);
+    }
+    potentials?.set(f64.subarray(L.POTENTIALS / 8, L.POTENTIALS / 8 + NUM_NEURONS));
+  } finally {
+    // Nothing key-derived (network, seed, data, spikes) outlives the call in the module's memory.
+    u8.fill(0, 0, L.DRIVE);
+    u8.fill(0, L.SEED, L.LOG + 4 * Math.min(n, L.CHUNK));
   }
-  potentials?.set(f64.subarray(L.POTENTIALS / 8, L.POTENTIALS / 8 + NUM_NEURONS));
 };
 
 /** Which runner: the JS one, or the WebAssembly one (an error where it does not load). */
