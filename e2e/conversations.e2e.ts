@@ -72,6 +72,23 @@ test('the list puts the newest activity first', async () => {
   await friendRow(ada.page, cy.name).getByRole('button', { name: 'Message' }).click();
   await expect(ada.page.locator('#chat-title')).toHaveText(cy.name);
   await expect.poll(() => rowIds(ada.page)).toEqual([withCy, withBo]);
+
+  // A message from Bo brings their conversation to the top, with its preview, age and unread count.
+  await showView(bo.page, 'chats');
+  await convRow(bo.page, ada.name).click();
+  await bo.page.fill('#message-input', 'hello <b>there</b>');
+  await bo.page.locator('#message-input').press('Enter');
+  const row = convRow(ada.page, bo.name);
+  await expect(row.locator('.conv-badge')).toHaveText('1');
+  await expect(row.locator('.conv-preview')).toHaveText(`${bo.name}: hello <b>there</b>`);
+  await expect(row.locator('.conv-time')).toHaveText('now');
+  await expect(row).toHaveClass(/unread/);
+  expect(await rowIds(ada.page)).toEqual([withBo, withCy]);
+  // Opening it clears the count.
+  await row.click();
+  await expect(row.locator('.conv-badge')).toHaveCount(0);
+  // The sender's own open conversation never counts its messages as unread.
+  await expect(convRow(bo.page, ada.name).locator('.conv-badge')).toHaveCount(0);
 });
 
 test('a group made from the New Group modal shows on every member\'s list, with its member count', async () => {
@@ -188,6 +205,13 @@ test('leaving from the detail page goes back to Groups, and the others see the m
   await ada.page.locator('#group-detail').getByRole('button', { name: 'Open Chat' }).click();
   await expect(ada.page.locator('#chat-title')).toHaveText('Crew 3');
   await expect(convRow(ada.page, 'Crew 3')).toHaveClass(/active/);
+
+  // Dee joined after the group key was made: the key wrapped for them on adding reads the group.
+  await ada.page.fill('#message-input', 'for the crew');
+  await ada.page.locator('#message-input').press('Enter');
+  await expect(convRow(dee.page, 'Crew 3').locator('.conv-preview')).toHaveText(`${ada.name}: for the crew`);
+  await expect(convRow(dee.page, 'Crew 3').locator('.conv-badge')).toHaveText('1');
+  await expect(convRow(bo.page, 'Crew 3')).toHaveCount(0);
 });
 
 test('a group made on the Groups page opens its detail page; the members panel sorts admins first', async () => {

@@ -370,7 +370,9 @@ export function installFriends(): void {
   // Presence changes redraw the friends the same way they redraw the conversation list.
   for (const name of ['online-users', 'user-online', 'user-offline'] as const) {
     onLiveEvent(name, () => {
-      if (isFriendsView() && _friendsLoaded) renderFriendsItems(cachedFriends);
+      // An open navbar search keeps its filtered list until it closes.
+      const searching = byId('search-box')?.classList.contains('open') ?? false;
+      if (isFriendsView() && _friendsLoaded && !searching) renderFriendsItems(cachedFriends);
     });
   }
 }

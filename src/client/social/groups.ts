@@ -481,10 +481,6 @@ export function installGroups(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('[data-social-page]')) {
     btn.addEventListener('click', () => openSocialPage(btn.dataset.socialPage ?? null));
   }
-  // Entering Explore shows its menu.
-  for (const btn of document.querySelectorAll<HTMLElement>('[data-view="social"], #bottom-nav [data-action="social"]')) {
-    btn.addEventListener('click', () => openSocialPage(null));
-  }
   byId('social-groups-list')?.addEventListener('click', (e) => {
     const row = (e.target as Element).closest<HTMLElement>('[data-group]');
     if (row?.dataset.group) openGroupDetail(row.dataset.group as ChannelId);
