@@ -7,16 +7,23 @@ import type { UserId } from '../../protocol/ids';
 import type { TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import type { Store } from '../store';
+import { registerAutodelete, startExpirySweep } from './autodelete';
 import { registerBackups } from './backups';
 import { registerConversations } from './conversations';
+import { registerDeletion } from './deletion';
+import { registerForwarding } from './forwarding';
 import { registerFriends } from './friends';
 import { registerGroups } from './groups';
 import { answerUnknownEvents, handlersFor, type Handlers } from './handlers';
 import { registerKeys } from './keys';
 import { registerMessages } from './messages';
+import { registerMutes } from './mutes';
+import { registerPins } from './pins';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
+import { registerReactions } from './reactions';
 import { emitToUsers, userRoom } from './rooms';
+import { registerSearch } from './search';
 import { registerSession } from './session';
 import { registerTyping } from './typing';
 import type { ChatContext, ChatServer } from './types';
@@ -31,6 +38,13 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerKeys,
   registerMessages,
   registerBackups,
+  registerReactions,
+  registerDeletion,
+  registerForwarding,
+  registerPins,
+  registerSearch,
+  registerMutes,
+  registerAutodelete,
 ];
 
 export interface Chat {
@@ -54,6 +68,8 @@ export function attachChat(http: HttpServer, deps: { config: Config; store: Stor
 
   const ctx: ChatContext = { io, store: deps.store, tokens: deps.tokens, config: deps.config, presence: new Presence(io, deps.store) };
 
+  const expiry = startExpirySweep(ctx);
+
   io.on('connection', (socket) => {
     registerSession(ctx, socket);
     const on = handlersFor(socket);
@@ -67,9 +83,11 @@ export function attachChat(http: HttpServer, deps: { config: Config; store: Stor
       io.in(userRoom(id)).disconnectSockets(true);
       emitToUsers(io, related, 'user-offline', { id });
     },
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await expiry.stop();
+      await new Promise<void>((resolve) => {
         io.close(() => resolve());
-      }),
+      });
+    },
   };
 }

@@ -4,6 +4,7 @@
 // `new-message` has gone to every member's sockets, the sender's included.
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import { ACTION_LIMITS } from '../../protocol/actions';
 import type { EncryptedPayload, MessageFile } from '../../protocol/conversations';
 import type { ChannelId, UserId } from '../../protocol/ids';
 import {
@@ -19,7 +20,9 @@ import type { PageQuery } from '../store/messages';
 import { plainText } from '../validate';
 import type { Handlers } from './handlers';
 import { displayNames } from './membership';
+import { notifyMentions } from './mentions';
 import { emitToUsers } from './rooms';
+import { accountIdSchema } from './schemas';
 import { channelIdSchema } from './typing';
 import type { ChatContext, ChatSocket, Me } from './types';
 
@@ -32,7 +35,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const jsonChars = (v: unknown): number => JSON.stringify(v).length;
 
 /** Opaque ciphertext: checked for shape and size only, and kept as the very object sent. */
-const payloadSchema = (name: string) =>
+export const payloadSchema = (name: string) =>
   z
     .custom<EncryptedPayload>(
       (v) => isRecord(v) && typeof v.ct === 'string' && v.ct.length > 0,
@@ -44,7 +47,7 @@ const payloadSchema = (name: string) =>
     );
 
 // The placeholder only: a client that would send readable text is refused, so none is stored.
-const placeholder = (name: string) =>
+export const placeholder = (name: string) =>
   z.literal(ENCRYPTED_PLACEHOLDER, { error: `${name} must be "${ENCRYPTED_PLACEHOLDER}": messages are sent encrypted` });
 
 /** An address a page may load: our own paths or the web, never a script. */
@@ -68,7 +71,7 @@ const replySchema = z.strictObject({
     .nullish(),
 });
 
-const messageIdSchema = (name: string) =>
+export const messageIdSchema = (name: string) =>
   z.string({ error: `${name} must be text` }).min(1, `${name} is missing`).max(64, `${name} is too long`);
 
 // Absent and null mean the same: the client sends "none" either way.
@@ -82,6 +85,10 @@ const sendSchema = z.strictObject({
     .string({ error: 'nonce must be text' })
     .min(1, 'nonce is empty')
     .max(MESSAGE_LIMITS.nonceChars, `nonce must be at most ${MESSAGE_LIMITS.nonceChars} characters`)
+    .nullish(),
+  mentions: z
+    .array(accountIdSchema)
+    .max(ACTION_LIMITS.mentions, `mentions must be at most ${ACTION_LIMITS.mentions} users`)
     .nullish(),
 });
 
@@ -103,9 +110,11 @@ const editSchema = z.strictObject({
   encrypted: payloadSchema('encrypted'),
 });
 
-interface Audience {
+export interface Audience {
   channel: ChannelRow;
   me: MemberRow;
+  /** Every member, the caller included. */
+  members: UserId[];
   /** Everyone a message of the caller reaches: the members, the caller included, without those who blocked the caller. */
   recipients: UserId[];
   /** A direct message with a block in either direction: nothing more is written in it. */
@@ -113,7 +122,7 @@ interface Audience {
 }
 
 /** The conversation as the caller may write to it; in a group, members who blocked the caller are left out. */
-async function audience(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | undefined> {
+export async function audience(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | undefined> {
   const { store } = ctx;
   const channel = await store.channels.get(channelId);
   const member = channel && (await store.channels.member(channelId, me));
@@ -124,11 +133,11 @@ async function audience(ctx: ChatContext, channelId: ChannelId, me: UserId): Pro
   const other = others[0];
   const closed =
     channel.kind === 'dm' && other !== undefined && (blockers.has(other) || (await store.friends.hasBlocked(me, other)));
-  return { channel, me: member, recipients: members.filter((id) => !blockers.has(id)), closed };
+  return { channel, me: member, members, recipients: members.filter((id) => !blockers.has(id)), closed };
 }
 
 /** Where the caller may write now, or why not. */
-async function writable(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | ErrorAnswer> {
+export async function writable(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | ErrorAnswer> {
   const where = await audience(ctx, channelId, me);
   if (!where) return NOT_FOUND;
   return where.closed ? BLOCKED : where;
@@ -175,7 +184,10 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (duplicate && JSON.stringify(message.encrypted) !== JSON.stringify(arg.encrypted))
       return { error: 'This nonce was already used for another message' };
     // A resend was delivered the first time; the members are not told twice.
-    if (!duplicate) emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
+    if (!duplicate) {
+      emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
+      if (arg.mentions) await notifyMentions(ctx, where, message, arg.mentions, me.id);
+    }
     return { success: true as const, id: message.id };
   };
 
@@ -201,7 +213,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (!h) return NOT_FOUND;
     const page = await store.messages.page(channelId, { ...h.view, limit: MESSAGES_PAGE });
     const unread = await store.messages.unreadCounts(me.id, channelId);
-    return { ...page, lastRead: h.member.lastRead ?? NEVER_READ, unreadCount: unread.get(channelId) ?? 0 };
+    return { ...page, messages: await store.reactions.attach(page.messages), lastRead: h.member.lastRead ?? NEVER_READ, unreadCount: unread.get(channelId) ?? 0 };
   });
 
   on.request('get-older-messages', olderSchema, async ({ channelId, beforeId, limit }, me) => {
@@ -209,7 +221,8 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (!h) return NOT_FOUND;
     const before = await store.messages.seqOf(channelId, beforeId);
     if (before === undefined) return { error: 'Message not found' };
-    return store.messages.page(channelId, { ...h.view, before, limit: limit ?? OLDER_MESSAGES_MAX });
+    const page = await store.messages.page(channelId, { ...h.view, before, limit: limit ?? OLDER_MESSAGES_MAX });
+    return { ...page, messages: await store.reactions.attach(page.messages) };
   });
 
   on.request('edit-message', editSchema, async ({ channelId, messageId, newText, encrypted }, me) => {

@@ -1,14 +1,20 @@
 // The store: one repository per domain over one database. Every function is async so a
 // networked database can take SQLite's place without touching the callers.
+import { autodeleteRepository } from './autodelete';
 import { backupsRepository } from './backups';
 import { channelsRepository } from './channels';
 import { conversationsRepository } from './conversations';
+import { deletionsRepository } from './deletions';
 import { openDatabase, type Db } from './db';
 import { friendsRepository } from './friends';
 import { keysRepository } from './keys';
 import { messagesRepository } from './messages';
+import { mutesRepository } from './mutes';
+import { pinsRepository } from './pins';
 import { profilesRepository } from './profiles';
+import { reactionsRepository } from './reactions';
 import { relationsRepository } from './relations';
+import { searchRepository } from './search';
 import { uploadsRepository } from './uploads';
 import { usersRepository } from './users';
 
@@ -23,6 +29,12 @@ export interface Store {
   messages: ReturnType<typeof messagesRepository>;
   keys: ReturnType<typeof keysRepository>;
   backups: ReturnType<typeof backupsRepository>;
+  reactions: ReturnType<typeof reactionsRepository>;
+  pins: ReturnType<typeof pinsRepository>;
+  deletions: ReturnType<typeof deletionsRepository>;
+  mutes: ReturnType<typeof mutesRepository>;
+  autodelete: ReturnType<typeof autodeleteRepository>;
+  search: ReturnType<typeof searchRepository>;
   uploads: ReturnType<typeof uploadsRepository>;
   close(): Promise<void>;
 }
@@ -40,6 +52,12 @@ export async function openStore(dataDir: string): Promise<Store> {
     messages: messagesRepository(db),
     keys: keysRepository(db),
     backups: backupsRepository(db),
+    reactions: reactionsRepository(db),
+    pins: pinsRepository(db),
+    deletions: deletionsRepository(db),
+    mutes: mutesRepository(db),
+    autodelete: autodeleteRepository(db),
+    search: searchRepository(db),
     uploads: uploadsRepository(db),
     close: () => db.destroy(),
   };

@@ -158,6 +158,17 @@ export function messagesRepository(db: Db) {
     /** The message's place in its channel; none when the id is not a message of that channel. */
     seqOf,
 
+    /** A message of the channel with its place and sender; none when it is not a message of that channel. */
+    async find(channelId: ChannelId, messageId: string): Promise<{ seq: number; message: MessageRecord } | undefined> {
+      const r = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', '=', messageId)
+        .where('channel_id', '=', channelId)
+        .executeTakeFirst();
+      return r && { seq: r.seq, message: messageRecord(r) };
+    },
+
     /** Replaces the text and payload of the sender's own message. */
     async edit(
       channelId: ChannelId,

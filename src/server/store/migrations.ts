@@ -5,6 +5,7 @@ import { Migrator, type Migration } from 'kysely/migration';
 import { socialMigration } from './migration-0002-social';
 import { unreadIndexMigration } from './migration-0003-unread-index';
 import { messagingMigration } from './migration-0004-messaging';
+import { messageActionsMigration } from './migration-0006-message-actions';
 import { uploadsMigration } from './migration-0005-uploads';
 
 // Migrations see the database as it was at their time, so they take it untyped.
@@ -38,6 +39,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_unread_index': unreadIndexMigration,
   '0004_messaging': messagingMigration,
   '0005_uploads': uploadsMigration,
+  '0006_message_actions': messageActionsMigration,
 };
 
 export async function migrate(db: AnyDb, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {

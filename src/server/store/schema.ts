@@ -84,6 +84,8 @@ export interface MessagesTable {
   edited_at: string | null;
   /** The sender's key for this message, so a resend is not stored twice. */
   dedupe_key: string | null;
+  /** ISO 8601; set as the message is stored when its conversation has a disappearing period. */
+  expires_at: string | null;
 }
 
 export interface MutedChannelsTable {
@@ -126,6 +128,28 @@ export interface UploadsTable {
   created_at: string;
 }
 
+export interface ReactionsTable {
+  message_id: string;
+  emoji: string;
+  user_id: string;
+}
+
+export interface PinsTable {
+  channel_id: string;
+  message_id: string;
+  /** The user id of whoever pinned it. */
+  pinned_by: string;
+  pinned_at: string;
+}
+
+export interface AutodeleteTable {
+  channel_id: string;
+  /** Seconds; 0 is off. */
+  ttl: number;
+  set_by: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -140,5 +164,8 @@ export interface Database {
   public_keys: PublicKeysTable;
   group_keys: GroupKeysTable;
   key_backups: KeyBackupsTable;
+  reactions: ReactionsTable;
+  pins: PinsTable;
+  autodelete: AutodeleteTable;
   uploads: UploadsTable;
 }

@@ -1,0 +1,89 @@
+// Disappearing messages: a member sets a conversation's period, the members hear who set it, and
+// messages sent from then on are deleted for good when their time is up. Expiry lives in the
+// database, so messages that expired while the server was down go at the first sweep after start.
+import { z } from 'zod';
+import { AUTODELETE_TTL_MAX } from '../../protocol/actions';
+import type { ChannelId, UserId } from '../../protocol/ids';
+import { announceDeleted } from './deletion';
+import type { Handlers } from './handlers';
+import { displayNames } from './membership';
+import { audience, writable } from './messages';
+import { userRoom } from './rooms';
+import { channelIdSchema } from './typing';
+import type { ChatContext } from './types';
+
+const setSchema = z.strictObject({
+  channelId: channelIdSchema,
+  ttl: z
+    .number({ error: 'ttl must be a number' })
+    .int('ttl must be a whole number of seconds')
+    .min(0, 'ttl must be at least 0')
+    .max(AUTODELETE_TTL_MAX, `ttl must be at most ${AUTODELETE_TTL_MAX} seconds`),
+});
+
+/** How often expired messages are looked for: each goes within this much of its time. */
+export const SWEEP_INTERVAL_MS = 500;
+/** Messages deleted per database round; more are taken at once in further rounds. */
+const SWEEP_BATCH = 200;
+
+export function registerAutodelete(ctx: ChatContext, on: Handlers): void {
+  const { store, io } = ctx;
+
+  on.request('get-autodelete', channelIdSchema, async (channelId, me) => {
+    if (!(await audience(ctx, channelId, me.id))) return { error: 'Conversation not found' };
+    return { ttl: await store.autodelete.ttlOf(channelId) };
+  });
+
+  on.request('set-autodelete', setSchema, async ({ channelId, ttl }, me) => {
+    const where = await writable(ctx, channelId, me.id);
+    if ('error' in where) return where;
+    if (await store.autodelete.set(channelId, ttl, me.id)) {
+      const setBy = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+      // The socket that set it says so itself; the setter's other tabs still need to hear it.
+      io.to(where.members.map(userRoom)).except(me.socket.id).emit('autodelete-updated', { channelId, ttl, setBy });
+    }
+    return { success: true };
+  });
+}
+
+export interface ExpirySweep {
+  /** Stops sweeping; resolves when a sweep under way has finished. */
+  stop(): Promise<void>;
+}
+
+/** Deletes expired messages now and every `SWEEP_INTERVAL_MS`, telling the members of each. */
+export function startExpirySweep(ctx: ChatContext, intervalMs = SWEEP_INTERVAL_MS): ExpirySweep {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let running: Promise<void> = Promise.resolve();
+
+  const sweepOnce = async () => {
+    const membersOf = new Map<ChannelId, UserId[]>();
+    for (;;) {
+      const gone = await ctx.store.deletions.removeExpired(new Date().toISOString(), SWEEP_BATCH);
+      for (const { channelId, messageId } of gone) {
+        let members = membersOf.get(channelId);
+        if (!members) membersOf.set(channelId, (members = (await ctx.store.channels.members(channelId)).map((m) => m.userId)));
+        announceDeleted(ctx, members, channelId, messageId);
+      }
+      if (gone.length < SWEEP_BATCH || stopped) return;
+    }
+  };
+
+  const tick = () => {
+    running = sweepOnce()
+      .catch((err: unknown) => console.error('[ZEKO] deleting expired messages failed:', err))
+      .finally(() => {
+        if (!stopped) timer = setTimeout(tick, intervalMs);
+      });
+  };
+  tick();
+
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}

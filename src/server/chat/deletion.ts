@@ -1,0 +1,32 @@
+// Deleting a message: the sender's own, and in a group any message for its creator and admins.
+// The row, its ciphertext, reactions and pins are gone for good; every member hears
+// `message-deleted`, the deleter included, whose screen changes only then.
+import { z } from 'zod';
+import type { ChannelId, UserId } from '../../protocol/ids';
+import type { Handlers } from './handlers';
+import { audience, messageIdSchema } from './messages';
+import { emitToUsers } from './rooms';
+import { channelIdSchema } from './typing';
+import type { ChatContext } from './types';
+
+export const messageRefSchema = z.strictObject({ channelId: channelIdSchema, messageId: messageIdSchema('messageId') });
+
+export function announceDeleted(ctx: ChatContext, members: readonly UserId[], channelId: ChannelId, messageId: string): void {
+  emitToUsers(ctx.io, members, 'message-deleted', { channelId, messageId });
+}
+
+export function registerDeletion(ctx: ChatContext, on: Handlers): void {
+  const { store } = ctx;
+
+  // Deleting stays possible across a block: it only takes away.
+  on.notice('delete-message', messageRefSchema, async ({ channelId, messageId }, me) => {
+    const where = await audience(ctx, channelId, me.id);
+    if (!where) return;
+    const found = await store.messages.find(channelId, messageId);
+    if (!found) return;
+    const own = found.message.senderId === me.id;
+    const moderator = where.channel.kind === 'group' && (where.me.isAdmin || where.channel.creatorId === me.id);
+    if (!own && !moderator) return;
+    if (await store.deletions.remove(channelId, messageId)) announceDeleted(ctx, where.members, channelId, messageId);
+  });
+}

@@ -1,0 +1,27 @@
+// Mentions. The text is ciphertext, so the server cannot find "@name" in it; the sending client
+// names the mentioned users beside the payload, and only those ids reach the server.
+import type { MessageRecord } from '../../protocol/conversations';
+import type { UserId } from '../../protocol/ids';
+import type { Audience } from './messages';
+import { emitToUsers } from './rooms';
+import type { ChatContext } from './types';
+
+/**
+ * Tells each named user who got the message that they were mentioned: members only, never the
+ * sender, none who blocked the sender or whom the sender blocked.
+ */
+export async function notifyMentions(
+  ctx: ChatContext,
+  where: Audience,
+  message: MessageRecord,
+  mentions: readonly UserId[],
+  senderId: UserId,
+): Promise<void> {
+  const reached = new Set(where.recipients);
+  const named = [...new Set(mentions)].filter((id) => id !== senderId && reached.has(id));
+  if (named.length === 0) return;
+  const blocked = new Set(await ctx.store.friends.blockedIds(senderId));
+  const targets = named.filter((id) => !blocked.has(id));
+  // The sender's display name, as stored with the message.
+  emitToUsers(ctx.io, targets, 'mentioned', { channelId: where.channel.id, message, mentionedBy: message.senderName ?? '' });
+}

@@ -1,0 +1,41 @@
+// Pins: any member pins or unpins a message of the conversation, every member hears of it, and
+// the list comes in pin order, the newest last, as far as the asking member sees the conversation.
+import { ACTION_LIMITS } from '../../protocol/actions';
+import type { Handlers } from './handlers';
+import { displayNames } from './membership';
+import { audience, writable } from './messages';
+import { messageRefSchema } from './deletion';
+import { emitToUsers } from './rooms';
+import { channelIdSchema } from './typing';
+import type { ChatContext } from './types';
+import { viewOf, visibleMessage } from './visibility';
+
+export function registerPins(ctx: ChatContext, on: Handlers): void {
+  const { store, io } = ctx;
+
+  on.notice('pin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
+    const where = await writable(ctx, channelId, me.id);
+    if ('error' in where) return;
+    const message = await visibleMessage(ctx, where, messageId, me.id);
+    if (!message) return;
+    if ((await store.pins.pin(channelId, messageId, me.id, ACTION_LIMITS.pins)) !== 'pinned') return;
+    const pinnedBy = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+    const [withReactions = message] = await store.reactions.attach([message]);
+    emitToUsers(io, where.members, 'message-pinned', { channelId, messageId, pinnedBy, message: withReactions });
+  });
+
+  on.request('unpin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
+    const where = await writable(ctx, channelId, me.id);
+    if ('error' in where) return where;
+    if (await store.pins.unpin(channelId, messageId))
+      emitToUsers(io, where.members, 'message-unpinned', { channelId, messageId });
+    return { success: true };
+  });
+
+  on.request('get-pins', channelIdSchema, async (channelId, me) => {
+    const where = await audience(ctx, channelId, me.id);
+    if (!where) return { error: 'Conversation not found' };
+    const pins = await store.pins.list(channelId, viewOf(where.channel, where.me, me.id));
+    return { pins: await store.reactions.attach(pins) };
+  });
+}

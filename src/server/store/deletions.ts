@@ -1,0 +1,48 @@
+// Deleting messages for good: the row goes with its reactions and pins, the freed pages are
+// overwritten (secure_delete), and the write-ahead log, which still holds copies of those pages,
+// is folded into the database file and emptied.
+import { sql } from 'kysely';
+import { asChannelId, type ChannelId } from '../../protocol/ids';
+import type { Db } from './db';
+
+export interface StoredMessageRef {
+  channelId: ChannelId;
+  messageId: string;
+}
+
+export function deletionsRepository(db: Db) {
+  const forget = () => sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+
+  return {
+    /** Answers whether the message was there. */
+    async remove(channelId: ChannelId, messageId: string): Promise<boolean> {
+      const r = await db.deleteFrom('messages').where('channel_id', '=', channelId).where('id', '=', messageId).executeTakeFirst();
+      if (r.numDeletedRows === 0n) return false;
+      await forget();
+      return true;
+    },
+
+    /** Deletes up to `limit` messages whose time is up at `now`, the earliest first; answers them. */
+    async removeExpired(now: string, limit: number): Promise<StoredMessageRef[]> {
+      const gone = await db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('messages')
+          .select(['channel_id', 'id', 'seq'])
+          .where('expires_at', '<=', now)
+          .orderBy('expires_at')
+          .limit(limit)
+          .execute();
+        if (rows.length > 0)
+          await trx
+            .deleteFrom('messages')
+            .where('seq', 'in', rows.map((r) => r.seq))
+            .execute();
+        return rows.map((r) => ({ channelId: asChannelId(r.channel_id), messageId: r.id }));
+      });
+      if (gone.length > 0) await forget();
+      return gone;
+    },
+  };
+}
+
+export type DeletionsRepository = ReturnType<typeof deletionsRepository>;
