@@ -210,6 +210,11 @@ export function _wasmAvailable(): boolean {
   return neuralWasm() !== null;
 }
 
+/** The module's memory, for tests that look at what a call leaves behind; null without the module. */
+export function _wasmMemory(): Uint8Array | null {
+  return neuralWasm()?.u8 ?? null;
+}
+
 const runner = (which: _Runner): Runner => (which === 'wasm' ? runWasm : runJs);
 
 const xorKeystream: KeystreamXor = (key, salt, src, dst, dstOff) =>

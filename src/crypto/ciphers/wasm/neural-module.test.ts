@@ -3,7 +3,14 @@
 // the module cannot load.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NeuralCrypt, _trace, _generateKeystream, _spikeTrain, _wasmAvailable } from '../neural-crypt';
+import {
+  NeuralCrypt,
+  _generateKeystream,
+  _spikeTrain,
+  _trace,
+  _wasmAvailable,
+  _wasmMemory,
+} from '../neural-crypt';
 import { testBytes, toHex } from '../test-helpers';
 import { signedLeb, unsignedLeb } from './assembler';
 import { NEURAL_WASM } from './neural-bytes';
@@ -117,6 +124,18 @@ describe('NeuralCrypt WebAssembly runner', () => {
     expect(sealed.subarray(16).every((x, i) => (x ^ stream[i]!) === data[i])).toBe(true);
     expect(toHex(await NeuralCrypt.decrypt(sealed, key))).toBe(toHex(data));
   });
+
+  it.each([1, 100, CHUNK + 5])(
+    'leaves nothing of a %i-byte call in its memory but the drive table',
+    async (n) => {
+      await NeuralCrypt.encrypt(testBytes(n, 5), testBytes(32, 6));
+      const memory = _wasmMemory()!;
+      const { DRIVE, SEED } = NEURAL_LAYOUT;
+      const left = memory.findIndex((b, i) => b !== 0 && (i < DRIVE || i >= SEED));
+      expect(left).toBe(-1);
+      expect(new Float64Array(memory.buffer, DRIVE, 256)[255]).toBe((255 / 255) * 0.15);
+    },
+  );
 });
 
 function popCount(x: number): number {
