@@ -173,11 +173,15 @@ test('adding a member and removing another reach them live; a removed member hea
   await expect(detail.locator('.detail-subtitle')).toHaveText('Members · 4');
   await expect(convRow(dee.page, 'Crew 2')).toHaveAttribute('data-id', groupId);
 
+  // Cy has the group's chat open when the removal comes.
+  await convRow(cy.page, 'Crew 2').click();
+  await expect(cy.page.locator('#chat-title')).toHaveText('Crew 2');
   await detail.locator('.person-row', { hasText: cy.name }).getByRole('button', { name: 'Remove' }).click();
   await expect(ada.page.locator('#confirm-message')).toHaveText(`Remove ${cy.name} from this group?`);
   await confirmWith(ada.page, 'Remove');
   await expect(detail.locator('.detail-subtitle')).toHaveText('Members · 3');
   await expect(convRow(cy.page, 'Crew 2')).toHaveCount(0);
+  await expect(cy.page.locator('#chat-empty')).toBeVisible();
   const heardBefore = cy.frames.length;
 
   await detail.getByRole('button', { name: 'Rename Group' }).click();

@@ -309,6 +309,11 @@ export function installConversationList(): void {
     }
     renderConversations();
   });
-  onLiveEvent('group-updated', () => void loadConversations());
+  onLiveEvent('group-updated', ({ groupId }) => {
+    void loadConversations().then(() => {
+      // Removed from the group while its chat was open: nothing can be read or sent there any more.
+      if (state.currentChannel === groupId && !conversationList().groups.some((g) => g.id === groupId)) showSidebar();
+    });
+  });
   callHook('renderConversationList');
 }
