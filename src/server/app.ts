@@ -98,8 +98,15 @@ export async function startServer(overrides: Partial<Config> = {}, internals: In
     port,
     close: () =>
       (closing ??= (async () => {
-        await chat.close();
-        await app.close();
+        // A keep-alive connection that goes idle after closing began would hold the close until its
+        // time-out; keep dropping idle ones until the server has stopped.
+        const dropIdle = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          await chat.close();
+          await app.close();
+        } finally {
+          clearInterval(dropIdle);
+        }
         await store.close();
       })()),
   };
