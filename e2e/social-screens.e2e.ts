@@ -91,6 +91,22 @@ for (const size of SIZES) {
     await expect(page.locator('#members-list .member-row')).toHaveCount(3);
     await shot(page, size.name, '9-members-panel');
 
+    await page.locator('[data-action="close-members"]').click();
+    if (size.width <= 768) await page.locator('#chat-back').click();
+    await convRow(page, 'Grace Hopper').click({ button: 'right' });
+    await expect(page.locator('#context-menu')).toBeVisible();
+    await shot(page, size.name, '10-context-menu');
+    await page.keyboard.press('Escape');
+
+    await showView(page, 'friends');
+    await friendRow(page, 'Linus').getByRole('button', { name: 'Remove' }).click();
+    await page.locator('#confirm-buttons').getByRole('button', { name: 'Remove & Block' }).click();
+    await expect(friendRow(page, 'Linus')).toHaveCount(0);
+    await showView(page, 'settings');
+    await page.locator('#blocked-list').scrollIntoViewIfNeeded();
+    await expect(page.locator('#blocked-list .blocked-row')).toHaveCount(1);
+    await shot(page, size.name, '11-blocked');
+
     expect(problems).toEqual([]);
     for (const p of [me, grace, linus, margaret, alan]) await p.context.close();
   });
