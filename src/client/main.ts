@@ -6,15 +6,19 @@ import './styles/auth.css';
 import './styles/shell.css';
 import './styles/chat.css';
 import './styles/dialogs.css';
+import './styles/conversations.css';
+import './styles/social.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installMessaging } from './messaging';
 import { init } from './core/startup';
+import { install as installSocial } from './social';
 
 const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
   installCrypto,
   installMessaging,
+  installSocial,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];
 
