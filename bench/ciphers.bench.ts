@@ -104,7 +104,7 @@ export default async function bench(): Promise<void> {
   const inWasm = wasmDigests(seed);
   if (inWasm)
     digestRows.push([
-      'own seed ‖ counter digest in WebAssembly',
+      'own seed ‖ counter digest in WebAssembly, 4 lanes',
       await perDigest(() => inWasm(DIGESTS), DIGESTS),
     ]);
   console.log('| SHA-256 of 36 bytes | ns per digest |');
