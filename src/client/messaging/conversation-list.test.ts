@@ -70,3 +70,22 @@ describe('openChannel', () => {
     expect(opened).toEqual(['group:g-1', 'dm:bob_me', 'dm:g-unknown']);
   });
 });
+
+describe('renderConversations', () => {
+  it('asks once for an unknown peer and does not redraw into another request when no profile comes', async () => {
+    const { renderConversations } = await import('./conversation-list');
+    const el = { innerHTML: '' };
+    const bare = globalThis.document;
+    Object.defineProperty(globalThis, 'document', {
+      configurable: true,
+      value: { getElementById: (id: string) => (id === 'conversation-list' ? el : null), querySelector: () => null, querySelectorAll: () => [] },
+    });
+    const socket = installFakeSocket({ 'get-profile': { profile: null } });
+    state.profileCache.clear();
+    renderConversations();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(socket.emitted.map((e) => e.event)).toEqual(['get-profile']);
+    expect(el.innerHTML).toContain('Bob');
+    Object.defineProperty(globalThis, 'document', { configurable: true, value: bare });
+  });
+});

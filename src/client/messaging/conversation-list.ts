@@ -121,7 +121,11 @@ export function renderConversations(): void {
     online: (id) => state.onlineUsers.has(asUserId(id)),
     mutedChannels: state.mutedChannels,
   });
-  for (const row of rows) if (row.otherId && !state.profileCache.has(row.otherId)) void fetchAndCacheProfile(row.otherId).then(scheduleRender);
+  for (const row of rows) {
+    const id = row.otherId;
+    // Redraw only when the profile arrived: an unknown user must not start a fetch-and-render loop.
+    if (id && !state.profileCache.has(id)) void fetchAndCacheProfile(id).then(() => state.profileCache.has(id) && scheduleRender());
+  }
   setHtml(el, rows.length ? html`${rows.map(rowMarkup)}` : EMPTY);
 }
 
