@@ -22,6 +22,11 @@ const HOSTILE: Array<[string, unknown[]]> = [
   ['bad field values', [{ nickname: 'n'.repeat(33), bio: 5, avatarColor: 'red', avatarImage: 'javascript:alert(1)', useAvatarColor: 'yes', hyperProtect: 1 }]],
   ['prototype pollution', [JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"nickname":7}')]],
   ['control characters', [{ nickname: 'a\u0000b' }]],
+  ['markup for an emoji', [{ channelId: 'a_b', messageId: 'm1', emoji: '<img src=x onerror=alert(1)>' }]],
+  ['readable forward', [{ sourceChannelId: 'a_b', messageId: 'm1', targetChannelId: 'g-x', encrypted: { text: 'hello' }, encryptedText: 'hello' }]],
+  ['fractional, negative period', [{ channelId: 'a_b', ttl: -1.5 }]],
+  ['one-character search', [{ query: 'a' }]],
+  ['mentions that are not user ids', [{ channelId: 'a_b', text: '[Encrypted message]', encrypted: { ct: 'x' }, mentions: ['../x'] }]],
 ];
 
 let server: TestServer;

@@ -1,10 +1,23 @@
 // Mentions. The text is ciphertext, so the server cannot find "@name" in it; the sending client
 // names the mentioned users beside the payload, and only those ids reach the server.
+import { z } from 'zod';
+import { ACTION_LIMITS } from '../../protocol/actions';
 import type { MessageRecord } from '../../protocol/conversations';
-import type { UserId } from '../../protocol/ids';
+import { asUserId, type UserId } from '../../protocol/ids';
 import type { Audience } from './messages';
 import { emitToUsers } from './rooms';
 import type { ChatContext } from './types';
+
+/** The `mentions` of `send-message`: account ids, as the store makes them. */
+export const mentionsSchema = z
+  .array(
+    z
+      .string({ error: 'mentions must be user ids' })
+      .regex(/^[0-9a-f]{32}$/, 'mentions must be user ids')
+      .transform(asUserId),
+    { error: 'mentions must be a list of user ids' },
+  )
+  .max(ACTION_LIMITS.mentions, `mentions must be at most ${ACTION_LIMITS.mentions} users`);
 
 /**
  * Tells each named user who got the message that they were mentioned: members only, never the

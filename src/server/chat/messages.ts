@@ -4,7 +4,6 @@
 // `new-message` has gone to every member's sockets, the sender's included.
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { ACTION_LIMITS } from '../../protocol/actions';
 import type { EncryptedPayload, MessageFile } from '../../protocol/conversations';
 import type { ChannelId, UserId } from '../../protocol/ids';
 import {
@@ -20,9 +19,8 @@ import type { PageQuery } from '../store/messages';
 import { plainText } from '../validate';
 import type { Handlers } from './handlers';
 import { displayNames } from './membership';
-import { notifyMentions } from './mentions';
+import { mentionsSchema, notifyMentions } from './mentions';
 import { emitToUsers } from './rooms';
-import { accountIdSchema } from './schemas';
 import { channelIdSchema } from './typing';
 import type { ChatContext, ChatSocket, Me } from './types';
 
@@ -86,10 +84,7 @@ const sendSchema = z.strictObject({
     .min(1, 'nonce is empty')
     .max(MESSAGE_LIMITS.nonceChars, `nonce must be at most ${MESSAGE_LIMITS.nonceChars} characters`)
     .nullish(),
-  mentions: z
-    .array(accountIdSchema)
-    .max(ACTION_LIMITS.mentions, `mentions must be at most ${ACTION_LIMITS.mentions} users`)
-    .nullish(),
+  mentions: mentionsSchema.nullish(),
 });
 
 const olderSchema = z.strictObject({
