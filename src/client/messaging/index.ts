@@ -8,7 +8,7 @@ import { cancelEdit, cancelReply, closeMentionDropdown, resetComposerModes, star
 import { setConversationOpener } from './conversation-list';
 import { installMessageEvents } from './incoming';
 import { setupScrollLoader } from './paging';
-import { loadNewestPage, onConversationOpened, selectConversation, wireMessageList } from './view';
+import { loadNewestPage, onConversationOpened, renderMessages, selectConversation, wireMessageList } from './view';
 
 export { selectConversation, renderMessages, renderMessage, appendMessage, extendMessageView, scrollBottom, cleanOrphanedTimeDividers, shownMessage } from './view';
 export { sendMessage, sendEncryptedMessage, startReply, cancelReply, startEdit, cancelEdit, showFailedMessage, retryFailedMessage } from './composer';
@@ -38,6 +38,7 @@ export function install(): void {
   wireComposer();
   setupScrollLoader();
   installMessageEvents();
-  // Reply and edit, for the console and the browser tests until the message menu offers them.
-  Object.defineProperty(globalThis, 'zekoMessaging', { value: Object.freeze({ startReply, cancelReply, startEdit, cancelEdit }) });
+  // Reply, edit and a redraw, for the console, the browser tests and the benchmark; the message menu
+  // offers reply and edit to users.
+  Object.defineProperty(globalThis, 'zekoMessaging', { value: Object.freeze({ startReply, cancelReply, startEdit, cancelEdit, renderMessages }) });
 }
