@@ -15,15 +15,16 @@ export const messageActionsMigration: Migration = {
       .addPrimaryKeyConstraint('reactions_pk', ['message_id', 'emoji', 'user_id'])
       .execute();
 
-    // Row order is pin order. Whoever pinned may have left or gone; the pin stays.
+    // Row order is pin order. Whoever pinned may have left or gone; the pin stays. Keyed by the
+    // message, so deleting a message finds its pin without reading the others.
     await db.schema
       .createTable('pins')
+      .addColumn('message_id', 'text', (c) => c.primaryKey().references('messages.id').onDelete('cascade'))
       .addColumn('channel_id', 'text', (c) => c.notNull())
-      .addColumn('message_id', 'text', (c) => c.notNull().references('messages.id').onDelete('cascade'))
       .addColumn('pinned_by', 'text', (c) => c.notNull())
       .addColumn('pinned_at', 'text', (c) => c.notNull())
-      .addPrimaryKeyConstraint('pins_pk', ['channel_id', 'message_id'])
       .execute();
+    await db.schema.createIndex('pins_channel').on('pins').column('channel_id').execute();
 
     // Also server channels one day, so no reference to `channels`, as with mutes.
     await db.schema
