@@ -50,6 +50,11 @@ for (const size of SIZES) {
 
     await register(page, uniqueName('shot'), { nickname: 'Ada Lovelace' });
     await expect(page.locator('#nav-username')).toHaveText('Ada Lovelace');
+    // A new account is offered a PIN backup of its key shortly after signing up.
+    await expect(page.locator('#pin-modal.open')).toBeVisible();
+    await shot(page, size.name, '3-pin-offer');
+    await page.locator('#pin-modal.open #pin-cancel').click();
+    await expect(page.locator('#pin-modal.open')).toHaveCount(0);
     await shot(page, size.name, '3-chats');
     for (const view of ['friends', 'social', 'settings'] as const) {
       const nav = size.width <= 768 ? `#bottom-nav [data-action="${view}"]` : `#navbar .nav-link[data-view="${view}"]`;
