@@ -18,7 +18,10 @@ export const payload = (marker = `cipher-${++counter}-${Math.random()}`): Encryp
   senderKey: { crv: 'P-256', kty: 'EC', x: 'x'.repeat(43), y: 'y'.repeat(43) },
 });
 
-export const encryptedFile = (): MessageFile => ({ url: `/api/files/${'a'.repeat(32)}`, fileEnc: { v: 3, iv: 'aXY=' } });
+export const encryptedFile = (): MessageFile => ({
+  url: `/api/files/${'a'.repeat(32)}`,
+  fileEnc: { v: 3, iv: 'aXY=' },
+});
 
 export async function startDm(a: Person, b: Person): Promise<ChannelId> {
   const answer = await request(a.socket, 'start-dm', { targetId: b.id });
@@ -32,7 +35,12 @@ export async function sendTo(
   channelId: ChannelId,
   extra: Partial<Omit<SendMessageBody, 'channelId'>> = {},
 ): Promise<string> {
-  const answer = await request(p.socket, 'send-message', { channelId, text: ENCRYPTED_PLACEHOLDER, encrypted: payload(), ...extra });
+  const answer = await request(p.socket, 'send-message', {
+    channelId,
+    text: ENCRYPTED_PLACEHOLDER,
+    encrypted: payload(),
+    ...extra,
+  });
   if (!('id' in answer)) throw new Error(answer.error);
   return answer.id;
 }

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTODELETE_TTL_MAX } from '../../protocol/actions';
-import { collect, nextEvent, rawRequest, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  rawRequest,
+  request,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 import { messageIds, sendTo, startDm } from './actions.fixture';
 import { people } from './social.fixture';
 
@@ -13,7 +21,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const rowsOf = async (ids: string[]) =>
-  (await server.store().db.selectFrom('messages').select('id').where('id', 'in', ids).execute()).map((r) => r.id);
+  (await server.store().db.selectFrom('messages').select('id').where('id', 'in', ids).execute()).map(
+    (r) => r.id,
+  );
 
 describe('the disappearing period', () => {
   it('is 0 until set; a change reaches the members with the setter’s name, but not the socket that set it', async () => {
@@ -25,11 +35,17 @@ describe('the disappearing period', () => {
     const atTab = nextEvent(annTab, 'autodelete-updated');
     const atBob = collect(bob!.socket, 'autodelete-updated');
 
-    expect(await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 86400 })).toEqual({ success: true });
+    expect(await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 86400 })).toEqual({
+      success: true,
+    });
     expect(await atTab).toEqual({ channelId: dmId, ttl: 86400, setBy: 'Ann' });
     // The same period again is no change.
-    expect(await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 86400 })).toEqual({ success: true });
-    expect(await request(bob!.socket, 'set-autodelete', { channelId: dmId, ttl: 0 })).toEqual({ success: true });
+    expect(await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 86400 })).toEqual({
+      success: true,
+    });
+    expect(await request(bob!.socket, 'set-autodelete', { channelId: dmId, ttl: 0 })).toEqual({
+      success: true,
+    });
     await roundTrip(bob!.socket);
     await roundTrip(ann!.socket);
     expect(atBob).toEqual([{ channelId: dmId, ttl: 86400, setBy: 'Ann' }]);
@@ -41,9 +57,13 @@ describe('the disappearing period', () => {
     const [ann, bob, eve] = await people(server, 'Ann', 'Bob', 'Eve');
     const dmId = await startDm(ann!, bob!);
     expect(await request(eve!.socket, 'get-autodelete', dmId)).toEqual({ error: 'Conversation not found' });
-    expect(await request(eve!.socket, 'set-autodelete', { channelId: dmId, ttl: 5 })).toEqual({ error: 'Conversation not found' });
+    expect(await request(eve!.socket, 'set-autodelete', { channelId: dmId, ttl: 5 })).toEqual({
+      error: 'Conversation not found',
+    });
     for (const ttl of [-1, 1.5, '5', null, AUTODELETE_TTL_MAX + 1, Number.NaN])
-      expect(await rawRequest(ann!.socket, 'set-autodelete', { channelId: dmId, ttl }), String(ttl)).toEqual({ error: expect.stringMatching(/^ttl /) });
+      expect(await rawRequest(ann!.socket, 'set-autodelete', { channelId: dmId, ttl }), String(ttl)).toEqual({
+        error: expect.stringMatching(/^ttl /),
+      });
     expect(await request(ann!.socket, 'get-autodelete', dmId)).toEqual({ ttl: 0 });
   });
 
@@ -53,7 +73,13 @@ describe('the disappearing period', () => {
     const before = await sendTo(ann!, dmId);
     await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 300 });
     const after = await sendTo(bob!, dmId);
-    const rows = await server.store().db.selectFrom('messages').select(['id', 'created_at', 'expires_at']).where('channel_id', '=', dmId).orderBy('seq').execute();
+    const rows = await server
+      .store()
+      .db.selectFrom('messages')
+      .select(['id', 'created_at', 'expires_at'])
+      .where('channel_id', '=', dmId)
+      .orderBy('seq')
+      .execute();
     expect(rows.map((r) => r.expires_at === null)).toEqual([true, false]);
     const [, timed] = rows;
     expect(timed?.id).toBe(after);
@@ -73,7 +99,10 @@ describe('expired messages', () => {
     const heard = collect(bob!.socket, 'message-deleted');
     const annHeard = collect(ann!.socket, 'message-deleted');
     await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 10_000, interval: 50 });
-    expect(heard).toEqual([{ channelId: dmId, messageId: first }, { channelId: dmId, messageId: second }]);
+    expect(heard).toEqual([
+      { channelId: dmId, messageId: first },
+      { channelId: dmId, messageId: second },
+    ]);
     await roundTrip(ann!.socket);
     expect(annHeard).toEqual(heard);
     expect(await rowsOf([first, second, kept])).toEqual([kept]);
@@ -88,10 +117,16 @@ describe('expired messages', () => {
     await server.stop();
     // An hour passes while the server is down.
     const db = new SqliteDatabase(join(server.dataDir, 'zeko.db'));
-    db.prepare('UPDATE messages SET expires_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), doomed);
+    db.prepare('UPDATE messages SET expires_at = ? WHERE id = ?').run(
+      new Date(Date.now() - 1000).toISOString(),
+      doomed,
+    );
     db.close();
     await server.restart();
-    await vi.waitFor(async () => expect(await rowsOf([doomed])).toEqual([]), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(async () => expect(await rowsOf([doomed])).toEqual([]), {
+      timeout: 10_000,
+      interval: 50,
+    });
     const again = { ...bob!, socket: await server.connect(bob!) };
     expect(await messageIds(again, dmId)).toEqual([]);
   });

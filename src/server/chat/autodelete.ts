@@ -40,7 +40,9 @@ export function registerAutodelete(ctx: ChatContext, on: Handlers): void {
     if (await store.autodelete.set(channelId, ttl, me.id)) {
       const setBy = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
       // The socket that set it says so itself; the setter's other tabs still need to hear it.
-      io.to(where.members.map(userRoom)).except(me.socket.id).emit('autodelete-updated', { channelId, ttl, setBy });
+      io.to(where.members.map(userRoom))
+        .except(me.socket.id)
+        .emit('autodelete-updated', { channelId, ttl, setBy });
     }
     return { success: true };
   });
@@ -63,7 +65,11 @@ export function startExpirySweep(ctx: ChatContext, intervalMs = SWEEP_INTERVAL_M
       const gone = await ctx.store.deletions.removeExpired(new Date().toISOString(), SWEEP_BATCH);
       for (const { channelId, messageId } of gone) {
         let members = membersOf.get(channelId);
-        if (!members) membersOf.set(channelId, (members = (await ctx.store.channels.members(channelId)).map((m) => m.userId)));
+        if (!members)
+          membersOf.set(
+            channelId,
+            (members = (await ctx.store.channels.members(channelId)).map((m) => m.userId)),
+          );
         announceDeleted(ctx, members, channelId, messageId);
       }
       if (gone.length < SWEEP_BATCH || stopped) return;

@@ -46,11 +46,23 @@ describe('delete-message', () => {
     let ann: Person, bob: Person, cid: Person, dan: Person, eve: Person;
     let groupId: ChannelId, dmId: ChannelId;
     beforeAll(async () => {
-      [ann, bob, cid, dan, eve] = (await people(server, 'Ann', 'Bob', 'Cid', 'Dan', 'Eve')) as [Person, Person, Person, Person, Person];
+      [ann, bob, cid, dan, eve] = (await people(server, 'Ann', 'Bob', 'Cid', 'Dan', 'Eve')) as [
+        Person,
+        Person,
+        Person,
+        Person,
+        Person,
+      ];
       for (const p of [bob, cid, dan]) await befriend(ann, p);
       // Ann creates the group; Dan is made an admin.
       groupId = await makeGroup(ann, [bob, cid, dan]);
-      await server.store().db.updateTable('channel_members').set({ is_admin: 1 }).where('channel_id', '=', groupId).where('user_id', '=', dan.id).execute();
+      await server
+        .store()
+        .db.updateTable('channel_members')
+        .set({ is_admin: 1 })
+        .where('channel_id', '=', groupId)
+        .where('user_id', '=', dan.id)
+        .execute();
       dmId = await startDm(ann, bob);
     });
 

@@ -9,9 +9,17 @@ import { emitToUsers } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
 
-export const messageRefSchema = z.strictObject({ channelId: channelIdSchema, messageId: messageIdSchema('messageId') });
+export const messageRefSchema = z.strictObject({
+  channelId: channelIdSchema,
+  messageId: messageIdSchema('messageId'),
+});
 
-export function announceDeleted(ctx: ChatContext, members: readonly UserId[], channelId: ChannelId, messageId: string): void {
+export function announceDeleted(
+  ctx: ChatContext,
+  members: readonly UserId[],
+  channelId: ChannelId,
+  messageId: string,
+): void {
   emitToUsers(ctx.io, members, 'message-deleted', { channelId, messageId });
 }
 
@@ -25,8 +33,10 @@ export function registerDeletion(ctx: ChatContext, on: Handlers): void {
     const found = await store.messages.find(channelId, messageId);
     if (!found) return;
     const own = found.message.senderId === me.id;
-    const moderator = where.channel.kind === 'group' && (where.me.isAdmin || where.channel.creatorId === me.id);
+    const moderator =
+      where.channel.kind === 'group' && (where.me.isAdmin || where.channel.creatorId === me.id);
     if (!own && !moderator) return;
-    if (await store.deletions.remove(channelId, messageId)) announceDeleted(ctx, where.members, channelId, messageId);
+    if (await store.deletions.remove(channelId, messageId))
+      announceDeleted(ctx, where.members, channelId, messageId);
   });
 }

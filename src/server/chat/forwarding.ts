@@ -26,31 +26,36 @@ const NOT_FOUND = { error: 'Message not found' } as const;
 export function registerForwarding(ctx: ChatContext, on: Handlers): void {
   const { store, io } = ctx;
 
-  on.request('forward-message', forwardSchema, async ({ sourceChannelId, messageId, targetChannelId, encrypted }, me) => {
-    // Reading is enough on the source side, also across a block; the target must take new messages.
-    const source = await audience(ctx, sourceChannelId, me.id);
-    if (!source) return { error: 'Conversation not found' };
-    const original = await visibleMessage(ctx, source, messageId, me.id);
-    if (!original) return NOT_FOUND;
-    if (original.type === 'system') return { error: 'This message cannot be forwarded' };
-    const target = await writable(ctx, targetChannelId, me.id);
-    if ('error' in target) return target;
-    // The server cannot re-encrypt: text that was not sent along for the target would be lost.
-    if (!encrypted && !original.file) return { error: 'Nothing to forward: the text must be encrypted for the target' };
+  on.request(
+    'forward-message',
+    forwardSchema,
+    async ({ sourceChannelId, messageId, targetChannelId, encrypted }, me) => {
+      // Reading is enough on the source side, also across a block; the target must take new messages.
+      const source = await audience(ctx, sourceChannelId, me.id);
+      if (!source) return { error: 'Conversation not found' };
+      const original = await visibleMessage(ctx, source, messageId, me.id);
+      if (!original) return NOT_FOUND;
+      if (original.type === 'system') return { error: 'This message cannot be forwarded' };
+      const target = await writable(ctx, targetChannelId, me.id);
+      if ('error' in target) return target;
+      // The server cannot re-encrypt: text that was not sent along for the target would be lost.
+      if (!encrypted && !original.file)
+        return { error: 'Nothing to forward: the text must be encrypted for the target' };
 
-    const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
-    const firstSender = original.forwarded ? original.forwardedFrom : original.senderName;
-    const { message } = await store.messages.insert({
-      channelId: targetChannelId,
-      senderId: me.id,
-      senderName,
-      text: ENCRYPTED_PLACEHOLDER,
-      encrypted,
-      file: original.file,
-      forwarded: true,
-      forwardedFrom: firstSender,
-    });
-    emitToUsers(io, target.recipients, 'new-message', { channelId: targetChannelId, message });
-    return { success: true, id: message.id };
-  });
+      const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+      const firstSender = original.forwarded ? original.forwardedFrom : original.senderName;
+      const { message } = await store.messages.insert({
+        channelId: targetChannelId,
+        senderId: me.id,
+        senderName,
+        text: ENCRYPTED_PLACEHOLDER,
+        encrypted,
+        file: original.file,
+        forwarded: true,
+        forwardedFrom: firstSender,
+      });
+      emitToUsers(io, target.recipients, 'new-message', { channelId: targetChannelId, message });
+      return { success: true, id: message.id };
+    },
+  );
 }

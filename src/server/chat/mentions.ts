@@ -36,5 +36,9 @@ export async function notifyMentions(
   const blocked = new Set(await ctx.store.friends.blockedIds(senderId));
   const targets = named.filter((id) => !blocked.has(id));
   // The sender's display name, as stored with the message.
-  emitToUsers(ctx.io, targets, 'mentioned', { channelId: where.channel.id, message, mentionedBy: message.senderName ?? '' });
+  emitToUsers(ctx.io, targets, 'mentioned', {
+    channelId: where.channel.id,
+    message,
+    mentionedBy: message.senderName ?? '',
+  });
 }

@@ -34,7 +34,9 @@ describe('mute', () => {
   it('is refused for a conversation the user is not in', async () => {
     const [ann, bob, eve] = await people(server, 'Ann', 'Bob', 'Eve');
     const dmId = await startDm(ann!, bob!);
-    expect(await request(eve!.socket, 'mute-conversation', { channelId: dmId })).toEqual({ error: 'Conversation not found' });
+    expect(await request(eve!.socket, 'mute-conversation', { channelId: dmId })).toEqual({
+      error: 'Conversation not found',
+    });
     expect(await rawRequest(eve!.socket, 'mute-conversation', dmId)).toEqual({ error: expect.any(String) });
     expect(await request(eve!.socket, 'get-muted', undefined)).toEqual({ muted: [] });
   });

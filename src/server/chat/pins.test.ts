@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collect, nextEvent, rawRequest, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  rawRequest,
+  request,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 import { sendTo, startDm } from './actions.fixture';
 import { befriend, makeGroup, people } from './social.fixture';
 
@@ -9,7 +17,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const pinIds = async (socket: Parameters<typeof request>[0], channelId: Parameters<typeof request<'get-pins'>>[2]) => {
+const pinIds = async (
+  socket: Parameters<typeof request>[0],
+  channelId: Parameters<typeof request<'get-pins'>>[2],
+) => {
   const answer = await request(socket, 'get-pins', channelId);
   if ('error' in answer) throw new Error(answer.error);
   return answer.pins.map((p) => p.id);
@@ -24,7 +35,12 @@ describe('pins', () => {
     for (const messageId of [m2!, m1!, m3!]) {
       const atAnn = nextEvent(ann!.socket, 'message-pinned');
       ann!.socket.emit('pin-message', { channelId: dmId, messageId });
-      expect(await atAnn).toEqual({ channelId: dmId, messageId, pinnedBy: 'Ann', message: expect.objectContaining({ id: messageId }) });
+      expect(await atAnn).toEqual({
+        channelId: dmId,
+        messageId,
+        pinnedBy: 'Ann',
+        message: expect.objectContaining({ id: messageId }),
+      });
     }
     ann!.socket.emit('pin-message', { channelId: dmId, messageId: m2! });
     await roundTrip(ann!.socket);
@@ -33,8 +49,12 @@ describe('pins', () => {
     expect(await pinIds(bob!.socket, dmId)).toEqual([m2, m1, m3]);
 
     const unpinnedAtAnn = collect(ann!.socket, 'message-unpinned');
-    expect(await request(bob!.socket, 'unpin-message', { channelId: dmId, messageId: m1! })).toEqual({ success: true });
-    expect(await request(bob!.socket, 'unpin-message', { channelId: dmId, messageId: m1! })).toEqual({ success: true });
+    expect(await request(bob!.socket, 'unpin-message', { channelId: dmId, messageId: m1! })).toEqual({
+      success: true,
+    });
+    expect(await request(bob!.socket, 'unpin-message', { channelId: dmId, messageId: m1! })).toEqual({
+      success: true,
+    });
     await roundTrip(ann!.socket);
     expect(unpinnedAtAnn).toEqual([{ channelId: dmId, messageId: m1 }]);
     expect(await pinIds(ann!.socket, dmId)).toEqual([m2, m3]);
@@ -47,7 +67,9 @@ describe('pins', () => {
     bob!.socket.emit('add-reaction', { channelId: dmId, messageId, emoji: '🔥' });
     bob!.socket.emit('pin-message', { channelId: dmId, messageId });
     await roundTrip(bob!.socket);
-    expect(await request(ann!.socket, 'get-pins', dmId)).toEqual({ pins: [expect.objectContaining({ id: messageId, reactions: { '🔥': [bob!.id] } })] });
+    expect(await request(ann!.socket, 'get-pins', dmId)).toEqual({
+      pins: [expect.objectContaining({ id: messageId, reactions: { '🔥': [bob!.id] } })],
+    });
   });
 
   it('are for members only, and only of the conversation’s own messages', async () => {
@@ -65,7 +87,9 @@ describe('pins', () => {
     await roundTrip(ann!.socket);
     expect(heard).toEqual([]);
     expect(await request(eve!.socket, 'get-pins', dmId)).toEqual({ error: 'Conversation not found' });
-    expect(await rawRequest(eve!.socket, 'unpin-message', { channelId: dmId, messageId: inDm })).toEqual({ error: 'Conversation not found' });
+    expect(await rawRequest(eve!.socket, 'unpin-message', { channelId: dmId, messageId: inDm })).toEqual({
+      error: 'Conversation not found',
+    });
     expect(await pinIds(ann!.socket, dmId)).toEqual([]);
   });
 

@@ -21,7 +21,12 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
     if ((await store.pins.pin(channelId, messageId, me.id, ACTION_LIMITS.pins)) !== 'pinned') return;
     const pinnedBy = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
     const [withReactions = message] = await store.reactions.attach([message]);
-    emitToUsers(io, where.members, 'message-pinned', { channelId, messageId, pinnedBy, message: withReactions });
+    emitToUsers(io, where.members, 'message-pinned', {
+      channelId,
+      messageId,
+      pinnedBy,
+      message: withReactions,
+    });
   });
 
   on.request('unpin-message', messageRefSchema, async ({ channelId, messageId }, me) => {

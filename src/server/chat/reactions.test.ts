@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_LIMITS } from '../../protocol/actions';
 import { check } from '../validate';
-import { collect, nextEvent, rawRequest, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  rawRequest,
+  request,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 import { sendTo, startDm } from './actions.fixture';
 import { emojiSchema } from './reactions';
 import { befriend, makeGroup, people } from './social.fixture';
@@ -62,7 +70,9 @@ describe('add-reaction', () => {
     const dmId = await startDm(ann!, bob!);
     const messageId = await sendTo(ann!, dmId);
     const heard = collect(ann!.socket, 'reaction-updated');
-    const emoji = Array.from({ length: ACTION_LIMITS.emojiPerMessage + 1 }, (_, i) => String.fromCodePoint(0x1f600 + i));
+    const emoji = Array.from({ length: ACTION_LIMITS.emojiPerMessage + 1 }, (_, i) =>
+      String.fromCodePoint(0x1f600 + i),
+    );
     for (const e of emoji) ann!.socket.emit('add-reaction', { channelId: dmId, messageId, emoji: e });
     bob!.socket.emit('add-reaction', { channelId: dmId, messageId, emoji: emoji[0]! });
     await roundTrip(ann!.socket);
@@ -75,7 +85,9 @@ describe('add-reaction', () => {
 
   it('refuses a bad argument with { error } when a callback is sent anyway', async () => {
     const [ann] = await people(server, 'Ann');
-    expect(await rawRequest(ann!.socket, 'add-reaction', { channelId: 'x_y', messageId: 'm', emoji: '<b>' })).toEqual({
+    expect(
+      await rawRequest(ann!.socket, 'add-reaction', { channelId: 'x_y', messageId: 'm', emoji: '<b>' }),
+    ).toEqual({
       error: 'emoji must be an emoji',
     });
   });
@@ -85,10 +97,19 @@ describe('emoji', () => {
   it.each(['👍', '❤️', '😂', '🔥', '👨‍👩‍👧‍👦', '👋🏽', '🇩🇪', '1️⃣', '🏳️‍🌈'])('takes %s', (emoji) => {
     expect(check(emojiSchema, emoji)).toEqual({ ok: true, value: emoji });
   });
-  it.each(['', ' ', 'a', '1', '#', '<img src=x onerror=alert(1)>', '👍 ', '\u200d', '\ufe0f', '👍'.repeat(17), '👍\u0000'])(
-    'refuses %j',
-    (emoji) => {
-      expect(check(emojiSchema, emoji).ok).toBe(false);
-    },
-  );
+  it.each([
+    '',
+    ' ',
+    'a',
+    '1',
+    '#',
+    '<img src=x onerror=alert(1)>',
+    '👍 ',
+    '\u200d',
+    '\ufe0f',
+    '👍'.repeat(17),
+    '👍\u0000',
+  ])('refuses %j', (emoji) => {
+    expect(check(emojiSchema, emoji).ok).toBe(false);
+  });
 });

@@ -17,7 +17,10 @@ export const emojiSchema = z
   .string({ error: 'emoji must be text' })
   .min(1, 'emoji is missing')
   // In UTF-16 units: zod's `max` counts code points, which lets twice as many through.
-  .refine((s) => s.length <= ACTION_LIMITS.emojiChars, `emoji must be at most ${ACTION_LIMITS.emojiChars} characters`)
+  .refine(
+    (s) => s.length <= ACTION_LIMITS.emojiChars,
+    `emoji must be at most ${ACTION_LIMITS.emojiChars} characters`,
+  )
   .refine((s) => EMOJI.test(s) && PICTURE.test(s), 'emoji must be an emoji');
 
 const reactionSchema = z.strictObject({
@@ -35,6 +38,10 @@ export function registerReactions(ctx: ChatContext, on: Handlers): void {
     if (!(await visibleMessage(ctx, where, messageId, me.id))) return;
     const toggled = await store.reactions.toggle(messageId, emoji, me.id, ACTION_LIMITS.emojiPerMessage);
     if (!toggled.ok) return;
-    emitToUsers(io, where.members, 'reaction-updated', { channelId, messageId, reactions: toggled.reactions });
+    emitToUsers(io, where.members, 'reaction-updated', {
+      channelId,
+      messageId,
+      reactions: toggled.reactions,
+    });
   });
 }

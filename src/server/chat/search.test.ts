@@ -54,7 +54,11 @@ describe('search-messages', () => {
 
   it('finds only what the user is in', async () => {
     const texts = (await search(bob, 'orbit')).map((r) => r.text);
-    expect(texts).toEqual(['Ann renamed the group to Orbit crew', 'Eve renamed the group to Orbit secret', 'Orbit crew']);
+    expect(texts).toEqual([
+      'Ann renamed the group to Orbit crew',
+      'Eve renamed the group to Orbit secret',
+      'Orbit crew',
+    ]);
     expect((await search(eve, 'crew')).map((r) => r.text)).toEqual([]);
   });
 
@@ -70,7 +74,12 @@ describe('search-messages', () => {
     expect(await search(ann, '_%')).toEqual([]);
   });
 
-  it.each([{ query: 'a' }, { query: '   b  ' }, { query: 'x'.repeat(101) }, { query: 5 }, 'orbit'])('refuses %j', async (arg) => {
-    expect(await rawRequest(ann.socket, 'search-messages', arg)).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
-  });
+  it.each([{ query: 'a' }, { query: '   b  ' }, { query: 'x'.repeat(101) }, { query: 5 }, 'orbit'])(
+    'refuses %j',
+    async (arg) => {
+      expect(await rawRequest(ann.socket, 'search-messages', arg)).toEqual({
+        error: expect.stringMatching(/^\S.{3,}/),
+      });
+    },
+  );
 });

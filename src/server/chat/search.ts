@@ -3,7 +3,12 @@
 // what is matched is the text the server holds in the clear: system lines and conversation
 // names. The client searches the decrypted messages it holds itself.
 import { z } from 'zod';
-import { SEARCH_QUERY_MAX, SEARCH_QUERY_MIN, SEARCH_RESULTS_MAX, type SearchResult } from '../../protocol/actions';
+import {
+  SEARCH_QUERY_MAX,
+  SEARCH_QUERY_MIN,
+  SEARCH_RESULTS_MAX,
+  type SearchResult,
+} from '../../protocol/actions';
 import type { ConversationList } from '../../protocol/conversations';
 import type { ChannelId } from '../../protocol/ids';
 import type { Handlers } from './handlers';

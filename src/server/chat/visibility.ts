@@ -25,7 +25,11 @@ export async function visibleMessage(
   const view = viewOf(where.channel, where.me, userId);
   if (view.after !== undefined && found.seq <= view.after) return undefined;
   const sender = found.message.senderId;
-  if (view.hideBlockedBy !== undefined && sender !== 'system' && (await ctx.store.friends.hasBlocked(userId, sender)))
+  if (
+    view.hideBlockedBy !== undefined &&
+    sender !== 'system' &&
+    (await ctx.store.friends.hasBlocked(userId, sender))
+  )
     return undefined;
   return found.message;
 }

@@ -16,7 +16,11 @@ export function deletionsRepository(db: Db) {
   return {
     /** Answers whether the message was there. */
     async remove(channelId: ChannelId, messageId: string): Promise<boolean> {
-      const r = await db.deleteFrom('messages').where('channel_id', '=', channelId).where('id', '=', messageId).executeTakeFirst();
+      const r = await db
+        .deleteFrom('messages')
+        .where('channel_id', '=', channelId)
+        .where('id', '=', messageId)
+        .executeTakeFirst();
       if (r.numDeletedRows === 0n) return false;
       await forget();
       return true;
@@ -35,7 +39,11 @@ export function deletionsRepository(db: Db) {
         if (rows.length > 0)
           await trx
             .deleteFrom('messages')
-            .where('seq', 'in', rows.map((r) => r.seq))
+            .where(
+              'seq',
+              'in',
+              rows.map((r) => r.seq),
+            )
             .execute();
         return rows.map((r) => ({ channelId: asChannelId(r.channel_id), messageId: r.id }));
       });

@@ -24,7 +24,11 @@ export function mutesRepository(db: Db) {
     },
 
     async unmute(userId: UserId, channelId: ChannelId): Promise<void> {
-      await db.deleteFrom('muted_channels').where('user_id', '=', userId).where('channel_id', '=', channelId).execute();
+      await db
+        .deleteFrom('muted_channels')
+        .where('user_id', '=', userId)
+        .where('channel_id', '=', channelId)
+        .execute();
     },
   };
 }

@@ -29,7 +29,12 @@ export function pinsRepository(db: Db) {
         if (pinned.length >= max) return 'full';
         await trx
           .insertInto('pins')
-          .values({ channel_id: channelId, message_id: messageId, pinned_by: userId, pinned_at: new Date().toISOString() })
+          .values({
+            channel_id: channelId,
+            message_id: messageId,
+            pinned_by: userId,
+            pinned_at: new Date().toISOString(),
+          })
           .execute();
         return 'pinned';
       });
@@ -54,7 +59,14 @@ export function pinsRepository(db: Db) {
         .where('pins.channel_id', '=', channelId)
         .$if(view.after !== undefined, (qb) => qb.where('messages.seq', '>', view.after ?? 0))
         .$if(view.hideBlockedBy !== undefined, (qb) =>
-          qb.where('messages.sender_id', 'not in', db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', view.hideBlockedBy ?? '')),
+          qb.where(
+            'messages.sender_id',
+            'not in',
+            db
+              .selectFrom('blocks')
+              .select('blocked_id')
+              .where('blocker_id', '=', view.hideBlockedBy ?? ''),
+          ),
         )
         .orderBy(pinOrder)
         .execute();

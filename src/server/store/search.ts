@@ -12,18 +12,29 @@ export function searchRepository(db: Db) {
      * System lines holding `query` (ASCII letters compared without case) in the conversations of
      * the user, as far as the user sees them; the newest `limit`, answered oldest first.
      */
-    async systemLines(userId: UserId, query: string, limit: number): Promise<Array<{ channelId: ChannelId; text: string }>> {
+    async systemLines(
+      userId: UserId,
+      query: string,
+      limit: number,
+    ): Promise<Array<{ channelId: ChannelId; text: string }>> {
       const rows = await db
         .selectFrom('messages')
         .innerJoin('channel_members', (j) =>
-          j.onRef('channel_members.channel_id', '=', 'messages.channel_id').on('channel_members.user_id', '=', userId),
+          j
+            .onRef('channel_members.channel_id', '=', 'messages.channel_id')
+            .on('channel_members.user_id', '=', userId),
         )
         .select(['messages.channel_id', 'messages.text'])
         .where('messages.type', '=', 'system')
         .where((eb) =>
-          eb.or([eb('channel_members.hidden_through', 'is', null), eb('messages.seq', '>', eb.ref('channel_members.hidden_through'))]),
+          eb.or([
+            eb('channel_members.hidden_through', 'is', null),
+            eb('messages.seq', '>', eb.ref('channel_members.hidden_through')),
+          ]),
         )
-        .where((eb) => eb(eb.fn('like', [eb.val(`%${likeLiteral(query)}%`), 'messages.text', eb.val('\\')]), '=', 1))
+        .where((eb) =>
+          eb(eb.fn('like', [eb.val(`%${likeLiteral(query)}%`), 'messages.text', eb.val('\\')]), '=', 1),
+        )
         .orderBy('messages.seq', 'desc')
         .limit(limit)
         .execute();
