@@ -219,3 +219,20 @@ test('history stays readable after a server restart', async () => {
   await expect(bo.page.locator('#messages strong').first()).toContainText('bold marker');
   await expect(bo.page.locator('#messages .msg-text', { hasText: '[Unable to decrypt]' })).toHaveCount(0);
 });
+
+test('screenshots of the conversation view at phone and desktop sizes', async () => {
+  for (const [w, h] of [
+    [1280, 800],
+    [390, 844],
+  ] as const) {
+    for (const [who, p] of [
+      ['reader', bo],
+      ['sender', ada],
+    ] as const) {
+      await p.page.setViewportSize({ width: w, height: h });
+      // On a phone the open chat fills the screen; it was opened at desktop size.
+      if (w > 768) await openConversation(p, p === bo ? ada.name : 'Trio');
+      await p.page.screenshot({ path: `.tmp/screens/messaging-${who}-${w}x${h}.png` });
+    }
+  }
+});
