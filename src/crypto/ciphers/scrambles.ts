@@ -9,6 +9,7 @@
 // Typed-array reads below are in range: positions are below n, seeds are 32 bytes.
 import { createRng, sha256, _abytes, _shuffle, _unshuffle } from './primitives';
 import type { Scramble, WithConstants } from './types';
+import { _weaver, type Weaver } from './wasm/weave';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -88,34 +89,51 @@ export function _deinterleave(src: Uint8Array, dst: Uint8Array): void {
   for (let i = h; i < n; i++) dst[i] = src[2 * (i - h) + 1]!;
 }
 
+/**
+ * ChaosWeave forward (or undone): the JS form, or with the block shuffles in the WebAssembly module
+ * when `weaver` is given. Both give the same bytes; the JS form is the oracle and the fallback.
+ */
+function chaosWeave(a: Bytes, seed: Bytes, undo: boolean, weaver: Weaver | null): Bytes {
+  const n = a.length;
+  let [cur, next] = weaver ? weaver.areas(n) : [a, new Uint8Array(n)];
+  if (weaver) cur.set(a);
+  const scratch = new Uint32Array(BLOCK);
+  const blocks = (p: number) => {
+    const g = passRng(seed, p);
+    if (weaver) weaver.blocks(cur, g.state, undo);
+    else if (undo)
+      for (let off = 0; off < n; off += BLOCK) _unshuffle(cur, g, off, Math.min(n, off + BLOCK), scratch);
+    else for (let off = 0; off < n; off += BLOCK) _shuffle(cur, g, off, Math.min(n, off + BLOCK));
+  };
+  const interleave = () => {
+    if (weaver) weaver.interleave(cur, next, undo);
+    else if (undo) _deinterleave(cur, next);
+    else _interleave(cur, next);
+  };
+  for (let k = 0; k < PASSES; k++) {
+    if (undo) blocks(PASSES - 1 - k);
+    interleave();
+    [cur, next] = [next, cur];
+    if (!undo) blocks(k);
+  }
+  if (!weaver) return cur;
+  const out = cur.slice();
+  weaver.wipe(n);
+  return out;
+}
+
+/** ChaosWeave by the JS form or the WebAssembly one (an error where it does not load). */
+export function _chaosWeave(a: Uint8Array, seed: Uint8Array, undo: boolean, which: 'js' | 'wasm'): Bytes {
+  const weaver = which === 'wasm' ? _weaver() : null;
+  if (which === 'wasm' && !weaver) throw new Error('ChaosWeave: the WebAssembly form is not available here');
+  return chaosWeave(Uint8Array.from(a), Uint8Array.from(seed), undo, weaver);
+}
+
 export const ChaosWeave = scrambleOf(
   2,
   'ChaosWeave',
-  (a, seed) => {
-    const n = a.length;
-    let cur = a;
-    let next = new Uint8Array(n);
-    for (let p = 0; p < PASSES; p++) {
-      _interleave(cur, next);
-      [cur, next] = [next, cur];
-      const g = passRng(seed, p);
-      for (let off = 0; off < n; off += BLOCK) _shuffle(cur, g, off, Math.min(n, off + BLOCK));
-    }
-    return cur;
-  },
-  (a, seed) => {
-    const n = a.length;
-    let cur = a;
-    let next = new Uint8Array(n);
-    const scratch = new Uint32Array(BLOCK);
-    for (let p = PASSES - 1; p >= 0; p--) {
-      const g = passRng(seed, p);
-      for (let off = 0; off < n; off += BLOCK) _unshuffle(cur, g, off, Math.min(n, off + BLOCK), scratch);
-      _deinterleave(cur, next);
-      [cur, next] = [next, cur];
-    }
-    return cur;
-  },
+  (a, seed) => chaosWeave(a, seed, false, _weaver()),
+  (a, seed) => chaosWeave(a, seed, true, _weaver()),
   { PASSES, BLOCK },
 );
 
