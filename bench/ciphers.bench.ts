@@ -1,9 +1,11 @@
 // The cipher library's throughput: every pool member at 64 KiB and 10 MiB, against AES-256-GCM
 // through WebCrypto on the same bytes and against NeuralCrypt's floor (one SHA-256 compression per
 // output byte with our fastest synchronous digest). NeuralCrypt's two runners, JS and WebAssembly,
-// are timed apart against that floor.
+// are timed apart against that floor, and ChaosWeave's JS and WebAssembly forms apart.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { CUSTOM_POOL, SCRAMBLE_POOL } from '../src/crypto/ciphers/index';
+import { _chaosWeave } from '../src/crypto/ciphers/scrambles';
+import { _weaver } from '../src/crypto/ciphers/wasm/weave';
 import { _generateKeystream, _wasmAvailable, type _Runner } from '../src/crypto/ciphers/neural-crypt';
 import { _CounterHash } from '../src/crypto/ciphers/sha256';
 import { _instantiate } from '../src/crypto/ciphers/wasm/load';
@@ -117,6 +119,7 @@ export default async function bench(): Promise<void> {
   console.log('\n| member | size | encrypt MB/s | decrypt MB/s | × AES-GCM time (enc) |');
   console.log('|---|---:|---:|---:|---:|');
   const runnerRows: string[] = [];
+  const weaveRows: string[] = [];
   const runners: _Runner[] = _wasmAvailable() ? ['js', 'wasm'] : ['js'];
   for (const size of SIZES) {
     const data = randomBytes(size);
@@ -143,6 +146,13 @@ export default async function bench(): Promise<void> {
       `| floor: 1 digest per byte | ${label} | ${mbps(size, floor)} | | ${(floor / aesEnc).toFixed(1)} |`,
     );
     const salt = randomBytes(16);
+    for (const form of _weaver() ? (['js', 'wasm'] as const) : (['js'] as const)) {
+      const fwd = await timeIt(() => _chaosWeave(data, seed, false, form), minSeconds);
+      const inv = await timeIt(() => _chaosWeave(data, seed, true, form), minSeconds);
+      weaveRows.push(
+        `| ${form === 'js' ? 'JS' : 'WebAssembly'} | ${label} | ${mbps(size, fwd)} | ${mbps(size, inv)} |`,
+      );
+    }
     for (const r of runners) {
       const s = await timeIt(() => _generateKeystream(key, salt, size, r), minSeconds);
       runnerRows.push(
@@ -169,4 +179,7 @@ export default async function bench(): Promise<void> {
   console.log('\n| NeuralCrypt keystream runner | size | MB/s | × floor time |');
   console.log('|---|---:|---:|---:|');
   for (const row of runnerRows) console.log(row);
+  console.log('\n| ChaosWeave form | size | scramble MB/s | unscramble MB/s |');
+  console.log('|---|---:|---:|---:|');
+  for (const row of weaveRows) console.log(row);
 }
