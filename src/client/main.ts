@@ -11,6 +11,7 @@ import './styles/social.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installMessaging } from './messaging';
+import { install as installFiles } from './files';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
 
@@ -18,6 +19,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
   installCrypto,
   installMessaging,
+  installFiles,
   installSocial,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];

@@ -43,8 +43,6 @@ export interface ClientHooks {
   prepareLockSettings(): void;
   checkHyperProtectLock(): void;
   checkBioLockOnStartup(): void;
-  /** Sign-out: drop in-memory caches tied to the account (file index, key bundles, ...). */
-  wipeMemory(): Promise<void> | void;
   /** A message avatar's content changed for this user (profile-updated). */
   redrawMessageAvatars(userId: string): void;
 }
@@ -71,4 +69,25 @@ export function callHook<K extends HookName>(name: K, ...args: Parameters<Client
     console.error('[ZEKO]', name, 'failed:', err);
     return undefined;
   }
+}
+
+type Wipe = () => Promise<void> | void;
+const wipes: Wipe[] = [];
+
+/** Sign-out: each subsystem adds how it drops what it holds of the account (file cache, key bundles, ...). */
+export function onWipeMemory(fn: Wipe): void {
+  wipes.push(fn);
+}
+
+/** Runs every wipe; one that fails does not keep the others from running. */
+export async function wipeMemory(): Promise<void> {
+  await Promise.all(
+    wipes.map(async (fn) => {
+      try {
+        await fn();
+      } catch (err) {
+        console.error('[ZEKO] wipeMemory failed:', err);
+      }
+    }),
+  );
 }

@@ -5,7 +5,7 @@ import { DEFAULT_SESSION_DURATION, SESSION_DURATIONS, passwordProblem } from '..
 import { apiFetch, authFetch } from './api';
 import { APP_NAME, CLIENT_VERSION, SSO_PARENT_DOMAIN } from './config';
 import { connectSocket, disconnectSocket } from './connection';
-import { callHook } from './hooks';
+import { callHook, wipeMemory } from './hooks';
 import { drawNavAvatar, setNavName } from './navbar';
 import { isView, switchView } from './shell';
 import { state } from './state';
@@ -247,7 +247,7 @@ async function runLogout(): Promise<void> {
     sessionStorage.removeItem('zeko_convos');
     sessionStorage.removeItem('zeko_friends');
   });
-  await step(() => callHook('wipeMemory'));
+  await step(() => wipeMemory());
   await step(() => Promise.all([deleteDatabase('zeko-e2ee'), deleteDatabase('zeko-file-cache')]));
   await step(async () => {
     if (!('serviceWorker' in navigator)) return;

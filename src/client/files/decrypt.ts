@@ -1,0 +1,147 @@
+// Encrypted files of drawn messages: their placeholders turn into the image, video, audio row or
+// download link once the bytes are at hand, from memory, from the store, or fetched and decrypted.
+import type { MessageRecord } from '../../protocol';
+import { detectFileType, type FileType } from '../core/display';
+import { state } from '../core/state';
+import { byId, formatSize, html, setHtml, type SafeHtml } from '../core/util';
+import type { ChannelType } from '../crypto';
+import { type FileStore, _blobUrlFromCache, _decryptedFileCache, _fileDB } from './cache';
+
+export const PLACEHOLDER_PREFIX = 'enc-file-';
+
+type Decrypt = (url: string, fileEnc: unknown, channelId: string, channelType: ChannelType, onProgress: (done: number, total: number) => void) => Promise<Uint8Array | null>;
+
+export interface FileDecryptDeps {
+  decrypt: Decrypt;
+  db: FileStore;
+  mem: Map<string, string>;
+  currentChannel(): string | null;
+  placeholder(msgId: string): HTMLElement | null;
+}
+
+interface ShownFile {
+  name?: string;
+  mime?: string;
+  size?: number;
+  isImage?: boolean;
+  isVideo?: boolean;
+  url?: string;
+  fileEnc?: { mime?: unknown } | null;
+}
+
+/** The view of a file whose bytes are at `url` (an object address), by its kind. */
+export function fileViewMarkup(file: ShownFile, url: string, kind: FileType = detectFileType(file as Parameters<typeof detectFileType>[0])): SafeHtml {
+  const name = file.name || 'file';
+  switch (kind) {
+    case 'image':
+      return html`<img class="msg-image" src="${url}" alt="${name}" loading="lazy" data-view-image="${url}">`;
+    case 'video':
+      return html`<video class="msg-video" src="${url}" muted preload="metadata" playsinline data-view-video="${url}" data-name="${name}"></video>`;
+    case 'audio':
+      return html`<button type="button" class="msg-audio" data-play-audio="${url}" data-name="${name}"><span class="msg-audio-icon" aria-hidden="true">▶</span><span class="msg-audio-name">${name}</span></button>`;
+    default:
+      return html`<a class="msg-file" href="${url}" download="${name}"><span class="msg-file-icon" aria-hidden="true">📄</span><span class="msg-file-name">${name}</span><small class="msg-file-size">${formatSize(
+        file.size ?? 0,
+      )}</small></a>`;
+  }
+}
+
+function replaceWith(el: HTMLElement, markup: SafeHtml): void {
+  const holder = document.createElement('div');
+  setHtml(holder, markup);
+  el.replaceWith(...holder.childNodes);
+}
+
+function mimeOf(file: ShownFile): string {
+  const encMime = file.fileEnc?.mime;
+  return (typeof encMime === 'string' && encMime) || file.mime || 'application/octet-stream';
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function createFileDecryption(deps: FileDecryptDeps) {
+  const _decryptingInFlight = new Map<string, Promise<unknown>>();
+
+  async function objectUrlFor(msg: MessageRecord, file: ShownFile, channelId: string, channelType: ChannelType): Promise<string | null> {
+    const hit = deps.mem.get(msg.id);
+    if (hit) return hit;
+    const stored = _blobUrlFromCache(await deps.db.get(msg.id));
+    if (stored) {
+      deps.mem.set(msg.id, stored);
+      return stored;
+    }
+    const run = deps.decrypt(file.url ?? '', file.fileEnc, channelId, channelType, (done, total) => {
+      const line = deps.placeholder(msg.id);
+      if (line) line.textContent = `Decrypting ${done}/${total}…`;
+    });
+    _decryptingInFlight.set(msg.id, run);
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await run;
+    } finally {
+      _decryptingInFlight.delete(msg.id);
+    }
+    if (!bytes) return null;
+    const mime = mimeOf(file);
+    void deps.db.put(msg.id, bytes, mime);
+    const url = _blobUrlFromCache({ buf: bytes, mime });
+    if (url) deps.mem.set(msg.id, url);
+    return url;
+  }
+
+  async function decryptSingleEncFile(msg: MessageRecord, channelId: string, channelType: ChannelType): Promise<void> {
+    if (!deps.placeholder(msg.id)) return;
+    const running = _decryptingInFlight.get(msg.id);
+    if (running) {
+      await running.catch(() => undefined);
+      if (!deps.placeholder(msg.id)) return;
+    }
+    try {
+      const file = msg.file as ShownFile | undefined;
+      const url = file ? await objectUrlFor(msg, file, channelId, channelType) : null;
+      if (!url || !file) throw new Error('no bytes');
+      const el = deps.placeholder(msg.id);
+      // Read the record now: the envelope's decryption may have set the name and type meanwhile.
+      if (el) replaceWith(el, fileViewMarkup(msg.file as ShownFile, url));
+    } catch (err) {
+      console.error('Failed to decrypt file for msg', msg.id, err);
+      const el = deps.placeholder(msg.id);
+      if (el) {
+        el.classList.add('failed');
+        setHtml(el, html`<span aria-hidden="true">⚠</span> Failed to decrypt file`);
+      }
+    }
+  }
+
+  /** Two at a time, in order; leaving the chat stops the loop after the pair in progress. */
+  async function decryptEncryptedFiles(msgs: readonly MessageRecord[], channelId: string, channelType: ChannelType): Promise<void> {
+    const withFiles = msgs.filter((m) => m.file?.fileEnc);
+    for (let i = 0; i < withFiles.length; i += 2) {
+      if (deps.currentChannel() !== channelId) return;
+      await Promise.all(withFiles.slice(i, i + 2).map((m) => decryptSingleEncFile(m, channelId, channelType)));
+      if (i + 2 < withFiles.length) await nextTask();
+    }
+  }
+
+  /** A drawn file that needs no placeholder: its bytes are already in memory. */
+  function cachedFileMarkup(msg: MessageRecord): SafeHtml | null {
+    const url = deps.mem.get(msg.id);
+    return url && msg.file ? fileViewMarkup(msg.file as ShownFile, url) : null;
+  }
+
+  return { decryptSingleEncFile, decryptEncryptedFiles, cachedFileMarkup, _decryptingInFlight };
+}
+
+export function pagePlaceholder(msgId: string): HTMLElement | null {
+  return byId(`${PLACEHOLDER_PREFIX}${msgId}`);
+}
+
+export const pageFileDecryptDeps = (decrypt: Decrypt): FileDecryptDeps => ({
+  decrypt,
+  db: _fileDB,
+  mem: _decryptedFileCache,
+  currentChannel: () => state.currentChannel,
+  placeholder: pagePlaceholder,
+});
