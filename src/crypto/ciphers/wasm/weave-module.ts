@@ -3,6 +3,7 @@
 // Integer ops only, so the draws and exchanges are the JS ones exactly.
 import { assemble, Func } from './assembler';
 import { WEAVE_LAYOUT } from './weave-layout';
+import { xorshift } from './xorshift';
 
 const L = WEAVE_LAYOUT;
 
@@ -13,35 +14,13 @@ const L = WEAVE_LAYOUT;
 function blocksFunc(undo: boolean): Func {
   const f = new Func(['i32', 'i32']);
   const [ptr, n] = [0, 1];
-  const s = [0, 1, 2, 3].map((k) => {
-    const l = f.local('i32');
-    f.i32(0)
-      .loadI32(L.STATE + 4 * k)
-      .set(l);
-    return l;
-  });
-  const [s0, s1, s2, s3] = s as [number, number, number, number];
+  const g = xorshift(f, L.STATE);
   const local = () => f.local('i32');
-  const [off, len, i, j, base, t, old, tmp] = [
-    local(),
-    local(),
-    local(),
-    local(),
-    local(),
-    local(),
-    local(),
-    local(),
-  ];
+  const [off, len, i, j, base, tmp] = [local(), local(), local(), local(), local(), local()];
 
-  /** Pushes next() mod (i + 1): t = s3, s = s0, the words move along, s0 = x ^ s ^ (s >>> 19). */
+  /** Pushes nextInt(i + 1): the plain unsigned remainder. */
   const draw = () => {
-    f.get(s3).set(t).get(s0).set(old);
-    f.get(s2).set(s3).get(s1).set(s2).get(old).set(s1);
-    f.get(t).get(t).i32(11).i32op('shl').i32op('xor').tee(t);
-    f.get(t).i32(8).i32op('shr_u').i32op('xor');
-    f.get(old).i32op('xor').get(old).i32(19).i32op('shr_u').i32op('xor').tee(s0);
-    // x − ⌊x / m⌋ × m with the quotient from a double division, exact for x < 2^32 (as in JS),
-    // and quicker than an integer remainder
+    g.next();
     f.get(i).i32(1).i32op('add').i32op('rem_u');
   };
   /** Exchanges base[i] and base[j]. */
@@ -90,12 +69,7 @@ function blocksFunc(undo: boolean): Func {
   }
   f.get(off).i32(L.BLOCK).i32op('add').set(off).br(0);
   f.end().end();
-  s.forEach((l, k) =>
-    f
-      .i32(0)
-      .get(l)
-      .storeI32(L.STATE + 4 * k),
-  );
+  g.store();
   return f;
 }
 
