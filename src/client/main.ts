@@ -11,6 +11,7 @@ import './styles/social.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installMessaging } from './messaging';
+import { installActions } from './messaging/actions';
 import { install as installFiles } from './files';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
@@ -19,6 +20,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
   installCrypto,
   installMessaging,
+  installActions,
   installFiles,
   installSocial,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.

@@ -1,7 +1,7 @@
 // The composer: sends every text encrypted inside its envelope, edits own messages, quotes a message
 // in a reply, suggests online users after "@", tells the others that the user is typing, and turns a
 // text that could not be sent into a failed bubble with its reason and a retry button.
-import { asChannelId, ENCRYPTED_PLACEHOLDER, type EncryptedPayload, type OnlineUserRecord, type ReplyReference } from '../../protocol';
+import { ACTION_LIMITS, asChannelId, asUserId, ENCRYPTED_PLACEHOLDER, type EncryptedPayload, type OnlineUserRecord, type ReplyReference, type UserId } from '../../protocol';
 import { isError, request, send } from '../core/api';
 import { callHook } from '../core/hooks';
 import { showToast } from '../core/shell';
@@ -92,6 +92,26 @@ function wire(payload: object): EncryptedPayload {
   return { ...payload };
 }
 
+/**
+ * The users an "@name" in the text names, as ids: the server cannot read the text, so the sender
+ * declares whom it mentions. Names are looked up among online users and cached profiles.
+ */
+export function mentionedUserIds(text: string, users: Iterable<{ id: string; username?: string }>, ownId: string | null): UserId[] {
+  const names = new Set([...text.matchAll(/@(\w+)/g)].map((m) => (m[1] ?? '').toLowerCase()));
+  const ids = new Set<string>();
+  if (names.size === 0) return [];
+  for (const u of users) {
+    if (u.id && u.id !== ownId && u.username && names.has(u.username.toLowerCase())) ids.add(u.id);
+  }
+  return [...ids].slice(0, ACTION_LIMITS.mentions).map(asUserId);
+}
+
+function mentionsOf(text: string): { mentions?: UserId[] } {
+  const known = [...state.onlineUsers.values(), ...[...state.profileCache.entries()].map(([id, p]) => ({ id, username: p.username }))];
+  const mentions = mentionedUserIds(text, known, state.user?.id ?? null);
+  return mentions.length ? { mentions } : {};
+}
+
 /** Encrypts and sends one text; it is never sent in the clear, and a failure becomes a failed bubble. */
 export async function sendEncryptedMessage(text: string, channelId: string, channelType: ChatType, replyTo: ReplyReference | null): Promise<void> {
   if (!e2eeReady()) {
@@ -113,6 +133,7 @@ export async function sendEncryptedMessage(text: string, channelId: string, chan
     text: ENCRYPTED_PLACEHOLDER,
     encrypted: wire(encrypted),
     ...(replyTo ? { replyTo } : {}),
+    ...mentionsOf(text),
     nonce: nonce(),
   });
   if (isError(answer)) showFailedMessage(text, channelId, channelType, replyTo, answer.error);

@@ -15,7 +15,8 @@ export { sendMessage, sendEncryptedMessage, startReply, cancelReply, startEdit, 
 export { loadOlderMessages, updateReadReceipts } from './paging';
 export { renderMarkdown } from './markdown';
 
-function chain<K extends 'closeFloatingMenus' | 'clickAway'>(name: K, fn: NonNullable<ReturnType<typeof hook<K>>>): void {
+/** Adds to a slot whose earlier filler keeps running first. */
+export function chain<K extends 'closeFloatingMenus' | 'clickAway' | 'closeSearch'>(name: K, fn: NonNullable<ReturnType<typeof hook<K>>>): void {
   const before = hook(name) as ((...a: unknown[]) => void) | undefined;
   const mine = fn as (...a: unknown[]) => void;
   provide(name, ((...a: unknown[]) => {

@@ -411,10 +411,10 @@ function header(channelId: string, type: ChatType): void {
   });
 }
 
-/** Hooks of the composer that opening a chat resets (replying, editing). */
-let resetComposer: () => void = () => {};
+/** What opening a chat resets or reloads (the composer's reply and edit, pins, the disappearing mark). */
+const openedHooks: (() => void)[] = [];
 export function onConversationOpened(fn: () => void): void {
-  resetComposer = fn;
+  openedHooks.push(fn);
 }
 
 /** Opens a direct message or group. */
@@ -422,7 +422,7 @@ export function selectConversation(channelId: string, type: ChatType): void {
   clearUnreadMarks();
   state.currentChannel = channelId;
   state.currentType = type;
-  resetComposer();
+  for (const fn of openedHooks) fn();
   const typing = byId('typing-indicator');
   if (typing) typing.textContent = '';
   if (state.currentView !== 'chats') switchView('chats');

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { EMOJI_DATA, QUICK_REACTIONS } from './emoji';
+
+describe('emoji catalogue', () => {
+  it('has six categories with their counts, 231 emoji, each once and each one grapheme', () => {
+    expect(EMOJI_DATA.map((c) => [c.name, c.icon, c.emojis.length])).toEqual([
+      ['Smileys', '😀', 96],
+      ['Gestures', '👋', 32],
+      ['Hearts', '❤️', 18],
+      ['Objects', '🔥', 28],
+      ['Animals', '🐶', 32],
+      ['Food', '🍎', 25],
+    ]);
+    const all = EMOJI_DATA.flatMap((c) => c.emojis);
+    expect(new Set(all).size).toBe(231);
+    const graphemes = new Intl.Segmenter();
+    expect(all.filter((e) => [...graphemes.segment(e)].length !== 1)).toEqual([]);
+  });
+
+  it('runs each category from its first to its last emoji', () => {
+    expect(EMOJI_DATA.map((c) => [c.emojis[0], c.emojis[c.emojis.length - 1]])).toEqual([
+      ['😀', '🤖'],
+      ['👋', '💪'],
+      ['❤️', '💝'],
+      ['🔥', '🆒'],
+      ['🐶', '🦈'],
+      ['🍎', '🍰'],
+    ]);
+  });
+
+  it('writes the red heart with its presentation selector, here and among the quick reactions', () => {
+    expect(EMOJI_DATA[2]?.emojis[0]).toBe('\u2764\uFE0F');
+    expect(QUICK_REACTIONS).toEqual(['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🔥']);
+  });
+});
