@@ -91,6 +91,10 @@ test('a direct message arrives decrypted and formatted, and the server never sto
   await expect(first).toHaveClass(/other/);
 
   expect(dataFolderHolds(marker)).toEqual([]);
+  // The server's own output counts too; the searches do read what the server wrote and stored.
+  expect(server.output()).toContain('ZEKO Chat listening on');
+  expect(server.output()).not.toContain(marker);
+  expect(dataFolderHolds(ada.username).length).toBeGreaterThan(0);
 });
 
 test('a group message reaches both other members decrypted', async () => {

@@ -1,7 +1,8 @@
 // A real ZEKO Chat server per test file: its own temporary data folder, an ephemeral port, and the
 // ability to stop and start again on the same port (same data, or a fresh one that changes the token secret).
+// Everything the process writes is kept, so a test can search the server's logs as well as its data.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -9,11 +10,15 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const READY = /ZEKO Chat listening on (\S+)/;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
+/** The file in each data folder that receives the process's stdout and stderr. */
+export const SERVER_LOG_FILE = 'server.log';
 
 export interface TestServer {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** Everything the server processes wrote to stdout and stderr so far, every start included. */
+  output(): string;
   /** Stops the process; the data folder stays. */
   stop(): Promise<void>;
   /** Starts again on the same port; `freshData` starts from an empty folder (a new token secret, no accounts). */
@@ -27,7 +32,12 @@ function newDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'zeko-e2e-'));
 }
 
-function launch(port: number, dataDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+function launch(
+  port: number,
+  dataDir: string,
+  env: Record<string, string>,
+  record: (chunk: string) => void,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), ZEKO_DATA_DIR: dataDir, ZEKO_CLIENT_DIR: join(ROOT, 'dist') },
@@ -43,6 +53,7 @@ function launch(port: number, dataDir: string, env: Record<string, string>): Pro
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
+      record(chunk);
       out += chunk;
       const m = READY.exec(out);
       if (m?.[1]) {
@@ -51,6 +62,7 @@ function launch(port: number, dataDir: string, env: Record<string, string>): Pro
       }
     });
     child.stderr?.on('data', (chunk: string) => {
+      record(chunk);
       err += chunk;
       if (process.env.ZEKO_E2E_SERVER_LOG) process.stderr.write(chunk);
     });
@@ -76,7 +88,17 @@ function kill(child: ChildProcess): Promise<void> {
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dirs = [newDataDir()];
   let dataDir = dirs[0] as string;
-  let { child, url } = await launch(0, dataDir, env);
+  let output = '';
+  // Also written beside the data, so a failed run leaves the log where its database is.
+  const record = (chunk: string) => {
+    output += chunk;
+    try {
+      appendFileSync(join(dataDir, SERVER_LOG_FILE), chunk);
+    } catch {
+      // The folder is gone once the server is closed; the text is still kept in memory.
+    }
+  };
+  let { child, url } = await launch(0, dataDir, env, record);
   const port = Number(new URL(url).port);
   let running: ChildProcess | null = child;
 
@@ -88,6 +110,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     get dataDir() {
       return dataDir;
     },
+    output() {
+      return output;
+    },
     async stop() {
       if (running) await kill(running);
       running = null;
@@ -98,7 +123,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         dataDir = newDataDir();
         dirs.push(dataDir);
       }
-      ({ child, url } = await launch(port, dataDir, env));
+      ({ child, url } = await launch(port, dataDir, env, record));
       running = child;
     },
     async restart(options = {}) {
