@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type DecryptableMessage, applyEnvelope } from './envelope';
+import type { ReplyReference } from '../../protocol';
 
 const base = (): DecryptableMessage => ({
   id: 'm',
@@ -69,5 +70,53 @@ describe('reading a decrypted text into its message', () => {
       JSON.stringify({ text: 'a.bin', fileMeta: { name: ['x'], size: 'big', mime: 7, isImage: 'yes' } }),
     );
     expect(msg.file).toEqual({ name: 'a.bin', size: 5, mime: 'application/octet-stream' });
+  });
+});
+
+describe('the reply quote inside an envelope', () => {
+  // What the server holds beside the payload: ids and names only.
+  const stub: ReplyReference = { id: 'q1', senderName: 'Bo', text: '', thumb: null };
+  const older: ReplyReference = { id: 'q1', senderName: 'Bo', text: 'quoted in the clear', thumb: '/api/files/abc' };
+  const envelope = (replyTo?: unknown) => JSON.stringify({ text: 'answer', sender: { id: 'alice', name: 'Alice' }, ...(replyTo === undefined ? {} : { replyTo }) });
+  const inner = (over: Record<string, unknown> = {}) => ({ id: 'q1', senderName: 'Bo', text: 'what was said', thumb: null, ...over });
+  const still = 'data:image/jpeg;base64,/9j/4AAQ';
+
+  it.each<[string, ReplyReference | undefined, unknown, ReplyReference | undefined]>([
+    ['the inner quote replaces the stub', stub, inner(), inner() as ReplyReference],
+    ['a video still comes from inside', stub, inner({ text: '', thumb: still }), inner({ text: '', thumb: still }) as ReplyReference],
+    ['a local image address is kept', stub, inner({ thumb: 'blob:https://chat.example/1-2' }), inner({ thumb: 'blob:https://chat.example/1-2' }) as ReplyReference],
+    ['one of our own files is kept', stub, inner({ thumb: '/api/files/f00d.bin' }), inner({ thumb: '/api/files/f00d.bin' }) as ReplyReference],
+    ['an older message keeps the quote beside the payload', older, undefined, older],
+    ['a message with no reply gets none', undefined, undefined, undefined],
+    ['an inner quote without an outer one is still shown', undefined, inner(), inner() as ReplyReference],
+    ['an inner quote that is no record is ignored', older, 'what was said', older],
+    ['an inner quote of the wrong kinds is ignored', older, inner({ text: 7 }), older],
+    ['an inner quote without an id is ignored', older, inner({ id: '' }), older],
+    ['an inner quote too long is ignored', older, inner({ text: 'x'.repeat(101) }), older],
+    ['an inner quote of exactly 100 characters is taken', stub, inner({ text: 'x'.repeat(100) }), inner({ text: 'x'.repeat(100) }) as ReplyReference],
+  ])('%s', (_name, outer, replyTo, expected) => {
+    const msg: DecryptableMessage = { ...base(), ...(outer ? { replyTo: { ...outer } } : {}) };
+    applyEnvelope(msg, envelope(replyTo));
+    expect(msg.text).toBe('answer');
+    expect(msg.replyTo).toEqual(expected);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a script as data', 'data:text/html,<script>alert(1)</script>'],
+    ['an address elsewhere', 'https://tracker.example/pixel.gif'],
+    ['a page-relative path', 'api/files/x'],
+    ['a protocol-relative address', '//tracker.example/x.png'],
+    ['a climb out of the files', '/api/files/../auth/logout'],
+    ['an encoded climb', '/api/files/%2e%2e/auth'],
+    ['a back-slash path', '/api/files\\..\\auth'],
+    ['another of our paths', '/api/auth/logout'],
+    ['an attribute breakout', '/api/files/x" onerror="alert(1)'],
+    ['a number', 42],
+    ['a record', { src: still }],
+  ])('a hostile thumb (%s) becomes none and the quote stays', (_name, thumb) => {
+    const msg: DecryptableMessage = { ...base(), replyTo: { ...stub } };
+    applyEnvelope(msg, envelope(inner({ thumb })));
+    expect(msg.replyTo).toEqual(inner({ thumb: null }));
   });
 });

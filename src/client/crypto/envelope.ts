@@ -1,5 +1,8 @@
-// The message envelope travels inside the ciphertext: {text, sender: {id, name}, ts, fileMeta?}.
+// The message envelope travels inside the ciphertext: {text, sender: {id, name}, ts, fileMeta?, replyTo?}.
 // Edits and forwards carry the bare text, so a decrypted text is read as an envelope only when it parses as one.
+// A reply's quote rides inside it so the server never keeps quoted text or stills; the reference beside the
+// payload then holds only the id and name, and older messages keep the quote they carried there.
+import type { ReplyReference } from '../../protocol';
 
 export const PLACEHOLDER = '[Encrypted message]';
 export const UNDECRYPTABLE = '[Unable to decrypt]';
@@ -13,6 +16,7 @@ export interface DecryptableMessage {
   timestamp?: string;
   encrypted?: unknown;
   file?: Record<string, unknown> | null;
+  replyTo?: ReplyReference | null;
   _decrypted?: boolean;
   [field: string]: unknown;
 }
@@ -57,6 +61,26 @@ function applyFileMeta(file: Record<string, unknown>, meta: Record<string, unkno
   }
 }
 
+export const REPLY_QUOTE_CHARS = 100;
+
+/** A quote's image may be a still, a local object address or one of our own files; nothing that could run or leave. */
+export function safeQuoteThumb(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(value)) return value;
+  if (/^blob:/i.test(value)) return value;
+  if (/^\/api\/files\/[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/.test(value) && !/(^|\/)\.\.?(\/|$)/.test(value)) return value;
+  return null;
+}
+
+/** The quote inside an envelope, or none when it is not a well-formed one. */
+export function envelopeReply(value: unknown): ReplyReference | null {
+  if (!isRecord(value)) return null;
+  const { id, senderName, text } = value;
+  if (typeof id !== 'string' || id === '' || typeof senderName !== 'string' || typeof text !== 'string') return null;
+  if (text.length > REPLY_QUOTE_CHARS) return null;
+  return { id, senderName, text, thumb: safeQuoteThumb(value.thumb) };
+}
+
 /** Puts a decrypted text into its message record. */
 export function applyEnvelope(msg: DecryptableMessage, t: string): void {
   const p = parseObject(t);
@@ -72,6 +96,8 @@ export function applyEnvelope(msg: DecryptableMessage, t: string): void {
   }
   const ts = validTime(p.ts);
   if (ts) msg.timestamp = ts;
+  const quote = envelopeReply(p.replyTo);
+  if (quote) msg.replyTo = quote;
   if (msg.file && isRecord(p.fileMeta)) {
     msg.text = typeof p.text === 'string' && p.text !== '' ? p.text : 'file';
     applyFileMeta(msg.file, p.fileMeta);

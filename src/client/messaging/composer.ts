@@ -35,10 +35,16 @@ function emptyComposer(): void {
   el.style.height = '';
 }
 
-/** The JSON text the composer encrypts: the text with the sender's identity and the device's time. */
-export function buildEnvelope(text: string, now: Date = new Date()): string {
+/** The JSON text the composer encrypts: the text with the sender's identity, the device's time and the quote answered. */
+export function buildEnvelope(text: string, now: Date = new Date(), replyTo: ReplyReference | null = null): string {
   const name = state.myProfile?.nickname || state.user?.username || '';
-  return JSON.stringify({ text, sender: { id: state.user?.id ?? '', name }, ts: now.toISOString() });
+  const quote = replyTo ? { replyTo: { id: replyTo.id, senderName: replyTo.senderName, text: replyTo.text, thumb: replyTo.thumb ?? null } } : {};
+  return JSON.stringify({ text, sender: { id: state.user?.id ?? '', name }, ts: now.toISOString(), ...quote });
+}
+
+/** What of a reply travels beside the ciphertext: what the server already knows, never the quoted text or still. */
+export function replyStub(replyTo: ReplyReference): ReplyReference {
+  return { id: replyTo.id, senderName: replyTo.senderName, text: '', thumb: null };
 }
 
 // ---- failed messages ----
@@ -48,6 +54,7 @@ interface FailedMessage {
   channelId: string;
   channelType: ChatType;
   replyTo: ReplyReference | null;
+  reason: string;
 }
 
 const failed = new Map<string, FailedMessage>();
@@ -56,20 +63,34 @@ function failureId(): string {
   return `failed-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 }
 
-export function showFailedMessage(text: string, channelId: string, channelType: ChatType, replyTo: ReplyReference | null, reason: string): void {
-  const id = failureId();
-  failed.set(id, { text, channelId, channelType, replyTo });
-  if (channelId !== state.currentChannel) {
-    showToast(`${reason} — message not sent.`);
-    return;
-  }
+function drawFailed(id: string, { text, reason }: FailedMessage): void {
   const list = messagesEl();
-  if (!list) return;
+  if (!list || list.querySelector(`[data-failed-id="${CSS.escape(id)}"]`)) return;
   const atEnd = isNearEnd(list, NEAR_END_PX);
   list.append(
     ...nodesOf(html`<div class="msg-row own failed" data-failed-id="${id}"><div class="msg-body"><div class="msg-content"><div class="msg-bubble"><div class="msg-text">${text}</div></div><div class="msg-failed-line"><span class="msg-failed-mark" aria-hidden="true">⚠</span> <span class="msg-failed-reason">${reason}</span><button type="button" class="msg-retry" data-retry="${id}" title="Retry" aria-label="Retry">↻</button></div></div></div></div>`),
   );
   if (atEnd) list.scrollTop = list.scrollHeight;
+}
+
+export function showFailedMessage(text: string, channelId: string, channelType: ChatType, replyTo: ReplyReference | null, reason: string): void {
+  const id = failureId();
+  const entry = { text, channelId, channelType, replyTo, reason };
+  failed.set(id, entry);
+  if (channelId !== state.currentChannel) {
+    showToast(`${reason} — message not sent.`);
+    return;
+  }
+  drawFailed(id, entry);
+}
+
+/**
+ * Draws the chat's failed bubbles again after its list was fetched anew while it stayed open (a
+ * reconnect, or the handshake that loads the keys), so a text typed meanwhile can still be retried.
+ */
+export function showFailedAgain(channelId: string): void {
+  if (channelId !== state.currentChannel) return;
+  for (const [id, entry] of failed) if (entry.channelId === channelId) drawFailed(id, entry);
 }
 
 export function retryFailedMessage(failedId: string): void {
@@ -120,7 +141,7 @@ export async function sendEncryptedMessage(text: string, channelId: string, chan
   }
   let encrypted: Awaited<ReturnType<typeof e2eeEncryptForChannel>> = null;
   try {
-    encrypted = await e2eeEncryptForChannel(channelId, channelType, buildEnvelope(text));
+    encrypted = await e2eeEncryptForChannel(channelId, channelType, buildEnvelope(text, new Date(), replyTo));
   } catch (err) {
     console.error('E2EE: encrypt failed', err);
   }
@@ -132,7 +153,7 @@ export async function sendEncryptedMessage(text: string, channelId: string, chan
     channelId: asChannelId(channelId),
     text: ENCRYPTED_PLACEHOLDER,
     encrypted: wire(encrypted),
-    ...(replyTo ? { replyTo } : {}),
+    ...(replyTo ? { replyTo: replyStub(replyTo) } : {}),
     ...mentionsOf(text),
     nonce: nonce(),
   });

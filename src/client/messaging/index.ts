@@ -4,7 +4,7 @@ import '../styles/messaging.css';
 import { hook, provide } from '../core/hooks';
 import { state } from '../core/state';
 import { channelTypeOf } from '../core/util';
-import { cancelEdit, cancelReply, closeMentionDropdown, resetComposerModes, startEdit, startReply, wireComposer } from './composer';
+import { cancelEdit, cancelReply, closeMentionDropdown, resetComposerModes, showFailedAgain, startEdit, startReply, wireComposer } from './composer';
 import { setConversationOpener } from './conversation-list';
 import { installMessageEvents } from './incoming';
 import { setupScrollLoader } from './paging';
@@ -29,7 +29,7 @@ export function install(): void {
   setConversationOpener(selectConversation);
   onConversationOpened(resetComposerModes);
   provide('refreshOpenChat', (channelId) => {
-    void loadNewestPage(channelId, state.currentType ?? channelTypeOf(channelId));
+    void loadNewestPage(channelId, state.currentType ?? channelTypeOf(channelId)).then((drawn) => drawn && showFailedAgain(channelId));
   });
   chain('closeFloatingMenus', closeMentionDropdown);
   chain('clickAway', (target: Element) => {
