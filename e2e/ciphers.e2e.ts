@@ -1,5 +1,6 @@
 // The cipher library unchanged in Chromium, in a page and in a worker: the same bytes as in Node,
-// with NeuralCrypt's WebAssembly runner loaded there (and the JS one where a page policy forbids it).
+// with the WebAssembly forms (NeuralCrypt, ChaosWeave, DarkMatter) loaded there, and the JS ones
+// where a page policy forbids WebAssembly.
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
@@ -85,7 +86,8 @@ async function runJob(
   return { mismatches, encrypted, wasm, runnersAgree };
 }
 
-const PLAIN = testBytes(3000, 42);
+// Long enough that DarkMatter takes its WebAssembly form too.
+const PLAIN = testBytes(5000, 42);
 const KEY = testBytes(32, 43);
 const job: Job = { vectors, plain: toHex(PLAIN), key: toHex(KEY) };
 

@@ -16,6 +16,7 @@ import {
 } from './primitives';
 import { _CounterHash } from './sha256';
 import type { CustomCipher, WithConstants } from './types';
+import { _mutator, type Mutator } from './wasm/dark';
 
 const MUTATION_ROUNDS = 6;
 
@@ -98,49 +99,94 @@ export function _unmutateTransposition(codons: Uint8Array, g: Rng): void {
   applyExchanges(codons, drawExchanges(codons.length, g), true);
 }
 
-function encryptSync(data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+/**
+ * From this many bytes on, encrypt and decrypt mutate in the WebAssembly module where it loads: files,
+ * where it pays. Short texts stay on the JS form, which costs microseconds there.
+ */
+const WASM_FROM = 4096;
+
+const mutatorFor = (n: number): Mutator | null => (n >= WASM_FROM ? _mutator() : null);
+
+/** Mutation round r in place: the module's when `m` is given, else the JS form; undone when asked. */
+function mutationRound(codons: Uint8Array, rs: Uint8Array, undo: boolean, m: Mutator | null): void {
+  if (m) m.round(codons, createRng(rs).state, createRng(rs.subarray(16)).state, undo);
+  else if (undo) {
+    _unmutateTransposition(codons, createRng(rs.subarray(16)));
+    _unmutateSubstitution(codons, createRng(rs));
+  } else {
+    _mutateSubstitution(codons, createRng(rs));
+    _mutateTransposition(codons, createRng(rs.subarray(16)));
+  }
+}
+
+function encryptSync(
+  data: Uint8Array,
+  key: Uint8Array,
+  m: Mutator | null,
+  salt?: Uint8Array,
+): Uint8Array<ArrayBuffer> {
   _abytes(data, 'data');
   _abytes(key, 'key');
   if (data.length === 0) throw new RangeError('DarkMatter: data must not be empty');
-  const salt = _randomSalt();
+  salt ??= _randomSalt();
   const s = _keySaltSeed(key, salt);
   const table = _makeCodonTable(createRng(s));
   const out = new Uint8Array(SALT_LENGTH + data.length);
   out.set(salt, 0);
-  const codons = out.subarray(SALT_LENGTH);
+  const codons = m ? m.area(data.length) : out.subarray(SALT_LENGTH);
   for (let i = 0; i < data.length; i++) codons[i] = table[data[i]!]!;
   const rounds = new _CounterHash(s);
   const rs = new Uint8Array(32);
   for (let r = 0; r < MUTATION_ROUNDS; r++) {
     rounds.digestInto(r, rs);
-    _mutateSubstitution(codons, createRng(rs));
-    _mutateTransposition(codons, createRng(rs.subarray(16)));
+    mutationRound(codons, rs, false, m);
+  }
+  if (m) {
+    out.set(codons, SALT_LENGTH);
+    m.wipe(data.length);
   }
   return out;
 }
 
-function decryptSync(data: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
+function decryptSync(data: Uint8Array, key: Uint8Array, m: Mutator | null): Uint8Array<ArrayBuffer> {
   _abytes(data, 'data');
   _abytes(key, 'key');
   if (data.length <= SALT_LENGTH) throw new RangeError('DarkMatter: data has no body after the 16-byte salt');
   const s = _keySaltSeed(key, data.subarray(0, SALT_LENGTH));
-  const codons = data.slice(SALT_LENGTH);
+  const body = data.subarray(SALT_LENGTH);
+  const codons = m ? m.area(body.length) : body.slice();
+  if (m) codons.set(body);
   const rounds = new _CounterHash(s);
   const rs = new Uint8Array(32);
   for (let r = MUTATION_ROUNDS - 1; r >= 0; r--) {
     rounds.digestInto(r, rs);
-    _unmutateTransposition(codons, createRng(rs.subarray(16)));
-    _unmutateSubstitution(codons, createRng(rs));
+    mutationRound(codons, rs, true, m);
   }
   const decode = _invert(_makeCodonTable(createRng(s)));
-  for (let i = 0; i < codons.length; i++) codons[i] = decode[codons[i]!]!;
-  return codons;
+  const plain = m ? new Uint8Array(codons.length) : codons;
+  for (let i = 0; i < codons.length; i++) plain[i] = decode[codons[i]!]!;
+  if (m) m.wipe(body.length);
+  return plain;
+}
+
+/**
+ * encrypt (with a given salt) and decrypt by the JS form or the WebAssembly one (an error where it
+ * does not load); both give the same bytes, the JS form is the oracle and the fallback.
+ */
+export function _darkMatterForm(which: 'js' | 'wasm') {
+  const m = which === 'wasm' ? _mutator() : null;
+  if (which === 'wasm' && !m) throw new Error('DarkMatter: the WebAssembly form is not available here');
+  return {
+    encrypt: (data: Uint8Array, key: Uint8Array, salt: Uint8Array) => encryptSync(data, key, m, salt),
+    decrypt: (data: Uint8Array, key: Uint8Array) => decryptSync(data, key, m),
+  };
 }
 
 export const DarkMatter = {
   id: 5,
   name: 'DarkMatter',
   MUTATION_ROUNDS,
-  encrypt: async (data: Uint8Array, key: Uint8Array) => encryptSync(data, key),
-  decrypt: async (data: Uint8Array, key: Uint8Array) => decryptSync(data, key),
+  encrypt: async (data: Uint8Array, key: Uint8Array) => encryptSync(data, key, mutatorFor(data.length)),
+  decrypt: async (data: Uint8Array, key: Uint8Array) =>
+    decryptSync(data, key, mutatorFor(data.length - SALT_LENGTH)),
 } as const satisfies WithConstants<CustomCipher>;

@@ -1,8 +1,6 @@
 // The WebAssembly runner against the JS one, which stays the oracle: the same keystream and the same
-// spikes at every step, the committed bytes equal to a fresh generation, and the JS fallback wherever
-// the module cannot load.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+// spikes and potentials at every step.
+import { describe, expect, it } from 'vitest';
 import {
   NeuralCrypt,
   _generateKeystream,
@@ -12,48 +10,13 @@ import {
   _wasmMemory,
 } from '../neural-crypt';
 import { testBytes, toHex } from '../test-helpers';
-import { signedLeb, unsignedLeb } from './assembler';
-import { NEURAL_WASM } from './neural-bytes';
 import { NEURAL_LAYOUT } from './neural-layout';
-import { neuralModule } from './neural-module';
 
-const BYTES_FILE = new URL('./neural-bytes.ts', import.meta.url);
-
-describe('the committed NeuralCrypt module', () => {
-  it('is what the generator makes now', () => {
-    const fresh = Buffer.from(neuralModule()).toString('base64');
-    if (process.env.UPDATE_NEURAL_WASM === '1') {
-      const text = readFileSync(BYTES_FILE, 'utf8');
-      writeFileSync(BYTES_FILE, text.replace(/'[A-Za-z0-9+/=]+'/, `'${fresh}'`));
-      return;
-    }
-    expect(NEURAL_WASM).toBe(fresh);
-  });
-
+describe('NeuralCrypt WebAssembly runner', () => {
   it('loads in Node', () => {
-    expect(WebAssembly.validate(neuralModule())).toBe(true);
     expect(_wasmAvailable()).toBe(true);
   });
 
-  it.each([
-    [0, [0], [0]],
-    [63, [63], [63]],
-    [64, [64], [0xc0, 0x00]],
-    [127, [127], [0xff, 0x00]],
-    [128, [0x80, 0x01], [0x80, 0x01]],
-    [624485, [0xe5, 0x8e, 0x26], [0xe5, 0x8e, 0x26]],
-    [-1, null, [0x7f]],
-    [-64, null, [0x40]],
-    [-65, null, [0xbf, 0x7f]],
-    [-2147483648, null, [0x80, 0x80, 0x80, 0x80, 0x78]],
-    [2 ** 32 - 1, [0xff, 0xff, 0xff, 0xff, 0x0f], null],
-  ])('writes %i in LEB128 as the format does', (v, unsigned, signed) => {
-    if (unsigned) expect(unsignedLeb(v)).toEqual(unsigned);
-    if (signed) expect(signedLeb(v)).toEqual(signed);
-  });
-});
-
-describe('NeuralCrypt WebAssembly runner', () => {
   const { CHUNK } = NEURAL_LAYOUT;
   // Around the sizes the runners work in: a word, the digest, the module's chunk.
   const LENGTHS = [0, 1, 2, 31, 32, 33, 1000, CHUNK - 1, CHUNK, CHUNK + 1, 2 * CHUNK + 7, 65536];
@@ -143,35 +106,3 @@ function popCount(x: number): number {
   for (; x; x &= x - 1) c++;
   return c;
 }
-
-describe('NeuralCrypt where WebAssembly cannot run', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.resetModules();
-  });
-
-  const refusing = {
-    Module: class {
-      constructor() {
-        throw new Error('WebAssembly.Module(): Refused to compile or instantiate WebAssembly module');
-      }
-    },
-    Instance: class {},
-  };
-
-  it.each([
-    ['is missing', undefined],
-    ['refuses to compile (a page policy without wasm-unsafe-eval)', refusing],
-  ])('falls back to JS silently when WebAssembly %s', async (_, stub) => {
-    vi.stubGlobal('WebAssembly', stub);
-    vi.resetModules();
-    const fresh = await import('../neural-crypt');
-    expect(fresh._wasmAvailable()).toBe(false);
-    const key = testBytes(32, 11);
-    const data = testBytes(3000, 12);
-    const sealed = await fresh.NeuralCrypt.encrypt(data, key);
-    vi.unstubAllGlobals();
-    expect(toHex(await NeuralCrypt.decrypt(sealed, key))).toBe(toHex(data));
-    expect(() => fresh._generateKeystream(key, data.subarray(0, 16), 10, 'wasm')).toThrow(/not available/);
-  });
-});

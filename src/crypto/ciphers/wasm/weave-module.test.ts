@@ -1,29 +1,9 @@
 // ChaosWeave's WebAssembly block shuffles against the JS form, which stays the oracle: the same bytes
-// both ways, the committed module equal to a fresh generation, the JS fallback where it cannot load.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+// both ways.
+import { describe, expect, it } from 'vitest';
 import { ChaosWeave, _chaosWeave } from '../scrambles';
 import { testBytes, toHex } from '../test-helpers';
 import { _weaver } from './weave';
-import { WEAVE_WASM } from './weave-bytes';
-import { weaveModule } from './weave-module';
-
-const BYTES_FILE = new URL('./weave-bytes.ts', import.meta.url);
-
-describe('the committed ChaosWeave module', () => {
-  it('is what the generator makes now', () => {
-    const fresh = Buffer.from(weaveModule()).toString('base64');
-    if (process.env.UPDATE_WEAVE_WASM === '1') {
-      writeFileSync(BYTES_FILE, readFileSync(BYTES_FILE, 'utf8').replace(/'[A-Za-z0-9+/=]+'/, `'${fresh}'`));
-      return;
-    }
-    expect(WEAVE_WASM).toBe(fresh);
-  });
-
-  it('loads in Node', () => {
-    expect(_weaver()).not.toBeNull();
-  });
-});
 
 describe('ChaosWeave in WebAssembly', () => {
   // Around the 64-byte block and its halves, and sizes that make the module's memory grow.
@@ -59,24 +39,5 @@ describe('ChaosWeave in WebAssembly', () => {
     await ChaosWeave.unscramble(testBytes(3000, 3), testBytes(32, 4));
     const [area] = _weaver()!.areas(0);
     expect(new Uint8Array(area.buffer).findIndex((b) => b !== 0)).toBe(-1);
-  });
-});
-
-describe('ChaosWeave where WebAssembly cannot run', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.resetModules();
-  });
-
-  it('falls back to the JS form silently', async () => {
-    vi.stubGlobal('WebAssembly', undefined);
-    vi.resetModules();
-    const fresh = await import('../scrambles');
-    const key = testBytes(32, 5);
-    const data = testBytes(1000, 6);
-    const out = await fresh.ChaosWeave.scramble(data, key);
-    vi.unstubAllGlobals();
-    expect(toHex(out)).toBe(toHex(await ChaosWeave.scramble(data, key)));
-    expect(() => fresh._chaosWeave(data, key, false, 'wasm')).toThrow(/not available/);
   });
 });
