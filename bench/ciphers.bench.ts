@@ -1,9 +1,10 @@
 // The cipher library's throughput: every pool member at 64 KiB and 10 MiB, against AES-256-GCM
 // through WebCrypto on the same bytes and against NeuralCrypt's floor (one SHA-256 compression per
 // output byte with our fastest synchronous digest). NeuralCrypt's two runners, JS and WebAssembly,
-// are timed apart against that floor, and ChaosWeave's JS and WebAssembly forms apart.
+// are timed apart against that floor, and ChaosWeave's and DarkMatter's two forms apart.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { CUSTOM_POOL, SCRAMBLE_POOL } from '../src/crypto/ciphers/index';
+import { _darkMatterForm } from '../src/crypto/ciphers/dark-matter';
 import { _chaosWeave } from '../src/crypto/ciphers/scrambles';
 import { _weaver } from '../src/crypto/ciphers/wasm/weave';
 import { _generateKeystream, _wasmAvailable, type _Runner } from '../src/crypto/ciphers/neural-crypt';
@@ -119,7 +120,7 @@ export default async function bench(): Promise<void> {
   console.log('\n| member | size | encrypt MB/s | decrypt MB/s | × AES-GCM time (enc) |');
   console.log('|---|---:|---:|---:|---:|');
   const runnerRows: string[] = [];
-  const weaveRows: string[] = [];
+  const formRows: string[] = [];
   const runners: _Runner[] = _wasmAvailable() ? ['js', 'wasm'] : ['js'];
   for (const size of SIZES) {
     const data = randomBytes(size);
@@ -147,11 +148,15 @@ export default async function bench(): Promise<void> {
     );
     const salt = randomBytes(16);
     for (const form of _weaver() ? (['js', 'wasm'] as const) : (['js'] as const)) {
-      const fwd = await timeIt(() => _chaosWeave(data, seed, false, form), minSeconds);
-      const inv = await timeIt(() => _chaosWeave(data, seed, true, form), minSeconds);
-      weaveRows.push(
-        `| ${form === 'js' ? 'JS' : 'WebAssembly'} | ${label} | ${mbps(size, fwd)} | ${mbps(size, inv)} |`,
-      );
+      const name = form === 'js' ? 'JS' : 'WebAssembly';
+      const weave = await timeIt(() => _chaosWeave(data, seed, false, form), minSeconds);
+      const unweave = await timeIt(() => _chaosWeave(data, seed, true, form), minSeconds);
+      formRows.push(`| ChaosWeave, ${name} | ${label} | ${mbps(size, weave)} | ${mbps(size, unweave)} |`);
+      const dark = _darkMatterForm(form);
+      let sealed: Uint8Array = new Uint8Array(0);
+      const enc = await timeIt(() => (sealed = dark.encrypt(data, key, salt)), minSeconds);
+      const dec = await timeIt(() => dark.decrypt(sealed, key), minSeconds);
+      formRows.push(`| DarkMatter, ${name} | ${label} | ${mbps(size, enc)} | ${mbps(size, dec)} |`);
     }
     for (const r of runners) {
       const s = await timeIt(() => _generateKeystream(key, salt, size, r), minSeconds);
@@ -179,7 +184,7 @@ export default async function bench(): Promise<void> {
   console.log('\n| NeuralCrypt keystream runner | size | MB/s | × floor time |');
   console.log('|---|---:|---:|---:|');
   for (const row of runnerRows) console.log(row);
-  console.log('\n| ChaosWeave form | size | scramble MB/s | unscramble MB/s |');
+  console.log('\n| member, form | size | forward MB/s | inverse MB/s |');
   console.log('|---|---:|---:|---:|');
-  for (const row of weaveRows) console.log(row);
+  for (const row of formRows.sort()) console.log(row);
 }
