@@ -20,10 +20,25 @@ const CLICK_AWAY_DELAY_MS = 50;
 let pressStart: { x: number; y: number } | null = null;
 let pressTimer: ReturnType<typeof setTimeout> | null = null;
 let clickBlock: { el: HTMLElement; fn: (e: Event) => void } | null = null;
+let touchActive = false;
+let lastTouchEnd = 0;
+const TOUCH_MENU_GRACE_MS = 1000;
 
 function cancelPress(): void {
   if (pressTimer) clearTimeout(pressTimer);
   pressTimer = null;
+}
+
+function endPress(): void {
+  cancelPress();
+  touchActive = false;
+  lastTouchEnd = Date.now();
+}
+
+/** A menu request made by a finger: during a touch, just after one, or marked so by the platform. */
+function fromTouch(e: Event): boolean {
+  const caps = (e as UIEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities;
+  return touchActive || Date.now() - lastTouchEnd < TOUCH_MENU_GRACE_MS || (e as PointerEvent).pointerType === 'touch' || caps?.firesTouchEvents === true;
 }
 
 function dropClickBlock(): void {
@@ -55,6 +70,7 @@ export function setupLongPress(el: HTMLElement, callback: (e: Event) => void): v
       // A block left by the previous touch (whose click never came) belongs to that touch only.
       dropClickBlock();
       cancelPress();
+      touchActive = true;
       pressStart = { x: t.clientX, y: t.clientY };
       pressTimer = setTimeout(() => {
         pressTimer = null;
@@ -73,10 +89,12 @@ export function setupLongPress(el: HTMLElement, callback: (e: Event) => void): v
     },
     { passive: true },
   );
-  el.addEventListener('touchend', cancelPress);
-  el.addEventListener('touchcancel', cancelPress);
+  el.addEventListener('touchend', endPress);
+  el.addEventListener('touchcancel', endPress);
   el.addEventListener('contextmenu', (e) => {
     e.preventDefault();
+    // The platform's own long-press menu request: the touch timer above decides, with its 10 px rule.
+    if (fromTouch(e)) return;
     callback(e);
   });
 }
