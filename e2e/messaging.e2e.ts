@@ -131,16 +131,26 @@ test('typing shows to the other side, and Enter with only spaces sends nothing',
 });
 
 test('a reply carries its quote, and an edit shows "(edited)" on both sides', async () => {
+  const quoted = `quote me ${Date.now().toString(36)}`;
+  await send(bo.page, quoted);
   const last = rows(ada.page).last();
+  await expect(last.locator('.msg-text')).toHaveText(quoted);
   const id = await last.getAttribute('data-msg-id');
   await ada.page.evaluate(
-    ([msgId, name]) => (globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }).zekoMessaging.startReply(msgId, name, 'line one'),
-    [id ?? '', bo.name] as const,
+    ([msgId, name, text]) => (globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }).zekoMessaging.startReply(msgId, name, text),
+    [id ?? '', bo.name, quoted] as const,
   );
   await expect(ada.page.locator('#reply-bar')).toBeVisible();
   await send(ada.page, 'answering you');
   await expect(ada.page.locator('#reply-bar')).toBeHidden();
-  for (const p of [ada, bo]) await expect(rows(p.page).last().locator('.reply-quote')).toHaveText(`${bo.name} line one`);
+  for (const p of [ada, bo]) await expect(rows(p.page).last().locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
+  // The quote travels encrypted: the server keeps the quoted message's id and sender, never its text.
+  expect(dataFolderHolds(quoted)).toEqual([]);
+  expect(server.output()).not.toContain(quoted);
+  // A fresh read of the history draws the quote from the decrypted message as well.
+  await openConversation(bo, 'Trio');
+  await openConversation(bo, ada.name);
+  await expect(rows(bo.page).last().locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
 
   const ownId = await rows(ada.page).last().getAttribute('data-msg-id');
   await ada.page.evaluate(
@@ -154,7 +164,7 @@ test('a reply carries its quote, and an edit shows "(edited)" on both sides', as
     const row = p.page.locator(`#messages [data-msg-id="${ownId}"]`);
     await expect(row.locator('.msg-text strong')).toHaveText('edited');
     await expect(row.locator('.msg-edited')).toHaveText('(edited)');
-    await expect(row.locator('.reply-quote')).toHaveText(`${bo.name} line one`);
+    await expect(row.locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
   }
 });
 
