@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import { e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
 import { updateConversationPreview } from './conversation-list';
 import { updateReadReceipts } from './paging';
-import { appendMessage, asDecryptable, channelKind, extensions, redrawBubble, removeMessageRow, shownMessage } from './view';
+import { appendMessage, asDecryptable, channelKind, extensions, redrawBubble, redrawReplyQuote, removeMessageRow, shownMessage } from './view';
 
 export async function onNewMessage({ channelId, message }: NewMessageEvent): Promise<void> {
   if (!channelId || !message?.id) return;
@@ -56,6 +56,7 @@ export function installMessageEvents(): void {
   // A message decrypted by the retry timer is drawn again as the renderer draws it.
   setRetryRenderer((msg) => {
     const shownMsg = msg.id ? shownMessage(msg.id) : undefined;
-    if (shownMsg && !shownMsg.file) redrawBubble(shownMsg as MessageRecord);
+    if (shownMsg?.file) redrawReplyQuote(shownMsg);
+    else if (shownMsg) redrawBubble(shownMsg);
   });
 }

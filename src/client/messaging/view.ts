@@ -508,6 +508,13 @@ export function redrawBubble(msg: MessageRecord): void {
   }
 }
 
+/** A file message's quote stands outside any bubble; it is drawn again once decryption filled it in. */
+export function redrawReplyQuote(msg: MessageRecord): void {
+  const quote = messagesEl()?.querySelector(`.msg-row[data-msg-id="${CSS.escape(msg.id)}"] .reply-quote`);
+  const [fresh] = msg.replyTo ? nodesOf(_renderReplyPreview(msg.replyTo)) : [];
+  if (quote && fresh) quote.replaceWith(fresh);
+}
+
 export const DELETE_FADE_MS = 300;
 
 export function removeMessageRow(messageId: string): void {
