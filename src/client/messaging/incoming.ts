@@ -1,5 +1,5 @@
 // The message live events: arrivals (decrypted, shown, counted, notified), edits, deletions and read receipts.
-import { asChannelId, type MessageEditedEvent, type MessageRecord, type NewMessageEvent } from '../../protocol';
+import { asChannelId, type MessageEditedEvent, type NewMessageEvent } from '../../protocol';
 import { send } from '../core/api';
 import { onLiveEvent } from '../core/connection';
 import { state } from '../core/state';
