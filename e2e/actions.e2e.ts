@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
+import { io } from 'socket.io-client';
 import { befriend, friendRow, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
 
@@ -220,6 +221,46 @@ test('a text forwarded from a direct message into a group arrives readable, mark
   const arrived = rowWith(cy.page, 'forward this please');
   await expect(arrived.locator('.msg-text')).toHaveText('forward this please');
   await expect(arrived.locator('.msg-forwarded')).toHaveText(`Forwarded from ${bo.name}`);
+});
+
+test('a file-only forward goes as a reference, with no encrypted text', async () => {
+  // Bo's second device sends a bare file into the direct message.
+  const token = await bo.page.evaluate(() => localStorage.getItem('zeko_jwt') ?? sessionStorage.getItem('zeko_jwt'));
+  const channelId = [ada.id, bo.id].sort().join('_');
+  const socket = io(server.url, { transports: ['websocket'] });
+  await new Promise<void>((ok) => socket.once('connect', () => ok()));
+  await socket.emitWithAck('authenticate', token);
+  const sent = (await socket.emitWithAck('send-message', {
+    channelId,
+    text: '[Encrypted message]',
+    file: { url: '/api/files/0123456789abcdef0123456789abcdef', name: 'report.pdf', size: 1200, mime: 'application/pdf' },
+    // An envelope nobody can open: only the file is shown.
+    encrypted: { v: 1, ct: 'AAAAAAAAAAAAAAAAAAAAAA==', iv: 'AAAAAAAAAAAAAAAA' },
+  })) as { id?: string; error?: string };
+  socket.close();
+  expect(sent.error).toBeUndefined();
+
+  // The forward is read from what Ada's page sends.
+  const forwards: Record<string, unknown>[] = [];
+  ada.page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const m = /^\d+(\[.*)$/s.exec(String(payload));
+      const frame = m?.[1] ? (JSON.parse(m[1]) as unknown[]) : [];
+      if (frame[0] === 'forward-message') forwards.push(frame[1] as Record<string, unknown>);
+    }),
+  );
+  await ada.page.reload();
+  await openConversation(ada, bo.name);
+  const fileRow = rows(ada.page).filter({ has: ada.page.locator('.msg-file') }).last();
+  await fileRow.locator('.msg-file').click({ button: 'right' });
+  await menuItems(ada.page).filter({ hasText: 'Forward' }).click();
+  await ada.page.locator('#forward-modal.open .fwd-row', { hasText: 'Crew' }).click();
+  await expect(ada.page.locator('#forward-modal')).not.toHaveClass(/open/);
+  expect(forwards).toEqual([{ sourceChannelId: channelId, messageId: sent.id, targetChannelId: expect.stringMatching(/^g-/) }]);
+
+  await openConversation(cy, 'Crew');
+  await expect(rows(cy.page).last().locator('.msg-forwarded')).toHaveText(`Forwarded from ${bo.name}`);
+  await expect(rows(cy.page).last().locator('.msg-file')).toContainText('report.pdf');
 });
 
 test('three pins give the banner and the list; unpinning updates both', async () => {
