@@ -227,7 +227,8 @@ export function startReply(msgId: string, senderName: string, text: string): voi
   const image = row?.querySelector<HTMLImageElement>('img.msg-image, .msg-content img[data-view-image]');
   const video = row?.querySelector<HTMLVideoElement>('video');
   if (image) {
-    thumb = image.src;
+    // Our own files as paths: readers take a quote's image only from a still, a blob or /api/files/.
+    thumb = image.src.startsWith(`${location.origin}/`) ? image.src.slice(location.origin.length) : image.src;
     quote = '';
   } else if (video) {
     thumb = videoStill(video);
