@@ -38,7 +38,9 @@ export const uploadPairing = createUploadPairing(convertBubble);
 /** The own-file echo: true when it confirmed a pending upload of this device. */
 export function takeOwnFileEcho(channelId: string, msg: MessageRecord): boolean {
   if (msg.senderId !== state.user?.id || !msg.file?.fileEnc) return false;
-  return uploadPairing.echo(channelId, msg.id, msg.file.url);
+  if (!uploadPairing.echo(channelId, msg.id, msg.file.url)) return false;
+  // A list drawn again during the upload lost the bubble: then the echo is drawn, from the cache.
+  return !!messagesEl()?.querySelector(`.msg-row[data-msg-id="${CSS.escape(msg.id)}"]`);
 }
 
 let lastPendingMs = 0;

@@ -2,6 +2,9 @@
 import { showToast } from '../core/shell';
 import { byId } from '../core/util';
 
+/** How long the temporary address of a save stays valid. */
+const SAVE_RELEASE_MS = 60_000;
+
 let _vvUrl = '';
 let _vvName = '';
 let _apUrl = '';
@@ -80,21 +83,26 @@ export function closeAudioPlayer(): void {
   _apName = '';
 }
 
+function startDownload(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name || 'download';
+  a.rel = 'noopener';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
 /** Downloads the file at `url` to the device under `name`. */
 export async function saveFile(url: string, name: string): Promise<void> {
   try {
+    // An object address already stands for the bytes, and the page's policy lets no fetch read one.
+    if (url.startsWith('blob:')) return startDownload(url, name);
     const res = await fetch(url);
-    const blob = await res.blob();
-    const temp = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = temp;
-    a.download = name || 'download';
-    a.rel = 'noopener';
-    document.body.append(a);
-    a.click();
-    a.remove();
-    // The download has taken its copy once the click's task is done.
-    setTimeout(() => URL.revokeObjectURL(temp), 0);
+    const temp = URL.createObjectURL(await res.blob());
+    startDownload(temp, name);
+    // The browser reads the address while the download starts; release it once that is surely done.
+    setTimeout(() => URL.revokeObjectURL(temp), SAVE_RELEASE_MS);
   } catch {
     showToast('Failed to save file');
   }

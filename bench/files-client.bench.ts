@@ -1,0 +1,111 @@
+// A 10 MiB file shared in a direct message between two Chromium pages: wall time from choosing it on
+// the sender's page until the reader's page shows it decrypted (crypto worker path), beside the same
+// bytes uploaded from the sender's page and downloaded by the reader's page with no encryption.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { io as connect } from 'socket.io-client';
+import { findChromium } from '../e2e/chromium';
+import { startTestServer } from '../e2e/support/server';
+import { MAX_FILE_BYTES } from '../src/protocol/files';
+
+const PASSWORD = 'Orange-Tree42';
+const ROUNDS = 5;
+
+interface Person {
+  page: Page;
+  id: string;
+  token: string;
+}
+
+async function signUp(browser: Browser, url: string, username: string): Promise<Person> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript('globalThis.__name = (f) => f');
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('.auth-tab[data-tab="register"]').click();
+  await page.fill('#reg-username', username);
+  await page.fill('#reg-password', PASSWORD);
+  await page.fill('#reg-confirm', PASSWORD);
+  await page.locator('#register-form button[type="submit"]').click();
+  await page.waitForSelector('#app:not([hidden])');
+  await page.waitForFunction(() => document.querySelector('#connection-bar')?.textContent === '');
+  const { id, token } = await page.evaluate(() => ({
+    id: (JSON.parse(localStorage.getItem('zeko_user') ?? '{}') as { id: string }).id,
+    token: localStorage.getItem('zeko_jwt') ?? '',
+  }));
+  return { page, id, token };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+/** Chosen on the sender's page → the reader's page shows the decrypted file's link. */
+async function sendEncrypted(sender: Page, reader: Page, name: string, bytes: Buffer): Promise<number> {
+  const t0 = performance.now();
+  await sender.locator('#file-input').setInputFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+  await reader.waitForSelector(`a.msg-file[download="${name}"]`, { timeout: 120_000 });
+  return performance.now() - t0;
+}
+
+/** The same bytes posted from the sender's page and fetched by the reader's page, in the clear. */
+async function sendPlain(sender: Page, reader: Page, size: number): Promise<number> {
+  const t0 = performance.now();
+  const url = await sender.evaluate(async (n) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(n).fill(7)], { type: 'application/octet-stream' }), 'plain.bin');
+    const res = await fetch('/api/upload', { method: 'POST', body: form, headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` } });
+    return ((await res.json()) as { url: string }).url;
+  }, size);
+  const got = await reader.evaluate(async (u) => {
+    const res = await fetch(u, { headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` } });
+    return (await res.arrayBuffer()).byteLength;
+  }, url);
+  if (got !== size) throw new Error(`downloaded ${got} of ${size} bytes`);
+  return performance.now() - t0;
+}
+
+export default async function (): Promise<void> {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // Room for every round's upload under the per-user quota.
+  const server = await startTestServer({ ZEKO_UPLOAD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    const tag = Date.now().toString(36);
+    const [ada, bo] = await Promise.all(['ada', 'bo'].map((n) => signUp(browser, server.url, `${n}files${tag}`)));
+    if (!ada || !bo) throw new Error('sign-up failed');
+    const socket = connect(server.url, { transports: ['websocket'] });
+    await new Promise<void>((ok) => socket.once('connect', () => ok()));
+    await socket.emitWithAck('authenticate', ada.token);
+    const dm = ((await socket.emitWithAck('start-dm', { targetId: bo.id })) as { dmId: string }).dmId;
+    socket.close();
+    for (const p of [ada, bo]) {
+      await p.page.reload();
+      await p.page.waitForFunction(() => document.querySelector('#connection-bar')?.textContent === '');
+      await p.page.locator(`#conversation-list .conv-row[data-id="${dm}"]`).click();
+      await p.page.waitForSelector('#messages[aria-busy="false"]');
+    }
+
+    const bytes = Buffer.alloc(MAX_FILE_BYTES, 0x5a);
+    const encrypted: number[] = [];
+    const plain: number[] = [];
+    // One warm-up of each, then rounds alternate so a busy moment falls on both alike.
+    await sendPlain(ada.page, bo.page, bytes.length);
+    await sendEncrypted(ada.page, bo.page, 'warm.bin', bytes);
+    for (let r = 0; r < ROUNDS; r++) {
+      plain.push(await sendPlain(ada.page, bo.page, bytes.length));
+      encrypted.push(await sendEncrypted(ada.page, bo.page, `round-${r}.bin`, bytes));
+    }
+    const base = median(plain);
+    const enc = median(encrypted);
+    console.log(`10 MiB file, ${ROUNDS} rounds, medians\n`);
+    console.log('| path | wall ms | × plain |');
+    console.log('|---|---:|---:|');
+    console.log(`| plain upload + download (baseline) | ${base.toFixed(0)} | 1.00 |`);
+    console.log(`| send → reader's decrypted view (worker) | ${enc.toFixed(0)} | ${(enc / base).toFixed(2)} |`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
