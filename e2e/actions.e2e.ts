@@ -372,8 +372,34 @@ test('"5 sec" disappearing messages vanish from both screens and from the databa
   await ada.page.keyboard.press('Escape');
 });
 
+test('a mention is declared by id beside the ciphertext and notifies the mentioned user outside that chat', async () => {
+  await ada.context.grantPermissions(['notifications'], { origin: server.url });
+  await ada.page.addInitScript(() => {
+    const shown: { title: string; body?: string; tag?: string }[] = [];
+    (globalThis as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    class Recorded {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body?: string; tag?: string } = {}) {
+        shown.push({ title, body: options.body, tag: options.tag });
+      }
+      close(): void {}
+    }
+    Object.defineProperty(globalThis, 'Notification', { value: Recorded, configurable: true });
+  });
+  await ada.page.reload();
+  await openConversation(ada, cy.name);
+  await openConversation(bo, 'Crew');
+  await send(bo.page, `@${ada.username} are you coming?`);
+  const shown = () => ada.page.evaluate(() => (globalThis as unknown as { shownNotifications: { title: string; tag?: string }[] }).shownNotifications);
+  await expect.poll(async () => (await shown()).filter((n) => n.title === `@${bo.name} mentioned you`)).toHaveLength(1);
+  expect((await shown()).find((n) => n.title.endsWith('mentioned you'))?.tag).toMatch(/^mention-g-/);
+});
+
 test('a link preview from a local page fills the card, and the opener refuses the local address', async () => {
   await openConversation(ada, bo.name);
+  await openConversation(bo, ada.name);
   await send(ada.page, `look ${pageUrl} now`);
   for (const p of [ada.page, bo.page]) {
     const card = rowWith(p, 'look').last().locator('.lp-card');
