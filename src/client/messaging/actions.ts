@@ -5,6 +5,7 @@ import type { MentionedEvent, MessageRecord } from '../../protocol';
 import { onLiveEvent } from '../core/connection';
 import { onWipeMemory, provide } from '../core/hooks';
 import { state } from '../core/state';
+import { byId } from '../core/util';
 import { setMuteToggle } from './conversation-list';
 import { emojiClickAway, closeFullEmojiPicker, hideEmojiPicker, showEmojiPicker, wireEmojiPickers } from './emoji';
 import { wireForward } from './forward';
@@ -69,6 +70,9 @@ function notifyMention({ channelId, message, mentionedBy }: MentionedEvent): voi
 export function installActions(): void {
   extendMessageView({ fetchLinkPreview: (url, msgId) => void fetchLinkPreview(url, msgId), wireMenus: wireRows });
   onConversationOpened(() => {
+    // The last conversation's pins must not show while this one's are asked for.
+    const banner = byId('pin-banner');
+    if (banner) banner.hidden = true;
     void updatePinBanner();
     void loadAutoDeleteState();
   });
