@@ -93,6 +93,14 @@ for (const size of SIZES) {
     await page.locator('#emoji-picker .emoji-search').fill('');
     await page.locator('#emoji-picker [data-emoji-cat="Animals"]').click();
     await expect(page.locator('#emoji-picker .emoji-cell')).toHaveCount(32);
+    // An emoji takes the place of the composer's selection and the picker stays open.
+    await page.fill('#message-input', 'abc');
+    await page.locator('#message-input').evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 2));
+    await page.locator('#emoji-picker [data-emoji-insert="🐶"]').click();
+    await expect(page.locator('#message-input')).toHaveValue('a🐶c');
+    await expect(page.locator('#message-input')).toBeFocused();
+    await expect(page.locator('#emoji-picker')).toBeVisible();
+    await page.fill('#message-input', '');
     await page.locator('#emoji-btn').click();
     await expect(page.locator('#emoji-picker')).toBeHidden();
 
