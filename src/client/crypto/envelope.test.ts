@@ -120,3 +120,30 @@ describe('the reply quote inside an envelope', () => {
     expect(msg.replyTo).toEqual(inner({ thumb: null }));
   });
 });
+
+describe('words that look like an envelope but hold no text stay words', () => {
+  const forged = { id: 'q9', senderName: 'Boss', text: 'I approve', thumb: null };
+  it.each([
+    ['a forged quote', { replyTo: forged }],
+    ['a forged time and name', { ts: '2020-01-01T00:00:00.000Z', sender: { id: 'alice', name: 'Boss' } }],
+    ['file metadata on a text message', { fileMeta: { name: 'x.exe', mime: 'text/plain', size: 1, isImage: false, isVideo: false } }],
+  ])('%s', (_name, object) => {
+    const t = JSON.stringify(object);
+    const msg: DecryptableMessage = { ...base(), replyTo: { id: 'q1', senderName: 'Bo', text: '', thumb: null } };
+    applyEnvelope(msg, t);
+    expect(msg).toEqual({ ...base(), text: t, replyTo: { id: 'q1', senderName: 'Bo', text: '', thumb: null } });
+  });
+});
+
+describe('where a quote came from', () => {
+  it.each<[string, string, boolean | undefined]>([
+    ['from inside the envelope', JSON.stringify({ text: 'a', replyTo: { id: 'q1', senderName: 'Bo', text: 'said' } }), true],
+    ['an envelope without one', JSON.stringify({ text: 'a' }), undefined],
+    ['an inner quote that is ignored', JSON.stringify({ text: 'a', replyTo: { id: '', senderName: 'Bo', text: 'said' } }), undefined],
+    ['a bare text', 'a', undefined],
+  ])('%s', (_name, t, inside) => {
+    const msg: DecryptableMessage = { ...base(), replyTo: { id: 'q1', senderName: 'Bo', text: 'beside', thumb: null } };
+    applyEnvelope(msg, t);
+    expect(msg._replyInEnvelope).toBe(inside);
+  });
+});

@@ -1,5 +1,6 @@
 // The message envelope travels inside the ciphertext: {text, sender: {id, name}, ts, fileMeta?, replyTo?}.
-// Edits and forwards carry the bare text, so a decrypted text is read as an envelope only when it parses as one.
+// Forwards and most edits carry the bare text, so a decrypted text is read as an envelope only when it parses as one;
+// an edit of a reply whose quote rode inside keeps it there in a small envelope of its own.
 // A reply's quote rides inside it so the server never keeps quoted text or stills; the reference beside the
 // payload then holds only the id and name, and older messages keep the quote they carried there.
 import type { ReplyReference } from '../../protocol';
@@ -18,6 +19,8 @@ export interface DecryptableMessage {
   file?: Record<string, unknown> | null;
   replyTo?: ReplyReference | null;
   _decrypted?: boolean;
+  /** The quote came from inside the ciphertext, so an edit must carry it there too. */
+  _replyInEnvelope?: boolean;
   [field: string]: unknown;
 }
 
@@ -84,7 +87,8 @@ export function envelopeReply(value: unknown): ReplyReference | null {
 /** Puts a decrypted text into its message record. */
 export function applyEnvelope(msg: DecryptableMessage, t: string): void {
   const p = parseObject(t);
-  if (!p) {
+  // An object without a text is somebody's words that look like JSON, not an envelope: nothing else is taken from it.
+  if (!p || !('text' in p || (msg.file && isRecord(p.fileMeta)))) {
     msg.text = t;
     return;
   }
@@ -97,7 +101,10 @@ export function applyEnvelope(msg: DecryptableMessage, t: string): void {
   const ts = validTime(p.ts);
   if (ts) msg.timestamp = ts;
   const quote = envelopeReply(p.replyTo);
-  if (quote) msg.replyTo = quote;
+  if (quote) {
+    msg.replyTo = quote;
+    msg._replyInEnvelope = true;
+  }
   if (msg.file && isRecord(p.fileMeta)) {
     msg.text = typeof p.text === 'string' && p.text !== '' ? p.text : 'file';
     applyFileMeta(msg.file, p.fileMeta);

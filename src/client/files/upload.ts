@@ -10,7 +10,7 @@ import { state, type ChatType } from '../core/state';
 import { byId, channelTypeOf, html } from '../core/util';
 import { e2eeEncryptFile, e2eeEncryptForChannel, e2eeReady } from '../crypto';
 import { extensions, isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from '../messaging/view';
-import { buildEnvelope, cancelReply } from '../messaging/composer';
+import { buildEnvelope, cancelReply, replyStub } from '../messaging/composer';
 import { PENDING_PREFIX, _decryptedFileCache, _fileDB, promotePending } from './cache';
 import { fileViewMarkup } from './decrypt';
 import { createUploadPairing, type PendingUpload } from './pairing';
@@ -113,8 +113,8 @@ async function readBytes(file: File): Promise<ArrayBuffer> {
   }
 }
 
-function fileEnvelope(file: File): string {
-  const envelope = JSON.parse(buildEnvelope(file.name || 'file')) as Record<string, unknown>;
+function fileEnvelope(file: File, replyTo: ReplyReference | null): string {
+  const envelope = JSON.parse(buildEnvelope(file.name || 'file', new Date(), replyTo)) as Record<string, unknown>;
   envelope.fileMeta = { name: file.name, mime: file.type, size: file.size, isImage: file.type.startsWith('image/'), isVideo: file.type.startsWith('video/') };
   return JSON.stringify(envelope);
 }
@@ -151,7 +151,7 @@ export async function _doFileUpload(file: File, channelId: string, channelType: 
     const url = answer.url;
 
     setProgress(upload, 'Sending…');
-    const encrypted = await e2eeEncryptForChannel(channelId, channelType, fileEnvelope(file));
+    const encrypted = await e2eeEncryptForChannel(channelId, channelType, fileEnvelope(file, replyTo));
     if (!encrypted) {
       fail();
       showToast('Encryption failed — file not sent.');
@@ -174,7 +174,8 @@ export async function _doFileUpload(file: File, channelId: string, channelType: 
       text: ENCRYPTED_PLACEHOLDER,
       file: { url, fileEnc },
       encrypted: { ...encrypted },
-      ...(replyTo ? { replyTo } : {}),
+      // The quote rides in the envelope; beside it only what the server already knows.
+      ...(replyTo ? { replyTo: replyStub(replyTo) } : {}),
     });
     if (isError(sent)) {
       showToast(sent.error);

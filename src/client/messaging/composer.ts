@@ -7,8 +7,8 @@ import { callHook } from '../core/hooks';
 import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { byId, html, setHtml } from '../core/util';
-import { e2eeEncryptForChannel, e2eeReady } from '../crypto';
-import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from './view';
+import { type DecryptableMessage, e2eeEncryptForChannel, e2eeReady } from '../crypto';
+import { asDecryptable, isNearEnd, messagesEl, nodesOf, NEAR_END_PX, shownMessage } from './view';
 
 export const COMPOSER_MAX_PX = 120;
 export const TYPING_STOP_MS = 2000;
@@ -35,11 +35,27 @@ function emptyComposer(): void {
   el.style.height = '';
 }
 
+function envelopeText(text: string, ts: string | null, replyTo: ReplyReference | null): string {
+  const name = state.myProfile?.nickname || state.user?.username || '';
+  const time = ts ? { ts } : {};
+  const quote = replyTo ? { replyTo: { id: replyTo.id, senderName: replyTo.senderName, text: replyTo.text, thumb: replyTo.thumb ?? null } } : {};
+  return JSON.stringify({ text, sender: { id: state.user?.id ?? '', name }, ...time, ...quote });
+}
+
 /** The JSON text the composer encrypts: the text with the sender's identity, the device's time and the quote answered. */
 export function buildEnvelope(text: string, now: Date = new Date(), replyTo: ReplyReference | null = null): string {
-  const name = state.myProfile?.nickname || state.user?.username || '';
-  const quote = replyTo ? { replyTo: { id: replyTo.id, senderName: replyTo.senderName, text: replyTo.text, thumb: replyTo.thumb ?? null } } : {};
-  return JSON.stringify({ text, sender: { id: state.user?.id ?? '', name }, ts: now.toISOString(), ...quote });
+  return envelopeText(text, now.toISOString(), replyTo);
+}
+
+/**
+ * What an edit encrypts: the bare text, except for a reply whose quote rode inside its envelope, which
+ * would lose it; that keeps it in an envelope with the message's own time, so the message does not move.
+ */
+export function editPlaintext(text: string, edited: DecryptableMessage | undefined): string {
+  const quote = edited?._replyInEnvelope ? edited.replyTo : null;
+  if (!quote) return text;
+  const ts = edited?.timestamp && !Number.isNaN(Date.parse(edited.timestamp)) ? edited.timestamp : null;
+  return envelopeText(text, ts, quote);
 }
 
 /** What of a reply travels beside the ciphertext: what the server already knows, never the quoted text or still. */
@@ -170,7 +186,8 @@ async function saveEdit(text: string, messageId: string): Promise<void> {
   }
   let encrypted: Awaited<ReturnType<typeof e2eeEncryptForChannel>> = null;
   try {
-    encrypted = await e2eeEncryptForChannel(channelId, type, text);
+    const edited = shownMessage(messageId);
+    encrypted = await e2eeEncryptForChannel(channelId, type, editPlaintext(text, edited && asDecryptable(edited)));
   } catch (err) {
     console.error('E2EE: edit encrypt failed', err);
   }

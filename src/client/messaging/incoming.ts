@@ -3,7 +3,7 @@ import { asChannelId, type MessageEditedEvent, type NewMessageEvent } from '../.
 import { send } from '../core/api';
 import { onLiveEvent } from '../core/connection';
 import { state } from '../core/state';
-import { e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
+import { applyEnvelope, e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
 import { updateConversationPreview } from './conversation-list';
 import { updateReadReceipts } from './paging';
 import { appendMessage, asDecryptable, channelKind, extensions, redrawBubble, redrawReplyQuote, removeMessageRow, shownMessage } from './view';
@@ -27,11 +27,10 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
 }
 
 export async function onMessageEdited({ channelId, messageId, text, encrypted }: MessageEditedEvent): Promise<void> {
-  let shown = text;
+  let decrypted: string | null = null;
   if (encrypted && e2eeReady()) {
     try {
-      const t = await e2eeDecryptPayload(encrypted, channelId, channelKind(channelId));
-      if (t) shown = t;
+      decrypted = (await e2eeDecryptPayload(encrypted, channelId, channelKind(channelId))) || null;
     } catch (err) {
       console.error('E2EE: edit decrypt failed', err);
     }
@@ -39,7 +38,9 @@ export async function onMessageEdited({ channelId, messageId, text, encrypted }:
   if (channelId !== state.currentChannel) return;
   const msg = shownMessage(messageId);
   if (!msg || msg.file) return;
-  msg.text = shown;
+  // Read as a history load reads it: an edited reply arrives as an envelope that keeps its quote.
+  if (decrypted !== null) applyEnvelope(asDecryptable(msg), decrypted);
+  else msg.text = text;
   msg.edited = true;
   redrawBubble(msg);
 }
