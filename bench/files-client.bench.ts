@@ -5,35 +5,18 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { io as connect } from 'socket.io-client';
 import { findChromium } from '../e2e/chromium';
+import { signUp } from '../e2e/support/people';
 import { startTestServer } from '../e2e/support/server';
 import { MAX_FILE_BYTES } from '../src/protocol/files';
 
-const PASSWORD = 'Orange-Tree42';
 const ROUNDS = 5;
 
-interface Person {
-  page: Page;
-  id: string;
-  token: string;
-}
-
-async function signUp(browser: Browser, url: string, username: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript('globalThis.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('.auth-tab[data-tab="register"]').click();
-  await page.fill('#reg-username', username);
-  await page.fill('#reg-password', PASSWORD);
-  await page.fill('#reg-confirm', PASSWORD);
-  await page.locator('#register-form button[type="submit"]').click();
-  await page.waitForSelector('#app:not([hidden])');
-  await page.waitForFunction(() => document.querySelector('#connection-bar')?.textContent === '');
-  const { id, token } = await page.evaluate(() => ({
-    id: (JSON.parse(localStorage.getItem('zeko_user') ?? '{}') as { id: string }).id,
-    token: localStorage.getItem('zeko_jwt') ?? '',
-  }));
-  return { page, id, token };
+/** A person of the browser tests, with the token their page holds. */
+async function person(browser: Browser, url: string, name: string) {
+  const p = await signUp(browser, url, name);
+  await p.context.addInitScript('globalThis.__name = (f) => f');
+  const token = await p.page.evaluate(() => localStorage.getItem('zeko_jwt') ?? '');
+  return { ...p, token };
 }
 
 function median(values: number[]): number {
@@ -72,8 +55,7 @@ export default async function (): Promise<void> {
   const server = await startTestServer({ ZEKO_UPLOAD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    const tag = Date.now().toString(36);
-    const [ada, bo] = await Promise.all(['ada', 'bo'].map((n) => signUp(browser, server.url, `${n}files${tag}`)));
+    const [ada, bo] = await Promise.all(['Ada', 'Bo'].map((n) => person(browser, server.url, n)));
     if (!ada || !bo) throw new Error('sign-up failed');
     const socket = connect(server.url, { transports: ['websocket'] });
     await new Promise<void>((ok) => socket.once('connect', () => ok()));
@@ -87,6 +69,8 @@ export default async function (): Promise<void> {
       await p.page.waitForSelector('#messages[aria-busy="false"]');
     }
 
+    const viaWorker: string[] = [];
+    ada.page.on('console', (m) => m.text() === 'File encrypted via worker' && viaWorker.push(m.text()));
     const bytes = Buffer.alloc(MAX_FILE_BYTES, 0x5a);
     const encrypted: number[] = [];
     const plain: number[] = [];
@@ -97,6 +81,7 @@ export default async function (): Promise<void> {
       plain.push(await sendPlain(ada.page, bo.page, bytes.length));
       encrypted.push(await sendEncrypted(ada.page, bo.page, `round-${r}.bin`, bytes));
     }
+    if (viaWorker.length !== ROUNDS + 1) throw new Error(`the worker encrypted ${viaWorker.length} of ${ROUNDS + 1} files`);
     const base = median(plain);
     const enc = median(encrypted);
     console.log(`10 MiB file, ${ROUNDS} rounds, medians\n`);
