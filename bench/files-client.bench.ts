@@ -27,7 +27,9 @@ function median(values: number[]): number {
 /** Chosen on the sender's page → the reader's page shows the decrypted file's link. */
 async function sendEncrypted(sender: Page, reader: Page, name: string, bytes: Buffer): Promise<number> {
   const t0 = performance.now();
-  await sender.locator('#file-input').setInputFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+  await sender
+    .locator('#file-input')
+    .setInputFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
   await reader.waitForSelector(`a.msg-file[download="${name}"]`, { timeout: 120_000 });
   return performance.now() - t0;
 }
@@ -37,12 +39,22 @@ async function sendPlain(sender: Page, reader: Page, size: number): Promise<numb
   const t0 = performance.now();
   const url = await sender.evaluate(async (n) => {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(n).fill(7)], { type: 'application/octet-stream' }), 'plain.bin');
-    const res = await fetch('/api/upload', { method: 'POST', body: form, headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` } });
+    form.append(
+      'file',
+      new Blob([new Uint8Array(n).fill(7)], { type: 'application/octet-stream' }),
+      'plain.bin',
+    );
+    const res = await fetch('/api/upload', {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` },
+    });
     return ((await res.json()) as { url: string }).url;
   }, size);
   const got = await reader.evaluate(async (u) => {
-    const res = await fetch(u, { headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` } });
+    const res = await fetch(u, {
+      headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` },
+    });
     return (await res.arrayBuffer()).byteLength;
   }, url);
   if (got !== size) throw new Error(`downloaded ${got} of ${size} bytes`);
@@ -50,7 +62,9 @@ async function sendPlain(sender: Page, reader: Page, size: number): Promise<numb
 }
 
 export default async function (): Promise<void> {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   // Room for every round's upload under the per-user quota.
   const server = await startTestServer({ ZEKO_UPLOAD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
@@ -81,14 +95,17 @@ export default async function (): Promise<void> {
       plain.push(await sendPlain(ada.page, bo.page, bytes.length));
       encrypted.push(await sendEncrypted(ada.page, bo.page, `round-${r}.bin`, bytes));
     }
-    if (viaWorker.length !== ROUNDS + 1) throw new Error(`the worker encrypted ${viaWorker.length} of ${ROUNDS + 1} files`);
+    if (viaWorker.length !== ROUNDS + 1)
+      throw new Error(`the worker encrypted ${viaWorker.length} of ${ROUNDS + 1} files`);
     const base = median(plain);
     const enc = median(encrypted);
     console.log(`10 MiB file, ${ROUNDS} rounds, medians\n`);
     console.log('| path | wall ms | × plain |');
     console.log('|---|---:|---:|');
     console.log(`| plain upload + download (baseline) | ${base.toFixed(0)} | 1.00 |`);
-    console.log(`| send → reader's decrypted view (worker) | ${enc.toFixed(0)} | ${(enc / base).toFixed(2)} |`);
+    console.log(
+      `| send → reader's decrypted view (worker) | ${enc.toFixed(0)} | ${(enc / base).toFixed(2)} |`,
+    );
   } finally {
     await browser.close();
     await server.close();

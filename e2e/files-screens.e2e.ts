@@ -55,7 +55,10 @@ async function openDm(page: Page, name: string): Promise<void> {
 for (const size of SIZES) {
   test(`file screens at ${size.width}×${size.height}`, async ({ browser }) => {
     test.setTimeout(120_000);
-    const [ada, bo] = await Promise.all([signUp(browser, server.url, 'Ada'), signUp(browser, server.url, 'Bo')]);
+    const [ada, bo] = await Promise.all([
+      signUp(browser, server.url, 'Ada'),
+      signUp(browser, server.url, 'Bo'),
+    ]);
     await befriend(ada, bo);
     for (const p of [ada, bo]) await p.page.setViewportSize({ width: size.width, height: size.height });
     await openDm(ada.page, bo.name);
@@ -63,7 +66,11 @@ for (const size of SIZES) {
     const files = [
       { name: 'sunset.png', mimeType: 'image/png', buffer: photo },
       { name: 'holiday-clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(4000, 3) },
-      { name: 'voice-note-from-the-meeting-yesterday.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(3000, 4) },
+      {
+        name: 'voice-note-from-the-meeting-yesterday.mp3',
+        mimeType: 'audio/mpeg',
+        buffer: Buffer.alloc(3000, 4),
+      },
       { name: 'quarterly-report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(245_760, 5) },
     ];
     for (const f of files) {
@@ -78,7 +85,9 @@ for (const size of SIZES) {
       await held;
       await route.continue();
     });
-    await ada.page.locator('#file-input').setInputFiles({ name: 'later.png', mimeType: 'image/png', buffer: photo });
+    await ada.page
+      .locator('#file-input')
+      .setInputFiles({ name: 'later.png', mimeType: 'image/png', buffer: photo });
     await expect(ada.page.locator('.upload-progress-text')).toHaveText('Uploading…', { timeout: 30_000 });
     await shot(ada.page, size.name, '1-sender-pending');
     release();
@@ -122,7 +131,9 @@ for (const size of SIZES) {
     await showView(ada.page, 'settings');
     await ada.page.locator('#profile-image-upload').scrollIntoViewIfNeeded();
     await shot(ada.page, size.name, '7-settings-upload');
-    await ada.page.locator('#profile-image-input').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(ada.page, 1600, 900) });
+    await ada.page
+      .locator('#profile-image-input')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(ada.page, 1600, 900) });
     await expect(ada.page.locator('#crop-modal')).toHaveClass(/open/);
     await ada.page.waitForTimeout(200);
     await shot(ada.page, size.name, '8-cropper');

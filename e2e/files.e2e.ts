@@ -16,7 +16,10 @@ let bo: Person;
 let cy: Person;
 
 // A 2 × 2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
 const marker = `plainmark${Date.now().toString(36)}`;
 
 interface Sample {
@@ -30,10 +33,38 @@ interface Sample {
 
 function samples(tag: string): Sample[] {
   return [
-    { kind: 'image', name: `photo-${tag}.png`, mimeType: 'image/png', buffer: PNG, shown: 'img.msg-image', viewer: '#image-viewer' },
-    { kind: 'video', name: `clip-${tag}.mp4`, mimeType: 'video/mp4', buffer: Buffer.from(`video ${marker} ${tag}`.repeat(50)), shown: 'video.msg-video', viewer: '#video-viewer' },
-    { kind: 'audio', name: `song-${tag}.mp3`, mimeType: 'audio/mpeg', buffer: Buffer.from(`audio ${marker} ${tag}`.repeat(50)), shown: 'button.msg-audio', viewer: '#audio-player' },
-    { kind: 'pdf', name: `paper-${tag}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from(`%PDF-1.4\n${marker} ${tag}\n%%EOF`), shown: 'a.msg-file', viewer: '' },
+    {
+      kind: 'image',
+      name: `photo-${tag}.png`,
+      mimeType: 'image/png',
+      buffer: PNG,
+      shown: 'img.msg-image',
+      viewer: '#image-viewer',
+    },
+    {
+      kind: 'video',
+      name: `clip-${tag}.mp4`,
+      mimeType: 'video/mp4',
+      buffer: Buffer.from(`video ${marker} ${tag}`.repeat(50)),
+      shown: 'video.msg-video',
+      viewer: '#video-viewer',
+    },
+    {
+      kind: 'audio',
+      name: `song-${tag}.mp3`,
+      mimeType: 'audio/mpeg',
+      buffer: Buffer.from(`audio ${marker} ${tag}`.repeat(50)),
+      shown: 'button.msg-audio',
+      viewer: '#audio-player',
+    },
+    {
+      kind: 'pdf',
+      name: `paper-${tag}.pdf`,
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(`%PDF-1.4\n${marker} ${tag}\n%%EOF`),
+      shown: 'a.msg-file',
+      viewer: '',
+    },
   ];
 }
 
@@ -51,7 +82,11 @@ let adaFetches: string[];
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   server = await startTestServer();
-  [ada, bo, cy] = await Promise.all([signUp(browser, server.url, 'Ada'), signUp(browser, server.url, 'Bo'), signUp(browser, server.url, 'Cy')]);
+  [ada, bo, cy] = await Promise.all([
+    signUp(browser, server.url, 'Ada'),
+    signUp(browser, server.url, 'Bo'),
+    signUp(browser, server.url, 'Cy'),
+  ]);
   await befriend(ada, bo);
   await befriend(ada, cy);
   adaFetches = watchFileFetches(ada.page);
@@ -66,7 +101,9 @@ function rows(page: Page) {
 }
 
 function convRow(page: Page, title: string) {
-  return page.locator('#conversation-list .conv-row').filter({ has: page.locator('.conv-name', { hasText: new RegExp(`^${title}$`) }) });
+  return page
+    .locator('#conversation-list .conv-row')
+    .filter({ has: page.locator('.conv-name', { hasText: new RegExp(`^${title}$`) }) });
 }
 
 async function openConversation(me: Person, title: string): Promise<void> {
@@ -115,7 +152,11 @@ function plainNameHits(text: string): string[] {
 
 test('every kind of file arrives decrypted in a direct message and a group, opens its viewer, and is only ciphertext on the disk', async () => {
   test.setTimeout(180_000);
-  await ada.page.evaluate(() => (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal('group-modal'));
+  await ada.page.evaluate(() =>
+    (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal(
+      'group-modal',
+    ),
+  );
   await ada.page.fill('#group-name', 'Media');
   for (const p of [bo, cy]) await ada.page.locator('#group-user-list .pick-row', { hasText: p.name }).click();
   await ada.page.locator('#group-form button[type="submit"]').click();
@@ -127,7 +168,13 @@ test('every kind of file arrives decrypted in a direct message and a group, open
     else await openConversation(ada, 'Media');
     for (const f of files) await attach(ada.page, f);
     // The sender sees its own files from its own bytes.
-    for (const f of files) await expect(rows(ada.page).locator(f.shown).filter({ hasText: f.kind === 'audio' || f.kind === 'pdf' ? f.name : /.*/ }).last()).toBeVisible();
+    for (const f of files)
+      await expect(
+        rows(ada.page)
+          .locator(f.shown)
+          .filter({ hasText: f.kind === 'audio' || f.kind === 'pdf' ? f.name : /.*/ })
+          .last(),
+      ).toBeVisible();
 
     const readers = chat === 'dm' ? [bo] : [bo, cy];
     for (const reader of readers) {
@@ -149,9 +196,13 @@ test('every kind of file arrives decrypted in a direct message and a group, open
         await page.locator('#image-viewer-img').click();
       } else {
         const close = f.kind === 'video' ? '#video-viewer-close' : '#audio-player-close';
-        await expect(page.locator(f.kind === 'video' ? '#video-viewer-title' : '#audio-player-title')).toHaveText(f.name);
+        await expect(
+          page.locator(f.kind === 'video' ? '#video-viewer-title' : '#audio-player-title'),
+        ).toHaveText(f.name);
         await page.locator(close).click();
-        const src = await page.locator(f.kind === 'video' ? '#video-viewer-video' : '#audio-player-audio').getAttribute('src');
+        const src = await page
+          .locator(f.kind === 'video' ? '#video-viewer-video' : '#audio-player-audio')
+          .getAttribute('src');
         expect(src).toBeNull();
       }
       await expect(page.locator(f.viewer)).toBeHidden();
@@ -183,13 +234,25 @@ test('a file of exactly 10 MiB is sent and one byte more is refused with an aler
     void d.dismiss();
   });
   const before = await rows(ada.page).count();
-  await ada.page.locator('#file-input').setInputFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(10485761, 1) });
+  await ada.page
+    .locator('#file-input')
+    .setInputFiles({
+      name: 'big.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(10485761, 1),
+    });
   await expect.poll(() => alerts).toEqual(['File too large (max 10MB)']);
   await expect(ada.page.locator('[id^="pending-upload-"]')).toHaveCount(0);
-  await attach(ada.page, { name: 'exact.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(10485760, 2) });
+  await attach(ada.page, {
+    name: 'exact.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(10485760, 2),
+  });
   expect(await rows(ada.page).count()).toBe(before + 1);
   await openConversation(bo, ada.name);
-  await expect(rows(bo.page).last().locator('a.msg-file')).toHaveAttribute('download', 'exact.bin', { timeout: 60_000 });
+  await expect(rows(bo.page).last().locator('a.msg-file')).toHaveAttribute('download', 'exact.bin', {
+    timeout: 60_000,
+  });
   await expect(rows(bo.page).last().locator('.msg-file-size')).toHaveText('10.0 MB');
 });
 
@@ -198,7 +261,9 @@ test('dropping a file on the list and pasting an image send them; pasted text se
   const before = await rows(ada.page).count();
   await ada.page.evaluate((png) => {
     const dt = new DataTransfer();
-    dt.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'dropped.png', { type: 'image/png' }));
+    dt.items.add(
+      new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'dropped.png', { type: 'image/png' }),
+    );
     dt.items.add(new File(['second'], 'ignored.txt', { type: 'text/plain' }));
     const list = document.getElementById('messages')!;
     list.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
@@ -211,7 +276,9 @@ test('dropping a file on the list and pasting an image send them; pasted text se
     text.setData('text/plain', 'just words');
     document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: text, bubbles: true }));
     const dt = new DataTransfer();
-    dt.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'pasted.png', { type: 'image/png' }));
+    dt.items.add(
+      new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'pasted.png', { type: 'image/png' }),
+    );
     document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
   }, PNG.toString('base64'));
   await expect(ada.page.locator('[id^="pending-upload-"]')).toHaveCount(0, { timeout: 30_000 });
@@ -219,7 +286,9 @@ test('dropping a file on the list and pasting an image send them; pasted text se
   await openConversation(bo, ada.name);
   await expect(rows(bo.page).locator('img.msg-image[alt="dropped.png"]')).toBeVisible({ timeout: 30_000 });
   await expect(rows(bo.page).locator('img.msg-image[alt="pasted.png"]')).toBeVisible({ timeout: 30_000 });
-  await expect(rows(bo.page).locator('[alt="ignored.txt"], a.msg-file[download="ignored.txt"]')).toHaveCount(0);
+  await expect(rows(bo.page).locator('[alt="ignored.txt"], a.msg-file[download="ignored.txt"]')).toHaveCount(
+    0,
+  );
 });
 
 test('after a reload a seen image shows at once, without fetching its address again', async () => {
@@ -242,7 +311,10 @@ for (const held of ['echo', 'acknowledgement'] as const) {
       ws.onMessage((m) => srv.send(m));
       srv.onMessage((m) => {
         const text = typeof m === 'string' ? m : '';
-        const late = held === 'echo' ? text.startsWith('42["new-message"') && text.includes('"fileEnc"') : /^43\d+\[\{"success":true,"id":/.test(text);
+        const late =
+          held === 'echo'
+            ? text.startsWith('42["new-message"') && text.includes('"fileEnc"')
+            : /^43\d+\[\{"success":true,"id":/.test(text);
         if (late)
           setTimeout(() => {
             ws.send(m);
@@ -274,14 +346,21 @@ test('with the crypto worker gone, files are encrypted and decrypted on the even
   await ada.page.exposeFunction('zekoSawProgress', (t: string) => void seen.push(t));
   await ada.page.evaluate(() => {
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.upload-progress-text')) (globalThis as unknown as { zekoSawProgress(t: string): void }).zekoSawProgress(el.textContent ?? '');
+      for (const el of document.querySelectorAll('.upload-progress-text'))
+        (globalThis as unknown as { zekoSawProgress(t: string): void }).zekoSawProgress(el.textContent ?? '');
     }).observe(document.getElementById('messages')!, { subtree: true, childList: true, characterData: true });
   });
-  await attach(ada.page, { name: 'no-worker.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 no worker') });
+  await attach(ada.page, {
+    name: 'no-worker.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4 no worker'),
+  });
   expect(seen.some((t) => /^Encrypting [1-7]\/7…$/.test(t))).toBe(true);
   expect(seen).toContain('Uploading…');
   await openConversation(bo, ada.name);
-  await expect(rows(bo.page).last().locator('a.msg-file')).toHaveAttribute('download', 'no-worker.pdf', { timeout: 30_000 });
+  await expect(rows(bo.page).last().locator('a.msg-file')).toHaveAttribute('download', 'no-worker.pdf', {
+    timeout: 30_000,
+  });
   for (const p of [ada, bo]) await p.page.unrouteAll();
 });
 
@@ -299,7 +378,9 @@ test('the cropper uploads a 512 × 512 JPEG and the avatar shows it', async () =
     ctx.fillRect(600, 0, 300, 500);
     return c.toDataURL('image/png').split(',')[1]!;
   });
-  await page.locator('#profile-image-input').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(wide, 'base64') });
+  await page
+    .locator('#profile-image-input')
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(wide, 'base64') });
   await expect(page.locator('#crop-modal')).toHaveClass(/open/);
   const box = page.locator('#crop-box');
   await expect.poll(async () => (await box.boundingBox())?.width ?? 0).toBeGreaterThan(50);
@@ -311,7 +392,9 @@ test('the cropper uploads a 512 × 512 JPEG and the avatar shows it', async () =
   const after = (await box.boundingBox())!;
   expect(after.x).toBeGreaterThan(b.x);
   expect(after.y).toBeCloseTo(b.y, 0);
-  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload') && r.request().method() === 'POST');
+  const uploaded = page.waitForResponse(
+    (r) => r.url().endsWith('/api/upload') && r.request().method() === 'POST',
+  );
   await page.getByRole('button', { name: 'Crop & Save' }).click();
   const { url } = (await (await uploaded).json()) as { url: string };
   await expect(page.locator('#crop-modal')).not.toHaveClass(/open/);
@@ -324,7 +407,12 @@ test('the cropper uploads a 512 × 512 JPEG and the avatar shows it', async () =
     c.height = 1;
     c.getContext('2d')!.drawImage(img, 511, 256, 1, 1, 0, 0, 1, 1);
     const [r] = c.getContext('2d')!.getImageData(0, 0, 1, 1).data;
-    return { w: img.naturalWidth, h: img.naturalHeight, type: (await (await fetch(u)).blob()).type, right: r };
+    return {
+      w: img.naturalWidth,
+      h: img.naturalHeight,
+      type: (await (await fetch(u)).blob()).type,
+      right: r,
+    };
   }, url);
   expect(size).toMatchObject({ w: 512, h: 512, type: 'image/jpeg' });
   // Dragged to the right edge: the square's right side is the orange strip.
@@ -339,5 +427,7 @@ test('signing out deletes the decrypted-file cache, even while it is open', asyn
   await showView(page, 'settings');
   await page.locator('#logout-btn').click();
   await expect(page.locator('#auth-screen')).toBeVisible();
-  await expect.poll(async () => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('zeko-file-cache');
+  await expect
+    .poll(async () => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))
+    .not.toContain('zeko-file-cache');
 });

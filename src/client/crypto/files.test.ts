@@ -27,30 +27,46 @@ async function people(mode: WorkerMode) {
 }
 
 describe('file encryption for a chat', () => {
-  it.each<WorkerMode>(['absent', 'in-process', 'failing'])('a direct-message file round trip with the worker %s', async (mode) => {
-    const { alice, bob } = await people(mode);
-    const disk = store();
-    const progress: number[] = [];
-    const enc = await filesOf(alice, disk.fetchBytes).e2eeEncryptFile(PLAIN, 'alice_bob', 'dm', (done) => progress.push(done));
-    expect(enc).toMatchObject({ v: 3, senderKey: { x: alice.publicKey.x } });
-    expect(Buffer.from(enc!.ct).equals(Buffer.from(PLAIN))).toBe(false);
-    // Only the event thread reports progress; the worker path runs silently.
-    expect(progress).toEqual(mode === 'in-process' ? [] : [1, 2, 3, 4, 5, 6, 7]);
-    if (mode !== 'absent') expect(alice.worker.requests).toContain('encryptBinary');
-    // The source stays whole for the fallback: the worker was handed a copy.
-    expect(PLAIN[1]).toBe(38);
+  it.each<WorkerMode>(['absent', 'in-process', 'failing'])(
+    'a direct-message file round trip with the worker %s',
+    async (mode) => {
+      const { alice, bob } = await people(mode);
+      const disk = store();
+      const progress: number[] = [];
+      const enc = await filesOf(alice, disk.fetchBytes).e2eeEncryptFile(PLAIN, 'alice_bob', 'dm', (done) =>
+        progress.push(done),
+      );
+      expect(enc).toMatchObject({ v: 3, senderKey: { x: alice.publicKey.x } });
+      expect(Buffer.from(enc!.ct).equals(Buffer.from(PLAIN))).toBe(false);
+      // Only the event thread reports progress; the worker path runs silently.
+      expect(progress).toEqual(mode === 'in-process' ? [] : [1, 2, 3, 4, 5, 6, 7]);
+      if (mode !== 'absent') expect(alice.worker.requests).toContain('encryptBinary');
+      // The source stays whole for the fallback: the worker was handed a copy.
+      expect(PLAIN[1]).toBe(38);
 
-    disk.bodies.set('/api/files/a', enc!.ct);
-    const { ct, ...fileEnc } = enc!;
-    void ct;
-    const bobProgress: number[] = [];
-    const plain = await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw('/api/files/a', fileEnc, 'alice_bob', 'dm', (d) => bobProgress.push(d));
-    expect(plain && Buffer.from(plain).equals(Buffer.from(PLAIN))).toBe(true);
-    expect(bobProgress.length).toBe(mode === 'in-process' ? 0 : 7);
-    // The sender's own key on the file means "made with the peer's key": the sender reads it too.
-    const own = await filesOf(alice, disk.fetchBytes).e2eeDecryptFileRaw('/api/files/a', fileEnc, 'alice_bob', 'dm');
-    expect(own && Buffer.from(own).equals(Buffer.from(PLAIN))).toBe(true);
-  });
+      disk.bodies.set('/api/files/a', enc!.ct);
+      const { ct, ...fileEnc } = enc!;
+      void ct;
+      const bobProgress: number[] = [];
+      const plain = await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw(
+        '/api/files/a',
+        fileEnc,
+        'alice_bob',
+        'dm',
+        (d) => bobProgress.push(d),
+      );
+      expect(plain && Buffer.from(plain).equals(Buffer.from(PLAIN))).toBe(true);
+      expect(bobProgress.length).toBe(mode === 'in-process' ? 0 : 7);
+      // The sender's own key on the file means "made with the peer's key": the sender reads it too.
+      const own = await filesOf(alice, disk.fetchBytes).e2eeDecryptFileRaw(
+        '/api/files/a',
+        fileEnc,
+        'alice_bob',
+        'dm',
+      );
+      expect(own && Buffer.from(own).equals(Buffer.from(PLAIN))).toBe(true);
+    },
+  );
 
   it('a group file carries no sender key and is read by another member', async () => {
     const server = new FakeKeyServer();
@@ -62,7 +78,12 @@ describe('file encryption for a chat', () => {
     expect(enc).not.toBeNull();
     expect(enc).not.toHaveProperty('senderKey');
     disk.bodies.set('/f', enc!.ct);
-    const plain = await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw('/f', { ...enc, ct: undefined }, 'g-1', 'group');
+    const plain = await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw(
+      '/f',
+      { ...enc, ct: undefined },
+      'g-1',
+      'group',
+    );
     expect(plain && Buffer.from(plain).equals(Buffer.from(PLAIN))).toBe(true);
   });
 
@@ -79,8 +100,12 @@ describe('file encryption for a chat', () => {
     const disk = store();
     const enc = await filesOf(alice, disk.fetchBytes).e2eeEncryptFile(PLAIN, 'alice_bob', 'dm');
     const { ct: _ct, ...fileEnc } = enc!;
-    expect(await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw('/missing', fileEnc, 'alice_bob', 'dm')).toBeNull();
+    expect(
+      await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw('/missing', fileEnc, 'alice_bob', 'dm'),
+    ).toBeNull();
     expect(disk.fetches).toEqual(['/missing']);
-    expect(await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw('/missing', null, 'alice_bob', 'dm')).toBeNull();
+    expect(
+      await filesOf(bob, disk.fetchBytes).e2eeDecryptFileRaw('/missing', null, 'alice_bob', 'dm'),
+    ).toBeNull();
   });
 });

@@ -20,7 +20,11 @@ export interface FileChannelParts {
   e2eeGetPeerId(channelId: string): string;
   e2eeGetPublicKeyFor(userId: string, forceRefresh?: boolean): Promise<JsonWebKey | null>;
   e2eeLoadGroupKey(groupId: string): Promise<unknown>;
-  _getKeyBundleRaw(channelId: string, channelType: ChannelType, peerJwk: unknown): Promise<PlainKeyBundle | null>;
+  _getKeyBundleRaw(
+    channelId: string,
+    channelType: ChannelType,
+    peerJwk: unknown,
+  ): Promise<PlainKeyBundle | null>;
 }
 
 /** Fetches an uploaded file's body (with the bearer); the status is not examined. */
@@ -29,7 +33,9 @@ export type FetchBytes = (url: string) => Promise<Uint8Array>;
 type FileInput = ArrayBuffer | Uint8Array;
 
 function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /** A copy the worker may own, so the source stays here for the fallback. */
@@ -46,7 +52,12 @@ export function createFileCrypto(deps: CryptoDeps, channel: FileChannelParts, fe
     return !!own && field(key, 'x') === own.x && field(key, 'y') === own.y;
   }
 
-  async function encryptOnce(bytes: FileInput, channelId: string, channelType: ChannelType, onProgress?: Progress): Promise<EncryptedFile | null> {
+  async function encryptOnce(
+    bytes: FileInput,
+    channelId: string,
+    channelType: ChannelType,
+    onProgress?: Progress,
+  ): Promise<EncryptedFile | null> {
     let peerJwk: JsonWebKey | null = null;
     if (channelType === 'dm') {
       const peerId = channel.e2eeGetPeerId(channelId);
@@ -97,7 +108,10 @@ export function createFileCrypto(deps: CryptoDeps, channel: FileChannelParts, fe
     }
     try {
       // A second whose spin cannot serve is followed by a fresh draw in the next one.
-      return await _retryAtNextSecond(() => encryptOnce(fileArrayBuffer, channelId, channelType, onProgress), deps.clock);
+      return await _retryAtNextSecond(
+        () => encryptOnce(fileArrayBuffer, channelId, channelType, onProgress),
+        deps.clock,
+      );
     } catch (err) {
       log.error('E2EE: file encrypt failed:', messageOf(err));
       return null;
@@ -118,7 +132,10 @@ export function createFileCrypto(deps: CryptoDeps, channel: FileChannelParts, fe
       if (channelType === 'dm') {
         const senderKey = field(fileEncMeta, 'senderKey');
         // A peer's file names the key it was made with; an own file was made with the peer's key.
-        peerJwk = senderKey && !isOwnKey(senderKey) ? senderKey : await channel.e2eeGetPublicKeyFor(channel.e2eeGetPeerId(channelId));
+        peerJwk =
+          senderKey && !isOwnKey(senderKey)
+            ? senderKey
+            : await channel.e2eeGetPublicKeyFor(channel.e2eeGetPeerId(channelId));
         if (!peerJwk) return null;
       }
       if (field(fileEncMeta, 'v') === 3) {
@@ -127,7 +144,9 @@ export function createFileCrypto(deps: CryptoDeps, channel: FileChannelParts, fe
         try {
           const keyBundle = await channel._getKeyBundleRaw(channelId, channelType, peerJwk);
           const copy = movableCopy(body);
-          const pending = keyBundle ? worker.send('decryptBinary', { bytes: copy, payload, keyBundle }, [copy]) : null;
+          const pending = keyBundle
+            ? worker.send('decryptBinary', { bytes: copy, payload, keyBundle }, [copy])
+            : null;
           const plain = pending ? await pending : null;
           if (plain) return plain instanceof Uint8Array ? plain : new Uint8Array(plain as ArrayBuffer);
         } catch (err) {
@@ -153,4 +172,8 @@ async function fetchWithBearer(url: string): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
-export const { e2eeEncryptFile, e2eeDecryptFileRaw } = createFileCrypto(pageDeps, channelCrypto, fetchWithBearer);
+export const { e2eeEncryptFile, e2eeDecryptFileRaw } = createFileCrypto(
+  pageDeps,
+  channelCrypto,
+  fetchWithBearer,
+);

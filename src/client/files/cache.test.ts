@@ -1,6 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _blobUrlFromCache, _prewarmFileCache, createFileStore, promotePending, wipeFileCache } from './cache';
+import {
+  _blobUrlFromCache,
+  _prewarmFileCache,
+  createFileStore,
+  promotePending,
+  wipeFileCache,
+} from './cache';
 
 let idb: IDBFactory;
 beforeEach(() => {
@@ -42,7 +48,16 @@ describe('the decrypted-file store', () => {
     await db.put('m2', bytes(1), 'image/png');
     const mem = new Map([['m2', 'blob:kept']]);
     const enc = { fileEnc: { v: 3 } };
-    await _prewarmFileCache([{ id: 'm1', file: enc }, { id: 'm2', file: enc }, { id: 'm3', file: enc }, { id: 'm4', file: { url: '/plain' } as never }], db, mem);
+    await _prewarmFileCache(
+      [
+        { id: 'm1', file: enc },
+        { id: 'm2', file: enc },
+        { id: 'm3', file: enc },
+        { id: 'm4', file: { url: '/plain' } as never },
+      ],
+      db,
+      mem,
+    );
     expect([...mem.keys()].sort()).toEqual(['m1', 'm2']);
     expect(mem.get('m2')).toBe('blob:kept');
   });

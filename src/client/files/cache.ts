@@ -74,7 +74,9 @@ export function createFileStore(factory: () => IDBFactory): FileStore {
     },
     async put(msgId, bytes, mime) {
       try {
-        await settle((await store('readwrite')).put({ buf: bytes, mime, ts: Date.now() } satisfies FileRecord, msgId));
+        await settle(
+          (await store('readwrite')).put({ buf: bytes, mime, ts: Date.now() } satisfies FileRecord, msgId),
+        );
       } catch {
         // a full or unavailable store only means no cache across runs
       }
@@ -99,7 +101,9 @@ export const _fileDB: FileStore = createFileStore(() => indexedDB);
 /** An object address for a stored record, or null when it holds no bytes. */
 export function _blobUrlFromCache(entry: Partial<FileRecord> | null | undefined): string | null {
   if (!entry?.buf) return null;
-  return URL.createObjectURL(new Blob([entry.buf as BlobPart], { type: entry.mime || 'application/octet-stream' }));
+  return URL.createObjectURL(
+    new Blob([entry.buf as BlobPart], { type: entry.mime || 'application/octet-stream' }),
+  );
 }
 
 interface WithFile {
@@ -108,7 +112,11 @@ interface WithFile {
 }
 
 /** Moves level-2 hits of a batch into level 1 before it is drawn, so cached files need no placeholder. */
-export async function _prewarmFileCache(msgs: readonly WithFile[], db: FileStore = _fileDB, mem: Map<string, string> = _decryptedFileCache): Promise<void> {
+export async function _prewarmFileCache(
+  msgs: readonly WithFile[],
+  db: FileStore = _fileDB,
+  mem: Map<string, string> = _decryptedFileCache,
+): Promise<void> {
   const wanted = msgs.filter((m) => m.file?.fileEnc && !mem.has(m.id));
   await Promise.all(
     wanted.map(async (m) => {
@@ -123,7 +131,12 @@ export async function _prewarmFileCache(msgs: readonly WithFile[], db: FileStore
 }
 
 /** Moves a pending upload's entry to its message id in memory and copies it in the store. */
-export async function promotePending(pendingKey: string, msgId: string, db: FileStore = _fileDB, mem: Map<string, string> = _decryptedFileCache): Promise<void> {
+export async function promotePending(
+  pendingKey: string,
+  msgId: string,
+  db: FileStore = _fileDB,
+  mem: Map<string, string> = _decryptedFileCache,
+): Promise<void> {
   const url = mem.get(pendingKey);
   if (url) {
     mem.delete(pendingKey);
@@ -134,7 +147,10 @@ export async function promotePending(pendingKey: string, msgId: string, db: File
 }
 
 /** Sign-out: nothing of the account's files stays in memory, and the store lets itself be deleted. */
-export async function wipeFileCache(db: FileStore = _fileDB, mem: Map<string, string> = _decryptedFileCache): Promise<void> {
+export async function wipeFileCache(
+  db: FileStore = _fileDB,
+  mem: Map<string, string> = _decryptedFileCache,
+): Promise<void> {
   await db.clear();
   db.close();
   for (const url of mem.values()) URL.revokeObjectURL(url);

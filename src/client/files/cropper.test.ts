@@ -24,6 +24,10 @@ describe('the crop square', () => {
 
   it('the cut is taken from the full-resolution picture', () => {
     const img = { x: 0, y: 50, w: 600, h: 200 };
-    expect(sourceSquare(img, { x: 100, y: 55, size: 190 }, 3000, 1000)).toEqual({ sx: 500, sy: 25, side: 950 });
+    expect(sourceSquare(img, { x: 100, y: 55, size: 190 }, 3000, 1000)).toEqual({
+      sx: 500,
+      sy: 25,
+      side: 950,
+    });
   });
 });

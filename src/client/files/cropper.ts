@@ -39,11 +39,20 @@ export function centredBox(img: Rect): Box {
 /** Where the square lands for a pointer at (px, py): kept inside the shown picture. */
 export function draggedBox(img: Rect, box: Box, px: number, py: number, grabX: number, grabY: number): Box {
   const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-  return { size: box.size, x: clamp(px - grabX, img.x, img.x + img.w - box.size), y: clamp(py - grabY, img.y, img.y + img.h - box.size) };
+  return {
+    size: box.size,
+    x: clamp(px - grabX, img.x, img.x + img.w - box.size),
+    y: clamp(py - grabY, img.y, img.y + img.h - box.size),
+  };
 }
 
 /** The square of the full-resolution picture that the shown square covers. */
-export function sourceSquare(img: Rect, box: Box, naturalW: number, naturalH: number): { sx: number; sy: number; side: number } {
+export function sourceSquare(
+  img: Rect,
+  box: Box,
+  naturalW: number,
+  naturalH: number,
+): { sx: number; sy: number; side: number } {
   const scaleX = naturalW / img.w;
   const scaleY = naturalH / img.h;
   return { sx: (box.x - img.x) * scaleX, sy: (box.y - img.y) * scaleY, side: box.size * scaleX };
@@ -121,7 +130,13 @@ function endDrag(): void {
 }
 
 function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', CROP_QUALITY));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
+      'image/jpeg',
+      CROP_QUALITY,
+    ),
+  );
 }
 
 /** Refreshes what shows the own picture: the settings preview (when present) and the navbar avatar. */
@@ -133,7 +148,10 @@ function showNewPicture(url: string): void {
 
 /** The profile settings may take over saving; until then the two avatar fields are sent themselves. */
 let saveProfile: () => void = () => {
-  void request('update-profile', { avatarImage: state.avatarImage ?? '', useAvatarColor: state.useAvatarColor }).then((answer) => {
+  void request('update-profile', {
+    avatarImage: state.avatarImage ?? '',
+    useAvatarColor: state.useAvatarColor,
+  }).then((answer) => {
     if (isError(answer) || !answer.profile) return;
     state.myProfile = answer.profile;
     drawNavAvatar();
@@ -147,7 +165,12 @@ export async function applyCrop(): Promise<void> {
   const img = image();
   if (!img || !img.naturalWidth) return;
   try {
-    const { sx, sy, side } = sourceSquare(cropState.imgRect, cropState.box, img.naturalWidth, img.naturalHeight);
+    const { sx, sy, side } = sourceSquare(
+      cropState.imgRect,
+      cropState.box,
+      img.naturalWidth,
+      img.naturalHeight,
+    );
     const canvas = document.createElement('canvas');
     canvas.width = CROP_OUTPUT_PX;
     canvas.height = CROP_OUTPUT_PX;

@@ -9,7 +9,13 @@ import { type FileStore, _blobUrlFromCache, _decryptedFileCache, _fileDB } from 
 
 export const PLACEHOLDER_PREFIX = 'enc-file-';
 
-type Decrypt = (url: string, fileEnc: unknown, channelId: string, channelType: ChannelType, onProgress: (done: number, total: number) => void) => Promise<Uint8Array | null>;
+type Decrypt = (
+  url: string,
+  fileEnc: unknown,
+  channelId: string,
+  channelType: ChannelType,
+  onProgress: (done: number, total: number) => void,
+) => Promise<Uint8Array | null>;
 
 export interface FileDecryptDeps {
   decrypt: Decrypt;
@@ -30,19 +36,40 @@ interface ShownFile {
 }
 
 /** The view of a file whose bytes are at `url` (an object address), by its kind. */
-export function fileViewMarkup(file: ShownFile, url: string, kind: FileType = detectFileType(file as Parameters<typeof detectFileType>[0])): SafeHtml {
+export function fileViewMarkup(
+  file: ShownFile,
+  url: string,
+  kind: FileType = detectFileType(file as Parameters<typeof detectFileType>[0]),
+): SafeHtml {
   const name = file.name || 'file';
   switch (kind) {
     case 'image':
-      return html`<img class="msg-image" src="${url}" alt="${name}" loading="lazy" data-view-image="${url}">`;
+      return html`<img
+        class="msg-image"
+        src="${url}"
+        alt="${name}"
+        loading="lazy"
+        data-view-image="${url}"
+      />`;
     case 'video':
-      return html`<video class="msg-video" src="${url}" muted preload="metadata" playsinline data-view-video="${url}" data-name="${name}"></video>`;
+      return html`<video
+        class="msg-video"
+        src="${url}"
+        muted
+        preload="metadata"
+        playsinline
+        data-view-video="${url}"
+        data-name="${name}"
+      ></video>`;
     case 'audio':
-      return html`<button type="button" class="msg-audio" data-play-audio="${url}" data-name="${name}"><span class="msg-audio-icon" aria-hidden="true">▶</span><span class="msg-audio-name">${name}</span></button>`;
+      return html`<button type="button" class="msg-audio" data-play-audio="${url}" data-name="${name}">
+        <span class="msg-audio-icon" aria-hidden="true">▶</span><span class="msg-audio-name">${name}</span>
+      </button>`;
     default:
-      return html`<a class="msg-file" href="${url}" download="${name}"><span class="msg-file-icon" aria-hidden="true">📄</span><span class="msg-file-name">${name}</span><small class="msg-file-size">${formatSize(
-        file.size ?? 0,
-      )}</small></a>`;
+      return html`<a class="msg-file" href="${url}" download="${name}"
+        ><span class="msg-file-icon" aria-hidden="true">📄</span><span class="msg-file-name">${name}</span
+        ><small class="msg-file-size">${formatSize(file.size ?? 0)}</small></a
+      >`;
   }
 }
 
@@ -64,7 +91,12 @@ function nextTask(): Promise<void> {
 export function createFileDecryption(deps: FileDecryptDeps) {
   const _decryptingInFlight = new Map<string, Promise<unknown>>();
 
-  async function objectUrlFor(msg: MessageRecord, file: ShownFile, channelId: string, channelType: ChannelType): Promise<string | null> {
+  async function objectUrlFor(
+    msg: MessageRecord,
+    file: ShownFile,
+    channelId: string,
+    channelType: ChannelType,
+  ): Promise<string | null> {
     const hit = deps.mem.get(msg.id);
     if (hit) return hit;
     const stored = _blobUrlFromCache(await deps.db.get(msg.id));
@@ -91,7 +123,11 @@ export function createFileDecryption(deps: FileDecryptDeps) {
     return url;
   }
 
-  async function decryptSingleEncFile(msg: MessageRecord, channelId: string, channelType: ChannelType): Promise<void> {
+  async function decryptSingleEncFile(
+    msg: MessageRecord,
+    channelId: string,
+    channelType: ChannelType,
+  ): Promise<void> {
     if (!deps.placeholder(msg.id)) return;
     const running = _decryptingInFlight.get(msg.id);
     if (running) {
@@ -116,11 +152,17 @@ export function createFileDecryption(deps: FileDecryptDeps) {
   }
 
   /** Two at a time, in order; leaving the chat stops the loop after the pair in progress. */
-  async function decryptEncryptedFiles(msgs: readonly MessageRecord[], channelId: string, channelType: ChannelType): Promise<void> {
+  async function decryptEncryptedFiles(
+    msgs: readonly MessageRecord[],
+    channelId: string,
+    channelType: ChannelType,
+  ): Promise<void> {
     const withFiles = msgs.filter((m) => m.file?.fileEnc);
     for (let i = 0; i < withFiles.length; i += 2) {
       if (deps.currentChannel() !== channelId) return;
-      await Promise.all(withFiles.slice(i, i + 2).map((m) => decryptSingleEncFile(m, channelId, channelType)));
+      await Promise.all(
+        withFiles.slice(i, i + 2).map((m) => decryptSingleEncFile(m, channelId, channelType)),
+      );
       if (i + 2 < withFiles.length) await nextTask();
     }
   }

@@ -11,12 +11,27 @@ import { closeAudioPlayer, closeVideoViewer, wireFileTaps, wireViewers } from '.
 import { wireCropper } from './cropper';
 import { state } from '../core/state';
 
-export { uploadFile, _doFileUpload, handleFileSelect, handleDragOver, handleDragLeave, handleDrop } from './upload';
-export { viewImage, openVideoViewer, closeVideoViewer, openAudioPlayer, closeAudioPlayer, saveFile } from './viewers';
+export {
+  uploadFile,
+  _doFileUpload,
+  handleFileSelect,
+  handleDragOver,
+  handleDragLeave,
+  handleDrop,
+} from './upload';
+export {
+  viewImage,
+  openVideoViewer,
+  closeVideoViewer,
+  openAudioPlayer,
+  closeAudioPlayer,
+  saveFile,
+} from './viewers';
 export { openImageCropper, initCropBox, applyCrop, setProfileSaver } from './cropper';
 export { _decryptedFileCache, _fileDB, _prewarmFileCache, _blobUrlFromCache } from './cache';
 
-export const { decryptSingleEncFile, decryptEncryptedFiles, cachedFileMarkup, _decryptingInFlight } = createFileDecryption(pageFileDecryptDeps(e2eeDecryptFileRaw));
+export const { decryptSingleEncFile, decryptEncryptedFiles, cachedFileMarkup, _decryptingInFlight } =
+  createFileDecryption(pageFileDecryptDeps(e2eeDecryptFileRaw));
 
 export function install(): void {
   extendMessageView({

@@ -10,18 +10,21 @@ function setup() {
 }
 
 describe('a sent file meets its acknowledgement and its echo', () => {
-  it.each(['ack first', 'echo first'])('%s: the bubble is converted once and the echo is not drawn again', (order) => {
-    const { pairing, upload, converted } = setup();
-    if (order === 'ack first') {
-      pairing.acknowledged(upload, 'm1');
-      expect(pairing.echo('a_b', 'm1', '/api/files/x')).toBe(true);
-    } else {
-      expect(pairing.echo('a_b', 'm1', '/api/files/x')).toBe(true);
-      pairing.acknowledged(upload, 'm1');
-    }
-    expect(converted).toEqual([['pending-upload-1', 'm1']]);
-    expect(pairing.uploads.size).toBe(0);
-  });
+  it.each(['ack first', 'echo first'])(
+    '%s: the bubble is converted once and the echo is not drawn again',
+    (order) => {
+      const { pairing, upload, converted } = setup();
+      if (order === 'ack first') {
+        pairing.acknowledged(upload, 'm1');
+        expect(pairing.echo('a_b', 'm1', '/api/files/x')).toBe(true);
+      } else {
+        expect(pairing.echo('a_b', 'm1', '/api/files/x')).toBe(true);
+        pairing.acknowledged(upload, 'm1');
+      }
+      expect(converted).toEqual([['pending-upload-1', 'm1']]);
+      expect(pairing.uploads.size).toBe(0);
+    },
+  );
 
   it('an echo of another upload (another device, another chat) leaves the pending bubble alone', () => {
     const { pairing, converted } = setup();

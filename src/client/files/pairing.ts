@@ -34,7 +34,15 @@ export function createUploadPairing(convert: Convert) {
   return {
     uploads,
     begin(key: string, bubbleId: string, channelId: string): PendingUpload {
-      const upload: PendingUpload = { key, bubbleId, channelId, url: null, msgId: null, acked: false, echoed: false };
+      const upload: PendingUpload = {
+        key,
+        bubbleId,
+        channelId,
+        url: null,
+        msgId: null,
+        acked: false,
+        echoed: false,
+      };
       uploads.set(key, upload);
       return upload;
     },

@@ -146,6 +146,10 @@ export function wireFileTaps(list: HTMLElement): void {
       return;
     }
     const audio = target.closest<HTMLElement>('[data-play-audio]');
-    if (audio?.dataset.playAudio) openAudioPlayer(audio.dataset.playAudio, audio.dataset.name || audio.textContent?.replace(/^▶\s*/, '') || 'audio');
+    if (audio?.dataset.playAudio)
+      openAudioPlayer(
+        audio.dataset.playAudio,
+        audio.dataset.name || audio.textContent?.replace(/^▶\s*/, '') || 'audio',
+      );
   });
 }
