@@ -1,6 +1,7 @@
 // Encrypted messaging between real browsers: a direct message and a group arrive decrypted and
 // formatted, the server's data never holds the text, replies, edits, typing, unread dividers,
-// paging back through history, read receipts, and history that survives a server restart.
+// paging back through history, read receipts, and history that survives a server restart; a reply keeps
+// its quote encrypted through an edit and a reload, and as a file.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -35,6 +36,13 @@ async function send(page: Page, text: string): Promise<void> {
   await page.fill('#message-input', text);
   await page.locator('#message-input').press('Enter');
   await expect(rows(page)).toHaveCount(before + 1);
+}
+
+async function startReply(page: Page, msgId: string, name: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([i, n, t]) => (globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }).zekoMessaging.startReply(i, n, t),
+    [msgId, name, text] as const,
+  );
 }
 
 async function openDmFromFriends(me: Person, other: Person): Promise<void> {
@@ -136,10 +144,7 @@ test('a reply carries its quote, and an edit shows "(edited)" on both sides', as
   const last = rows(ada.page).last();
   await expect(last.locator('.msg-text')).toHaveText(quoted);
   const id = await last.getAttribute('data-msg-id');
-  await ada.page.evaluate(
-    ([msgId, name, text]) => (globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }).zekoMessaging.startReply(msgId, name, text),
-    [id ?? '', bo.name, quoted] as const,
-  );
+  await startReply(ada.page, id ?? '', bo.name, quoted);
   await expect(ada.page.locator('#reply-bar')).toBeVisible();
   await send(ada.page, 'answering you');
   await expect(ada.page.locator('#reply-bar')).toBeHidden();
@@ -160,12 +165,55 @@ test('a reply carries its quote, and an edit shows "(edited)" on both sides', as
   await expect(ada.page.locator('#edit-bar')).toBeVisible();
   await ada.page.fill('#message-input', 'answering you, **edited**');
   await ada.page.locator('#message-input').press('Enter');
+  const editedReply = async () => {
+    for (const p of [ada, bo]) {
+      const row = p.page.locator(`#messages [data-msg-id="${ownId}"]`);
+      await expect(row.locator('.msg-text')).toHaveText('answering you, edited');
+      await expect(row.locator('.msg-text strong')).toHaveText('edited');
+      await expect(row.locator('.msg-edited')).toHaveText('(edited)');
+      await expect(row.locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
+    }
+  };
+  await editedReply();
+  // The edit replaced the stored ciphertext: a reload reads the quote from the edit's own envelope.
   for (const p of [ada, bo]) {
-    const row = p.page.locator(`#messages [data-msg-id="${ownId}"]`);
-    await expect(row.locator('.msg-text strong')).toHaveText('edited');
-    await expect(row.locator('.msg-edited')).toHaveText('(edited)');
-    await expect(row.locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
+    await p.page.reload();
+    await openConversation(p, p === ada ? bo.name : ada.name);
   }
+  await editedReply();
+  expect(dataFolderHolds(quoted)).toEqual([]);
+  expect(server.output()).not.toContain(quoted);
+});
+
+test('a file sent as a reply carries its quote inside the ciphertext', async () => {
+  const quoted = `file quote ${Date.now().toString(36)}`;
+  await send(bo.page, quoted);
+  const id = await rows(ada.page).last().getAttribute('data-msg-id');
+  const sent: Record<string, unknown>[] = [];
+  ada.page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const m = /^\d+(\[.*)$/s.exec(String(payload));
+      const frame = m?.[1] ? (JSON.parse(m[1]) as unknown[]) : [];
+      if (frame[0] === 'send-message') sent.push(frame[1] as Record<string, unknown>);
+    }),
+  );
+  // The frames are only seen on a socket opened after the listener.
+  await ada.page.reload();
+  await openConversation(ada, bo.name);
+  await startReply(ada.page, id ?? '', bo.name, quoted);
+  const before = await rows(ada.page).count();
+  await ada.page.locator('#file-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('a few notes') });
+  await expect(ada.page.locator('[id^="pending-upload-"]')).toHaveCount(0, { timeout: 30_000 });
+  await expect(rows(ada.page)).toHaveCount(before + 1);
+  await expect.poll(() => sent.length).toBe(1);
+  expect(sent[0]?.replyTo).toEqual({ id, senderName: bo.name, text: '', thumb: null });
+  expect(JSON.stringify(sent)).not.toContain(quoted);
+
+  await openConversation(bo, 'Trio');
+  await openConversation(bo, ada.name);
+  await expect(rows(bo.page).last().locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
+  expect(dataFolderHolds(quoted)).toEqual([]);
+  expect(server.output()).not.toContain(quoted);
 });
 
 test('unread messages raise the badge and open under a divider', async () => {
