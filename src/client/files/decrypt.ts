@@ -22,7 +22,15 @@ export interface FileDecryptDeps {
   db: FileStore;
   mem: Map<string, string>;
   currentChannel(): string | null;
-  placeholder(msgId: string): HTMLElement | null;
+  view: PlaceholderView;
+}
+
+/** The placeholders "enc-file-{msgId}" on screen, as the decryption sees them. */
+export interface PlaceholderView {
+  shown(msgId: string): boolean;
+  progress(msgId: string, text: string): void;
+  replace(msgId: string, markup: SafeHtml): void;
+  failed(msgId: string): void;
 }
 
 interface ShownFile {
@@ -104,17 +112,9 @@ export function createFileDecryption(deps: FileDecryptDeps) {
       deps.mem.set(msg.id, stored);
       return stored;
     }
-    const run = deps.decrypt(file.url ?? '', file.fileEnc, channelId, channelType, (done, total) => {
-      const line = deps.placeholder(msg.id);
-      if (line) line.textContent = `Decrypting ${done}/${total}…`;
-    });
-    _decryptingInFlight.set(msg.id, run);
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await run;
-    } finally {
-      _decryptingInFlight.delete(msg.id);
-    }
+    const bytes = await deps.decrypt(file.url ?? '', file.fileEnc, channelId, channelType, (done, total) =>
+      deps.view.progress(msg.id, `Decrypting ${done}/${total}…`),
+    );
     if (!bytes) return null;
     const mime = mimeOf(file);
     void deps.db.put(msg.id, bytes, mime);
@@ -128,26 +128,30 @@ export function createFileDecryption(deps: FileDecryptDeps) {
     channelId: string,
     channelType: ChannelType,
   ): Promise<void> {
-    if (!deps.placeholder(msg.id)) return;
+    if (!deps.view.shown(msg.id)) return;
     const running = _decryptingInFlight.get(msg.id);
     if (running) {
       await running.catch(() => undefined);
-      if (!deps.placeholder(msg.id)) return;
+      if (!deps.view.shown(msg.id)) return;
     }
     try {
       const file = msg.file as ShownFile | undefined;
-      const url = file ? await objectUrlFor(msg, file, channelId, channelType) : null;
-      if (!url || !file) throw new Error('no bytes');
-      const el = deps.placeholder(msg.id);
+      if (!file) throw new Error('no file');
+      // Registered before the first wait, so a second trigger finds it and does not fetch again.
+      const work = objectUrlFor(msg, file, channelId, channelType);
+      _decryptingInFlight.set(msg.id, work);
+      let url: string | null;
+      try {
+        url = await work;
+      } finally {
+        if (_decryptingInFlight.get(msg.id) === work) _decryptingInFlight.delete(msg.id);
+      }
+      if (!url) throw new Error('no bytes');
       // Read the record now: the envelope's decryption may have set the name and type meanwhile.
-      if (el) replaceWith(el, fileViewMarkup(msg.file as ShownFile, url));
+      deps.view.replace(msg.id, fileViewMarkup(msg.file as ShownFile, url));
     } catch (err) {
       console.error('Failed to decrypt file for msg', msg.id, err);
-      const el = deps.placeholder(msg.id);
-      if (el) {
-        el.classList.add('failed');
-        setHtml(el, html`<span aria-hidden="true">⚠</span> Failed to decrypt file`);
-      }
+      deps.view.failed(msg.id);
     }
   }
 
@@ -176,14 +180,32 @@ export function createFileDecryption(deps: FileDecryptDeps) {
   return { decryptSingleEncFile, decryptEncryptedFiles, cachedFileMarkup, _decryptingInFlight };
 }
 
-export function pagePlaceholder(msgId: string): HTMLElement | null {
+function pagePlaceholder(msgId: string): HTMLElement | null {
   return byId(`${PLACEHOLDER_PREFIX}${msgId}`);
 }
+
+const pageView: PlaceholderView = {
+  shown: (msgId) => !!pagePlaceholder(msgId),
+  progress(msgId, text) {
+    const el = pagePlaceholder(msgId);
+    if (el) el.textContent = text;
+  },
+  replace(msgId, markup) {
+    const el = pagePlaceholder(msgId);
+    if (el) replaceWith(el, markup);
+  },
+  failed(msgId) {
+    const el = pagePlaceholder(msgId);
+    if (!el) return;
+    el.classList.add('failed');
+    setHtml(el, html`<span aria-hidden="true">⚠</span> Failed to decrypt file`);
+  },
+};
 
 export const pageFileDecryptDeps = (decrypt: Decrypt): FileDecryptDeps => ({
   decrypt,
   db: _fileDB,
   mem: _decryptedFileCache,
   currentChannel: () => state.currentChannel,
-  placeholder: pagePlaceholder,
+  view: pageView,
 });
