@@ -15,6 +15,7 @@ import { installActions } from './messaging/actions';
 import { install as installFiles } from './files';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
+import { install as installNotify } from './notify';
 
 const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
@@ -23,6 +24,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installActions,
   installFiles,
   installSocial,
+  installNotify,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];
 

@@ -1,0 +1,13 @@
+// The notify subsystem: local notifications of messages and the permission button of Settings.
+import { setNotificationButton } from '../core/session';
+import { byId } from '../core/util';
+import { extendMessageView } from '../messaging/view';
+import { notifyMessage, requestNotifPermission } from './local';
+
+export function install(): void {
+  extendMessageView({ notify: notifyMessage });
+  byId('notif-btn')?.addEventListener('click', () => void requestNotifPermission());
+  // Granted is marked by the start-up; a refusal made earlier shows too.
+  if ('Notification' in globalThis && Notification.permission === 'denied')
+    setNotificationButton('Denied', false);
+}
