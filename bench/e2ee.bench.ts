@@ -192,10 +192,10 @@ async function layersAlone(
   let cur: Uint8Array = data;
   const std: { iv: Uint8Array; mac: Uint8Array | null }[] = [];
   for (let i = 0; i < 3; i++) {
-    const spec = spin.standard[i]!;
+    const cipher = spin.standard[i]!;
     const [out, t] = await timed(async () => {
-      const k = await deriveLayerKeys(bundle.hkdfKey, ts, spec, i);
-      return layerEncrypt(cur, k.encKey, k.hmacKey, spec);
+      const k = await deriveLayerKeys(bundle.hkdfKey, ts, cipher, i);
+      return layerEncrypt(cur, k.encKey, k.hmacKey, cipher);
     });
     std.push(out);
     cur = out.ct;
@@ -227,10 +227,10 @@ async function layersAlone(
     total += t;
   }
   for (let i = 2; i >= 0; i--) {
-    const spec = spin.standard[i]!;
+    const cipher = spin.standard[i]!;
     const [out, t] = await timed(async () => {
-      const k = await deriveLayerKeys(bundle.hkdfKey, ts, spec, i);
-      return layerDecrypt(cur, std[i]!.iv, std[i]!.mac, k.encKey, k.hmacKey, spec);
+      const k = await deriveLayerKeys(bundle.hkdfKey, ts, cipher, i);
+      return layerDecrypt(cur, std[i]!.iv, std[i]!.mac, k.encKey, k.hmacKey, cipher);
     });
     cur = out;
     total += t;

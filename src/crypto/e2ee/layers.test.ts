@@ -11,34 +11,34 @@ const nodeHkdf = (salt: Uint8Array, info: string, len: number) =>
   new Uint8Array(hkdfSync('sha256', secret, salt, info, len));
 
 describe('standard layers', () => {
-  it.each(CIPHER_POOL.map((spec) => [spec.id, spec] as const))(
+  it.each(CIPHER_POOL.map((cipher) => [cipher.id, cipher] as const))(
     'entry %i round-trips and has the sizes of its kind',
-    async (_id, spec) => {
+    async (_id, cipher) => {
       const key = await importHkdfKey(secret);
-      const { encKey, hmacKey } = await deriveLayerKeys(key, TS, spec, 1);
+      const { encKey, hmacKey } = await deriveLayerKeys(key, TS, cipher, 1);
       for (const n of [0, 1, 15, 16, 17, 1000]) {
         const data = randomBytes(n);
         const copy = data.slice();
-        const out = await layerEncrypt(data, encKey, hmacKey, spec);
-        expect(out.iv.length).toBe(spec.ivLen);
+        const out = await layerEncrypt(data, encKey, hmacKey, cipher);
+        expect(out.iv.length).toBe(cipher.ivLen);
         const expectedLen =
-          spec.alg === 'AES-CBC' ? 16 * (Math.floor(n / 16) + 1) : spec.alg === 'AES-CTR' ? n : n + 16;
+          cipher.alg === 'AES-CBC' ? 16 * (Math.floor(n / 16) + 1) : cipher.alg === 'AES-CTR' ? n : n + 16;
         expect(out.ct.length).toBe(expectedLen);
-        const hash = spec.extraHmac ?? spec.hmac;
+        const hash = cipher.extraHmac ?? cipher.hmac;
         expect(out.mac?.length ?? null).toBe(
           hash ? { 'SHA-256': 32, 'SHA-384': 48, 'SHA-512': 64 }[hash] : null,
         );
-        expect(await layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, spec)).toEqual(copy);
+        expect(await layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, cipher)).toEqual(copy);
         expect(data).toEqual(copy);
       }
     },
   );
 
   it('keys standard layers by "layer-{i}-{ts}-{id}" and MACs iv ‖ ct under "hmac-{i}-{ts}-{id}", salted with SALT', async () => {
-    const spec = CIPHER_POOL[7]!; // AES-CTR-256 with HMAC-SHA-384
-    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, spec, 2);
+    const cipher = CIPHER_POOL[7]!; // AES-CTR-256 with HMAC-SHA-384
+    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, cipher, 2);
     const data = randomBytes(100);
-    const out = await layerEncrypt(data, encKey, hmacKey, spec);
+    const out = await layerEncrypt(data, encKey, hmacKey, cipher);
     const oracleKey = await crypto.subtle.importKey(
       'raw',
       nodeHkdf(SALT, `layer-2-${TS}-7`, 32),
@@ -66,29 +66,29 @@ describe('standard layers', () => {
   });
 
   it('authenticates entry 15 twice: the GCM tag and an HMAC-SHA-256', async () => {
-    const spec = CIPHER_POOL[15]!;
-    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, spec, 0);
-    const out = await layerEncrypt(randomBytes(40), encKey, hmacKey, spec);
+    const cipher = CIPHER_POOL[15]!;
+    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, cipher, 0);
+    const out = await layerEncrypt(randomBytes(40), encKey, hmacKey, cipher);
     expect(out.ct.length).toBe(56);
     expect(out.mac?.length).toBe(32);
-    await expect(layerDecrypt(out.ct, out.iv, null, encKey, hmacKey, spec)).rejects.toThrow(
+    await expect(layerDecrypt(out.ct, out.iv, null, encKey, hmacKey, cipher)).rejects.toThrow(
       'HMAC expected but mac is missing',
     );
   });
 
   it('takes the need for a MAC from the pool entry: a mac on an AEAD layer is ignored', async () => {
-    const spec = CIPHER_POOL[1]!;
-    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, spec, 0);
-    const out = await layerEncrypt(utf8('x'), encKey, hmacKey, spec);
-    expect(await layerDecrypt(out.ct, out.iv, randomBytes(32), encKey, hmacKey, spec)).toEqual(utf8('x'));
+    const cipher = CIPHER_POOL[1]!;
+    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, cipher, 0);
+    const out = await layerEncrypt(utf8('x'), encKey, hmacKey, cipher);
+    expect(await layerDecrypt(out.ct, out.iv, randomBytes(32), encKey, hmacKey, cipher)).toEqual(utf8('x'));
   });
 
   it('verifies the MAC before decrypting', async () => {
-    const spec = CIPHER_POOL[3]!; // AES-CBC: a bad MAC must not reach the padding check
-    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, spec, 0);
-    const out = await layerEncrypt(randomBytes(20), encKey, hmacKey, spec);
+    const cipher = CIPHER_POOL[3]!; // AES-CBC: a bad MAC must not reach the padding check
+    const { encKey, hmacKey } = await deriveLayerKeys(await importHkdfKey(secret), TS, cipher, 0);
+    const out = await layerEncrypt(randomBytes(20), encKey, hmacKey, cipher);
     out.ct[out.ct.length - 1]! ^= 1;
-    await expect(layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, spec)).rejects.toThrow(
+    await expect(layerDecrypt(out.ct, out.iv, out.mac, encKey, hmacKey, cipher)).rejects.toThrow(
       'HMAC verification failed',
     );
   });

@@ -35,16 +35,16 @@ export interface LayerKeys {
 export async function deriveLayerKeys(
   hkdfKey: CryptoKey,
   ts: number,
-  spec: CipherSpec,
+  cipher: CipherSpec,
   layerIndex: number,
 ): Promise<LayerKeys> {
-  const hash = layerHmacHash(spec);
+  const hash = layerHmacHash(cipher);
   const [raw, macRaw] = await Promise.all([
-    hkdf(hkdfKey, SALT, `layer-${layerIndex}-${ts}-${spec.id}`, spec.bits / 8),
-    hash ? hkdf(hkdfKey, SALT, `hmac-${layerIndex}-${ts}-${spec.id}`, 32) : null,
+    hkdf(hkdfKey, SALT, `layer-${layerIndex}-${ts}-${cipher.id}`, cipher.bits / 8),
+    hash ? hkdf(hkdfKey, SALT, `hmac-${layerIndex}-${ts}-${cipher.id}`, 32) : null,
   ]);
   const [encKey, hmacKey] = await Promise.all([
-    spec.chacha ? raw : subtle().importKey('raw', raw, { name: spec.alg }, false, ['encrypt', 'decrypt']),
+    cipher.chacha ? raw : subtle().importKey('raw', raw, { name: cipher.alg }, false, ['encrypt', 'decrypt']),
     hash && macRaw
       ? subtle().importKey('raw', macRaw, { name: 'HMAC', hash }, false, ['sign', 'verify'])
       : null,
@@ -63,8 +63,8 @@ export function deriveV3Key(
   return hkdf(hkdfKey, SALT_V3, `${prefix}-${layerIdx}-${ts}-${cipherId}`, 32);
 }
 
-function aesParams(spec: CipherSpec, iv: Bytes): AesGcmParams | AesCbcParams | AesCtrParams {
-  switch (spec.alg) {
+function aesParams(cipher: CipherSpec, iv: Bytes): AesGcmParams | AesCbcParams | AesCtrParams {
+  switch (cipher.alg) {
     case 'AES-GCM':
       return { name: 'AES-GCM', iv, tagLength: 128 };
     case 'AES-CBC':
@@ -72,12 +72,12 @@ function aesParams(spec: CipherSpec, iv: Bytes): AesGcmParams | AesCbcParams | A
     case 'AES-CTR':
       return { name: 'AES-CTR', counter: iv, length: 64 };
     default:
-      throw new TypeError(`Not an AES entry: ${spec.alg}`);
+      throw new TypeError(`Not an AES entry: ${cipher.alg}`);
   }
 }
 
-function chachaOf(spec: CipherSpec, key: Bytes, iv: Bytes) {
-  return spec.alg === 'XChaCha20-Poly1305' ? xchacha20poly1305(key, iv) : chacha20poly1305(key, iv);
+function chachaOf(cipher: CipherSpec, key: Bytes, iv: Bytes) {
+  return cipher.alg === 'XChaCha20-Poly1305' ? xchacha20poly1305(key, iv) : chacha20poly1305(key, iv);
 }
 
 function rawKey(encKey: CryptoKey | Bytes): Bytes {
@@ -100,15 +100,15 @@ export async function layerEncrypt(
   data: Uint8Array,
   encKey: CryptoKey | Bytes,
   hmacKey: CryptoKey | null,
-  spec: CipherSpec,
+  cipher: CipherSpec,
 ): Promise<LayerOutput> {
-  const iv = randomBytes(spec.ivLen);
+  const iv = randomBytes(cipher.ivLen);
   const input = asBytes(data);
-  let ct: Bytes = spec.chacha
-    ? chachaOf(spec, rawKey(encKey), iv).encrypt(input)
-    : new Uint8Array(await subtle().encrypt(aesParams(spec, iv), aesKey(encKey), input));
+  let ct: Bytes = cipher.chacha
+    ? chachaOf(cipher, rawKey(encKey), iv).encrypt(input)
+    : new Uint8Array(await subtle().encrypt(aesParams(cipher, iv), aesKey(encKey), input));
   let mac: Bytes | null = null;
-  if (layerHmacHash(spec)) {
+  if (layerHmacHash(cipher)) {
     if (!hmacKey) throw new Error('HMAC key missing for this layer');
     // Build iv ‖ ct once and keep ct as a view into it, so a large file costs no extra copy.
     const signed = new Uint8Array(iv.length + ct.length);
@@ -126,13 +126,13 @@ export async function layerDecrypt(
   mac: Uint8Array | null | undefined,
   encKey: CryptoKey | Bytes,
   hmacKey: CryptoKey | null,
-  spec: CipherSpec,
+  cipher: CipherSpec,
 ): Promise<Bytes> {
-  if (iv.length !== spec.ivLen) throw new RangeError(`iv: expected ${spec.ivLen} bytes, got ${iv.length}`);
+  if (iv.length !== cipher.ivLen) throw new RangeError(`iv: expected ${cipher.ivLen} bytes, got ${iv.length}`);
   const ivBytes = asBytes(iv);
   const body = asBytes(ct);
   // Whether a MAC is due comes from the pool entry, never from the payload.
-  if (layerHmacHash(spec)) {
+  if (layerHmacHash(cipher)) {
     if (!hmacKey) throw new Error('HMAC key missing for this layer');
     if (!mac) throw new Error('HMAC expected but mac is missing');
     // The iv ‖ ct copy lives only for the check; decryption then reads ct itself, which the pipeline
@@ -143,8 +143,8 @@ export async function layerDecrypt(
     if (!(await subtle().verify('HMAC', hmacKey, asBytes(mac), signed)))
       throw new Error('HMAC verification failed');
   }
-  if (spec.chacha) return chachaOf(spec, rawKey(encKey), ivBytes).decrypt(body);
-  return new Uint8Array(await subtle().decrypt(aesParams(spec, ivBytes), aesKey(encKey), body));
+  if (cipher.chacha) return chachaOf(cipher, rawKey(encKey), ivBytes).decrypt(body);
+  return new Uint8Array(await subtle().decrypt(aesParams(cipher, ivBytes), aesKey(encKey), body));
 }
 
 /** One standard layer's entry in a payload: `std`[i] of version 3, `layers`[i] of version 2. */
@@ -164,7 +164,7 @@ export function deriveStandardKeys(
   ts: number,
   specs: readonly CipherSpec[],
 ): Promise<LayerKeys[]> {
-  return Promise.all(specs.slice(0, 3).map((spec, i) => deriveLayerKeys(hkdfKey, ts, spec, i)));
+  return Promise.all(specs.slice(0, 3).map((cipher, i) => deriveLayerKeys(hkdfKey, ts, cipher, i)));
 }
 
 /** Standard layers 0, 1, 2 in order; `onLayer` hears each finished layer. */
@@ -177,9 +177,9 @@ export async function encryptStandardLayers(
   const entries: StdEntry[] = [];
   let cur: Bytes = asBytes(data);
   for (let i = 0; i < 3; i++) {
-    const spec = specs[i]!;
+    const cipher = specs[i]!;
     const { encKey, hmacKey } = keys[i]!;
-    const out = await layerEncrypt(cur, encKey, hmacKey, spec);
+    const out = await layerEncrypt(cur, encKey, hmacKey, cipher);
     entries.push(out.mac ? { iv: toBase64(out.iv), mac: toBase64(out.mac) } : { iv: toBase64(out.iv) });
     cur = out.ct;
     onLayer?.(i + 1);
@@ -197,9 +197,9 @@ export async function decryptStandardLayers(
 ): Promise<Bytes> {
   let cur: Bytes = asBytes(data);
   for (let i = 2; i >= 0; i--) {
-    const spec = specs[i]!;
+    const cipher = specs[i]!;
     const { encKey, hmacKey } = keys[i]!;
-    cur = await layerDecrypt(cur, entries[i]!.iv, entries[i]!.mac, encKey, hmacKey, spec);
+    cur = await layerDecrypt(cur, entries[i]!.iv, entries[i]!.mac, encKey, hmacKey, cipher);
     onLayer?.(3 - i);
   }
   return cur;

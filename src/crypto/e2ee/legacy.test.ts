@@ -73,10 +73,10 @@ describe('version 2', () => {
   });
 
   it('fails a layer that lost its mac', async () => {
-    const ts = await findSpinTs(bundle.rouletteSeed, T0, (s) => s.standard.some((spec) => !spec.aead));
+    const ts = await findSpinTs(bundle.rouletteSeed, T0, (s) => s.standard.some((cipher) => !cipher.aead));
     clock(ts);
     const payload = await rouletteEncrypt('x', bundle);
-    const k = (await spinRoulette(bundle.rouletteSeed, ts)).findIndex((spec) => !spec.aead);
+    const k = (await spinRoulette(bundle.rouletteSeed, ts)).findIndex((cipher) => !cipher.aead);
     delete payload.layers[k]!.mac;
     await expect(rouletteDecrypt(payload, bundle)).rejects.toThrow('HMAC expected but mac is missing');
   });

@@ -64,6 +64,6 @@ export const SALT = ascii('tazu-spinwhirl-1');
 export const SALT_V3 = ascii('tazu-spinwhirl-3');
 
 /** The hash of a layer's HMAC, or null when the layer has none. */
-export function layerHmacHash(spec: CipherSpec): HmacHash | null {
-  return spec.extraHmac ?? (spec.aead ? null : spec.hmac);
+export function layerHmacHash(cipher: CipherSpec): HmacHash | null {
+  return cipher.extraHmac ?? (cipher.aead ? null : cipher.hmac);
 }

@@ -69,9 +69,9 @@ describe('text roulette', () => {
     const payload = await rouletteEncryptV3('shape', bundle);
     const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
     payload.std.forEach((entry, i) => {
-      const spec = spin.standard[i]!;
-      expect(fromBase64(entry.iv).length).toBe(spec.ivLen);
-      expect('mac' in entry).toBe(layerHmacHash(spec) !== null);
+      const cipher = spin.standard[i]!;
+      expect(fromBase64(entry.iv).length).toBe(cipher.ivLen);
+      expect('mac' in entry).toBe(layerHmacHash(cipher) !== null);
     });
     expect(payload.cst.map((c) => fromBase64(c.s).length)).toEqual([16, 16, 16]);
   });
@@ -147,10 +147,10 @@ describe('tampering', () => {
   it.each(cases)('%s: decryption fails and returns nothing', async (_name, tamper, message) => {
     const bundle = bundles.pairwise;
     // A second with at least one HMAC layer, so the mac cases have a mac to break.
-    await atFullSpin(bundle, (s) => s.standard.some((spec) => layerHmacHash(spec) !== null));
+    await atFullSpin(bundle, (s) => s.standard.some((cipher) => layerHmacHash(cipher) !== null));
     const payload = await rouletteEncryptV3('secret text of some length', bundle);
     const spin = await spinRouletteV3(bundle.rouletteSeed, payload.ts);
-    const macLayer = spin.standard.findIndex((spec) => layerHmacHash(spec) !== null);
+    const macLayer = spin.standard.findIndex((cipher) => layerHmacHash(cipher) !== null);
     const broken = structuredClone(payload);
     tamper(broken, macLayer);
     await expect(rouletteDecryptV3(broken, bundle)).rejects.toThrow(message);
@@ -209,9 +209,9 @@ describe('spin', () => {
 
   it('never picks the ChaCha entries when they are unavailable', async () => {
     const seed = bundles.pairwise.rouletteSeed;
-    const ts = await findSpinTs(seed, T0, (s) => s.standard.some((spec) => spec.chacha));
+    const ts = await findSpinTs(seed, T0, (s) => s.standard.some((cipher) => cipher.chacha));
     const without = await spinRouletteV3(seed, ts, false);
-    expect(without.standard.some((spec) => spec.chacha)).toBe(false);
+    expect(without.standard.some((cipher) => cipher.chacha)).toBe(false);
     expect(without.standard).not.toEqual((await spinRouletteV3(seed, ts)).standard);
   });
 

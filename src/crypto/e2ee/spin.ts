@@ -35,8 +35,8 @@ async function spinHash(rouletteSeed: Uint8Array, ts: number): Promise<Uint8Arra
 function pickStandard(h: Uint8Array, end: number, chacha: boolean): CipherSpec[] {
   const chosen: CipherSpec[] = [];
   for (let pos = 0; pos < end && chosen.length < 3; pos++) {
-    const spec = CIPHER_POOL[h[pos]! % POOL_SIZE]!;
-    if (!chosen.includes(spec) && (!spec.chacha || chacha)) chosen.push(spec);
+    const cipher = CIPHER_POOL[h[pos]! % POOL_SIZE]!;
+    if (!chosen.includes(cipher) && (!cipher.chacha || chacha)) chosen.push(cipher);
   }
   return chosen;
 }
