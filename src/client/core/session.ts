@@ -154,18 +154,25 @@ export function showApp(): void {
   switchView(isView(stored) ? stored : 'chats');
 
   if ('Notification' in globalThis && Notification.permission === 'default') {
-    setTimeout(() => {
-      Notification.requestPermission()
-        .then((perm) => {
-          if (perm === 'granted') {
-            setNotificationButton('Enabled', true);
-            callHook('subscribePush');
-          } else setNotificationButton('Denied', false);
-        })
-        .catch(() => setNotificationButton('Denied', false));
-    }, 1500);
+    setTimeout(() => void askNotificationPermission(), 1500);
   }
   callHook('prepareLockSettings');
+}
+
+/** Asks the platform for notification permission and shows the answer on the Settings button; a grant subscribes push. */
+export async function askNotificationPermission(): Promise<void> {
+  let perm: NotificationPermission;
+  try {
+    perm = await Notification.requestPermission();
+  } catch {
+    perm = 'denied';
+  }
+  if (perm === 'granted') {
+    setNotificationButton('Enabled', true);
+    callHook('subscribePush');
+  } else {
+    setNotificationButton('Denied', false);
+  }
 }
 
 export function setNotificationButton(text: string, active: boolean): void {

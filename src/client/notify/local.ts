@@ -2,7 +2,7 @@
 import { SYSTEM_SENDER, type MessageRecord } from '../../protocol';
 import { callHook } from '../core/hooks';
 import { displayName, getCachedProfile } from '../core/profiles';
-import { setNotificationButton } from '../core/session';
+import { askNotificationPermission } from '../core/session';
 import { state } from '../core/state';
 
 export const APP_ICON = '/icon-192.png';
@@ -58,16 +58,5 @@ export function notifyMessage(channelId: string, message: MessageRecord): void {
 /** The Settings button: asks the platform, then shows the answer and subscribes to push when granted. */
 export async function requestNotifPermission(): Promise<void> {
   if (!platformNotifications()) return;
-  let perm: NotificationPermission;
-  try {
-    perm = await Notification.requestPermission();
-  } catch {
-    perm = 'denied';
-  }
-  if (perm === 'granted') {
-    setNotificationButton('Enabled', true);
-    callHook('subscribePush');
-  } else {
-    setNotificationButton('Denied', false);
-  }
+  await askNotificationPermission();
 }
