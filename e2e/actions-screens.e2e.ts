@@ -1,17 +1,12 @@
 // Renders the message actions at a phone size and a desktop size, for a person to look at: the
 // message menu, the reaction and emoji pickers, pins, the search panel, forwarding, mute and privacy.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { befriend, friendRow, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
+import { saveScreen, SIZES } from './support/screens';
 
 test.describe.configure({ mode: 'serial' });
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
-const OUT = '.tmp/screens';
 
 let server: TestServer;
 let ada: Person;
@@ -19,7 +14,6 @@ let bo: Person;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
-  mkdirSync(OUT, { recursive: true });
   server = await startTestServer();
   [ada, bo] = await Promise.all([signUp(browser, server.url, 'Ada'), signUp(browser, server.url, 'Bo')]);
   await befriend(ada, bo);
@@ -51,7 +45,7 @@ test.afterAll(async () => {
 });
 
 async function shot(page: Page, size: string, name: string): Promise<void> {
-  await page.screenshot({ path: `${OUT}/${size}-actions-${name}.png`, animations: 'disabled' });
+  await saveScreen(page, `${size}-actions-${name}`);
 }
 
 async function backToList(page: Page): Promise<void> {

@@ -1,25 +1,19 @@
 // Renders the file bubbles (pending, decrypting, shown), the viewers and the cropper at a phone and a
 // desktop size into .tmp/screens, for a person to look at.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { befriend, friendRow, showView, signUp } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
+import { saveScreen, SIZES } from './support/screens';
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
-const OUT = '.tmp/screens';
 
 let server: TestServer;
 test.beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
   server = await startTestServer();
 });
 test.afterAll(async () => server.close());
 
 async function shot(page: Page, size: string, name: string): Promise<void> {
-  await page.screenshot({ path: `${OUT}/${size}-files-${name}.png`, animations: 'disabled' });
+  await saveScreen(page, `${size}-files-${name}`);
 }
 
 /** A picture worth looking at: a gradient with a disc, drawn by the page. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { befriend, friendRow, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
+import { saveScreen, SIZES } from './support/screens';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -283,18 +284,15 @@ test('history stays readable after a server restart', async () => {
 });
 
 test('screenshots of the conversation view at phone and desktop sizes', async () => {
-  for (const [w, h] of [
-    [1280, 800],
-    [390, 844],
-  ] as const) {
+  for (const size of [...SIZES].reverse()) {
     for (const [who, p] of [
       ['reader', bo],
       ['sender', ada],
     ] as const) {
-      await p.page.setViewportSize({ width: w, height: h });
+      await p.page.setViewportSize({ width: size.width, height: size.height });
       // On a phone the open chat fills the screen; it was opened at desktop size.
-      if (w > 768) await openConversation(p, p === bo ? ada.name : 'Trio');
-      await p.page.screenshot({ path: `.tmp/screens/messaging-${who}-${w}x${h}.png` });
+      if (size.width > 768) await openConversation(p, p === bo ? ada.name : 'Trio');
+      await saveScreen(p.page, `${size.name}-messaging-${who}`);
     }
   }
 });

@@ -1,25 +1,18 @@
 // Renders every screen at a phone size and a desktop size, for a person to look at.
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { startTestServer, type TestServer } from './support/server';
+import { saveScreen, SIZES } from './support/screens';
 import { register, uniqueName } from './support/app';
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
-// Outside test-results, which the runner empties on every run.
-const OUT = '.tmp/screens';
 
 let server: TestServer;
 test.beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
   server = await startTestServer();
 });
 test.afterAll(async () => server.close());
 
 async function shot(page: Page, size: string, name: string): Promise<void> {
-  await page.screenshot({ path: `${OUT}/${size}-${name}.png`, animations: 'disabled' });
+  await saveScreen(page, `${size}-${name}`);
 }
 
 for (const size of SIZES) {

@@ -1,19 +1,13 @@
 // Screens of friends, conversations and groups with real content, at a phone size and a desktop size.
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { startTestServer, type TestServer } from './support/server';
+import { saveScreen, SIZES } from './support/screens';
 import { befriend, convRow, friendRow, openAddFriend, searchAccount, sendRequest, showView, signUp } from './support/people';
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
-const OUT = '.tmp/screens';
 
 test.use({ actionTimeout: 10_000 });
 let server: TestServer;
 test.beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
   server = await startTestServer();
 });
 test.afterAll(async () => server.close());
@@ -21,7 +15,7 @@ test.afterAll(async () => server.close());
 async function shot(page: Page, size: string, name: string): Promise<void> {
   // Toasts of the steps before would hide the screen.
   await expect(page.locator('.toast')).toHaveCount(0);
-  await page.screenshot({ path: `${OUT}/${size}-social-${name}.png`, animations: 'disabled' });
+  await saveScreen(page, `${size}-social-${name}`);
 }
 
 for (const size of SIZES) {
