@@ -7,16 +7,13 @@ import type { CryptoWorkerClient } from '../src/crypto/e2ee/worker-client';
 import { createChannelCrypto } from '../src/client/crypto/channel';
 import { realClock, type CryptoDeps } from '../src/client/crypto/deps';
 import type { CachedProfile } from '../src/client/core/state';
+import { median } from './support/stats';
 
 const ROUNDS = 60;
 const WARMUP = 15;
 const noWorker: CryptoWorkerClient = { dead: true, send: () => null };
 const quiet = { warn: () => undefined, error: () => undefined };
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Both measured in alternation, round by round, so that load on the machine falls on both alike. */
 async function side(fn: () => Promise<unknown>, base: () => Promise<unknown>): Promise<[number, number]> {

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
 import { asChannelId, dmChannelId, type UserId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
 import type { Store } from '../src/server/store';
+import { drive, openSockets } from './support/sockets';
 
 const PASSWORD = 'Bench-password-1';
 const SOCKETS = 10;
@@ -22,30 +22,6 @@ const SHAPES: Shape[] = [
   { name: 'light: 10 chats × 20 msgs', dms: 5, groups: 5, messagesEach: 20 },
   { name: 'heavy: 120 chats × 400 msgs', dms: 80, groups: 40, messagesEach: 400 },
 ];
-
-async function drive(
-  sockets: Socket[],
-  event: string,
-  arg: unknown,
-): Promise<{ perSecond: number; p50: number; p99: number }> {
-  const latencies: number[] = [];
-  const start = performance.now();
-  await Promise.all(
-    sockets.map(async (socket) => {
-      for (let r = 0; r < ROUNDS; r++) {
-        const t0 = performance.now();
-        const answer = (await socket.emitWithAck(event, arg)) as { error?: string };
-        latencies.push(performance.now() - t0);
-        if (answer.error) throw new Error(`${event}: ${answer.error}`);
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (p: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))] ?? NaN;
-  return { perSecond: latencies.length / seconds, p50: at(50), p99: at(99) };
-}
 
 /** One user with `shape`'s conversations, half of each one's messages read. Rows go in in bulk. */
 async function fill(store: Store, me: UserId, others: UserId[], shape: Shape): Promise<void> {
@@ -134,20 +110,12 @@ async function run(shape: Shape) {
       others.map((o) => o.id),
       shape,
     );
-    const sockets = await Promise.all(
-      Array.from({ length: SOCKETS }, async () => {
-        const s = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
-        await new Promise<void>(
-          (resolve, reject) => (s.once('connect', () => resolve()), s.once('connect_error', reject)),
-        );
-        await s.emitWithAck('authenticate', me.token);
-        return s;
-      }),
-    );
+    const sockets = await openSockets(url, SOCKETS);
+    await Promise.all(sockets.map((s) => s.emitWithAck('authenticate', me.token)));
     try {
-      await drive(sockets, 'get-conversations', null);
-      const list = await drive(sockets, 'get-conversations', null);
-      const profile = await drive(sockets, 'get-profile', me.id);
+      await drive(sockets, 'get-conversations', () => null, ROUNDS);
+      const list = await drive(sockets, 'get-conversations', () => null, ROUNDS);
+      const profile = await drive(sockets, 'get-profile', () => me.id, ROUNDS);
       return { list, profile };
     } finally {
       for (const s of sockets) s.disconnect();

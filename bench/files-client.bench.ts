@@ -8,6 +8,7 @@ import { findChromium } from '../e2e/chromium';
 import { signUp } from '../e2e/support/people';
 import { startTestServer } from '../e2e/support/server';
 import { MAX_FILE_BYTES } from '../src/protocol/files';
+import { median } from './support/stats';
 
 const ROUNDS = 5;
 
@@ -19,10 +20,6 @@ async function person(browser: Browser, url: string, name: string) {
   return { ...p, token };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
 
 /** Chosen on the sender's page → the reader's page shows the decrypted file's link. */
 async function sendEncrypted(sender: Page, reader: Page, name: string, bytes: Buffer): Promise<number> {

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { MAX_FILE_BYTES } from '../src/protocol/files';
 import type { LoginAnswer } from '../src/protocol/rest';
 import { startServer } from '../src/server/app';
+import { median } from './support/stats';
 
 const ROUNDS = 12;
 const WARMUP = 2;
@@ -20,10 +21,6 @@ interface Side {
   download(url: string): Promise<number>;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 type Figures = { up: number; down: number };
 

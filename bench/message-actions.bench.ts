@@ -9,15 +9,12 @@ import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { SYSTEM_SENDER } from '../src/protocol/conversations';
 import type { ChannelId } from '../src/protocol/ids';
 import { nextEvent, request, startTestServer, type ClientSocket } from '../src/server/test-support';
+import { percentile } from './support/stats';
 
 const WARMUP = 10;
 const ROUNDS = 200;
 const EXPIRING = 20;
 
-const quantile = (samples: number[], p: number) => {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? NaN;
-};
 
 let n = 0;
 const encrypted = () => ({
@@ -59,7 +56,7 @@ export default async function (): Promise<void> {
       for (let w = 0; w < WARMUP; w++) await run();
       const samples: number[] = [];
       for (let r = 0; r < rounds; r++) samples.push(await run());
-      return { p50: quantile(samples, 50), p95: quantile(samples, 95) };
+      return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
     };
     const untilHeard = async (
       event: 'reaction-updated' | 'message-deleted' | 'new-message',
@@ -114,7 +111,7 @@ export default async function (): Promise<void> {
       await new Promise((r) => setTimeout(r, 50));
     }
     await allGone;
-    const expiry = { p50: quantile(late, 50), p95: quantile(late, 95) };
+    const expiry = { p50: percentile(late, 50), p95: percentile(late, 95) };
 
     const row = (name: string, f: { p50: number; p95: number }) =>
       `| ${name} | ${f.p50.toFixed(2)} | ${f.p95.toFixed(2)} | ${(f.p50 / bare.p50).toFixed(1)}× | ${(f.p50 / send.p50).toFixed(2)}× |`;

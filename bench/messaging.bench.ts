@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { io as connect, type Socket } from 'socket.io-client';
 import { findChromium } from '../e2e/chromium';
 import { startTestServer } from '../e2e/support/server';
+import { percentile } from './support/stats';
 
 const PASSWORD = 'Orange-Tree42';
 const OPENS = 7;
@@ -48,9 +49,7 @@ async function socketFor(url: string, token: string): Promise<Socket> {
 }
 
 function stats(values: number[]): { median: number; p95: number } {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? NaN;
-  return { median: at(50), p95: at(95) };
+  return { median: percentile(values, 50), p95: percentile(values, 95) };
 }
 
 async function openAndTime(page: Page, channelId: string, rows: number): Promise<number> {

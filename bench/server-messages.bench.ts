@@ -8,15 +8,14 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { UserId } from '../src/protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { startServer } from '../src/server/app';
+import { percentile } from './support/stats';
 
 const PASSWORD = 'Bench-password-1';
 const WARMUP = 20;
 const ROUNDS = 300;
 
-const at = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 function figures(samples: number[]): { p50: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { p50: at(s, 50), p95: at(s, 95) };
+  return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
 }
 
 /** A payload the size of a short text's: three standard and three custom layers and a sender key. */

@@ -6,54 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
 import { startServer } from '../src/server/app';
+import { drive, openSockets, type Figures } from './support/sockets';
 
 const SOCKETS = 200;
 const WARMUP_ROUNDS = 5;
 const ROUNDS = 50;
 const PASSWORD = 'Bench-password-1';
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
-
-async function openSockets(url: string, count: number): Promise<Socket[]> {
-  return Promise.all(
-    Array.from({ length: count }, () => {
-      const socket = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
-      return new Promise<Socket>((resolve, reject) => {
-        socket.once('connect', () => resolve(socket));
-        socket.once('connect_error', reject);
-      });
-    }),
-  );
-}
-
-/** Every socket runs `rounds` requests one after another; all sockets run at once. */
-async function drive(sockets: Socket[], event: string, args: (i: number) => unknown, rounds: number): Promise<Figures> {
-  const latencies: number[] = [];
-  const start = performance.now();
-  await Promise.all(
-    sockets.map(async (socket, i) => {
-      for (let r = 0; r < rounds; r++) {
-        const t0 = performance.now();
-        const answer = await socket.emitWithAck(event, args(i));
-        latencies.push(performance.now() - t0);
-        if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${event} failed: ${String(answer.error)}`);
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
-}
 
 async function echoBaseline(tokens: string[]): Promise<Figures> {
   const http = createServer();
