@@ -1,7 +1,7 @@
 // Friends, requests, blocks, conversations (direct messages and groups) with their members and
 // messages, mutes, published public keys and wrapped group keys.
 import { sql, type Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 
 type AnyDb = Kysely<unknown>;
 

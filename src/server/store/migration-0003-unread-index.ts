@@ -1,7 +1,7 @@
 // Unread counts read a channel's messages after a time, and by sender; this index answers that
 // from the index alone instead of every message row of the channel.
 import type { Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 
 export const unreadIndexMigration: Migration = {
   async up(db: Kysely<unknown>) {

@@ -1,7 +1,7 @@
 // A resent message is recognised by its sender's key for it, so it is stored once; and each user
 // may keep one PIN-protected backup of their private key (ciphertext only).
 import type { Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 
 export const messagingMigration: Migration = {
   async up(db: Kysely<unknown>) {

@@ -1,7 +1,7 @@
 // Who uploaded which file, so each user's storage can be counted against a quota. A file's
 // name is the random one it is stored under; what the client called it is not kept.
 import type { Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 
 export const uploadsMigration: Migration = {
   async up(db: Kysely<unknown>) {

@@ -2,7 +2,7 @@
 // sent into a conversation with a disappearing period gets its expiry as it is stored, by a
 // trigger, so no way of storing a message (sending, forwarding, a system line) can miss it.
 import { sql, type Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 
 export const messageActionsMigration: Migration = {
   async up(db: Kysely<unknown>) {

@@ -1,7 +1,7 @@
 // Schema changes, numbered and applied in order; Kysely records the applied ones in "kysely_migration".
 // Never edit a migration that has shipped: add the next number.
 import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { Migrator, type Migration } from 'kysely';
 import { socialMigration } from './migration-0002-social';
 import { unreadIndexMigration } from './migration-0003-unread-index';
 import { messagingMigration } from './migration-0004-messaging';
