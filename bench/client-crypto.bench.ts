@@ -14,7 +14,6 @@ const WARMUP = 15;
 const noWorker: CryptoWorkerClient = { dead: true, send: () => null };
 const quiet = { warn: () => undefined, error: () => undefined };
 
-
 /** Both measured in alternation, round by round, so that load on the machine falls on both alike. */
 async function side(fn: () => Promise<unknown>, base: () => Promise<unknown>): Promise<[number, number]> {
   const a: number[] = [];

@@ -20,7 +20,6 @@ async function person(browser: Browser, url: string, name: string) {
   return { ...p, token };
 }
 
-
 /** Chosen on the sender's page → the reader's page shows the decrypted file's link. */
 async function sendEncrypted(sender: Page, reader: Page, name: string, bytes: Buffer): Promise<number> {
   const t0 = performance.now();

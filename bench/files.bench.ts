@@ -21,7 +21,6 @@ interface Side {
   download(url: string): Promise<number>;
 }
 
-
 type Figures = { up: number; down: number };
 
 /** Rounds alternate between the sides, so a busy moment of the machine falls on both alike. */

@@ -15,7 +15,6 @@ const WARMUP = 10;
 const ROUNDS = 200;
 const EXPIRING = 20;
 
-
 let n = 0;
 const encrypted = () => ({
   v: 3,

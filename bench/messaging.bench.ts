@@ -57,12 +57,17 @@ async function openAndTime(page: Page, channelId: string, rows: number): Promise
     ({ channelId, rows }) =>
       new Promise<number>((done) => {
         const list = document.getElementById('messages');
-        const row = document.querySelector<HTMLElement>(`#conversation-list .conv-row[data-id="${channelId}"]`);
+        const row = document.querySelector<HTMLElement>(
+          `#conversation-list .conv-row[data-id="${channelId}"]`,
+        );
         if (!list || !row) throw new Error('no such conversation');
         const t0 = performance.now();
         row.click();
         const check = () => {
-          if (list.getAttribute('aria-busy') === 'false' && list.querySelectorAll('.msg-row[data-msg-id]').length >= rows) {
+          if (
+            list.getAttribute('aria-busy') === 'false' &&
+            list.querySelectorAll('.msg-row[data-msg-id]').length >= rows
+          ) {
             // The last row is on screen once the frame after it has been painted.
             requestAnimationFrame(() => done(performance.now() - t0));
           } else requestAnimationFrame(check);
@@ -77,7 +82,10 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   const before = await page.locator('#messages .msg-row[data-msg-id]').count();
   await page.fill('#message-input', text);
   await page.locator('#message-input').press('Enter');
-  await page.waitForFunction((n) => document.querySelectorAll('#messages .msg-row[data-msg-id]').length > n, before);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('#messages .msg-row[data-msg-id]').length > n,
+    before,
+  );
 }
 
 async function renderTime(page: Page, count: number): Promise<number> {
@@ -90,7 +98,9 @@ async function renderTime(page: Page, count: number): Promise<number> {
       text: `message **${i}** with *some* text and \`code\` and https://example.com/${i}`,
       timestamp: new Date(t + i * 61_000).toISOString(),
     }));
-    const view = (globalThis as unknown as { zekoMessaging: { renderMessages(m: unknown[], r: null, n: number): void } }).zekoMessaging;
+    const view = (
+      globalThis as unknown as { zekoMessaging: { renderMessages(m: unknown[], r: null, n: number): void } }
+    ).zekoMessaging;
     return new Promise<number>((done) => {
       const t0 = performance.now();
       view.renderMessages(messages, null, 0);
@@ -100,17 +110,22 @@ async function renderTime(page: Page, count: number): Promise<number> {
 }
 
 export default async function (): Promise<void> {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   const server = await startTestServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const sockets: Socket[] = [];
   try {
     const tag = Date.now().toString(36);
-    const [ada, bo] = await Promise.all(['ada', 'bo'].map((n) => signUp(browser, server.url, `${n}bench${tag}`)));
+    const [ada, bo] = await Promise.all(
+      ['ada', 'bo'].map((n) => signUp(browser, server.url, `${n}bench${tag}`)),
+    );
     if (!ada || !bo) throw new Error('sign-up failed');
     const adaSocket = await socketFor(server.url, ada.token);
     sockets.push(adaSocket);
-    const encryptedDm = ((await adaSocket.emitWithAck('start-dm', { targetId: bo.id })) as { dmId: string }).dmId;
+    const encryptedDm = ((await adaSocket.emitWithAck('start-dm', { targetId: bo.id })) as { dmId: string })
+      .dmId;
 
     for (const p of [ada, bo]) {
       await p.page.reload();
@@ -125,7 +140,11 @@ export default async function (): Promise<void> {
     const encryptedOpen: number[] = [];
     for (let r = 0; r < OPENS; r++) {
       await ada.page.evaluate(() => history.back());
-      await ada.page.waitForFunction(() => document.getElementById('chat-main')?.hidden !== false || !document.querySelector('.conv-row.active'));
+      await ada.page.waitForFunction(
+        () =>
+          document.getElementById('chat-main')?.hidden !== false ||
+          !document.querySelector('.conv-row.active'),
+      );
       encryptedOpen.push(await openAndTime(ada.page, encryptedDm, 50));
     }
 
@@ -176,14 +195,25 @@ export default async function (): Promise<void> {
 
     const med = (v: number[]) => stats(v).median;
     const rows = [
-      ['open chat, 50 encrypted messages (click → last drawn)', med(encryptedOpen), 'draw the same 50 as plain messages', med(render50)],
+      [
+        'open chat, 50 encrypted messages (click → last drawn)',
+        med(encryptedOpen),
+        'draw the same 50 as plain messages',
+        med(render50),
+      ],
       ['draw 1000 messages', med(render1000), 'draw 50 messages', med(render50)],
       ['send → drawn on the other page, median', med(latency), 'bare socket round trip, median', med(rtt)],
-      ['send → drawn on the other page, p95', stats(latency).p95, 'bare socket round trip, p95', stats(rtt).p95],
+      [
+        'send → drawn on the other page, p95',
+        stats(latency).p95,
+        'bare socket round trip, p95',
+        stats(rtt).p95,
+      ],
     ] as const;
     console.log('| measure | ms | baseline | ms | ratio |');
     console.log('|---|---:|---|---:|---:|');
-    for (const [name, v, base, b] of rows) console.log(`| ${name} | ${v.toFixed(1)} | ${base} | ${b.toFixed(1)} | ${(v / b).toFixed(1)}× |`);
+    for (const [name, v, base, b] of rows)
+      console.log(`| ${name} | ${v.toFixed(1)} | ${base} | ${b.toFixed(1)} | ${(v / b).toFixed(1)}× |`);
   } finally {
     for (const s of sockets) s.disconnect();
     await browser.close();

@@ -31,12 +31,24 @@ const payload = (i: number) => ({
 
 export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-'));
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', scryptLogN: 10, clientDir: join(dataDir, 'none') });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    scryptLogN: 10,
+    clientDir: join(dataDir, 'none'),
+  });
   const url = `http://127.0.0.1:${server.port}`;
   const sockets: Socket[] = [];
   try {
     const post = async (path: string, body: unknown) =>
-      (await (await fetch(`${url}/api/auth/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { id: UserId; token: string };
+      (await (
+        await fetch(`${url}/api/auth/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { id: UserId; token: string };
     const account = async (username: string) => {
       await post('signup', { username, password: PASSWORD, confirmPassword: PASSWORD });
       return post('login', { username, password: PASSWORD });
@@ -44,7 +56,9 @@ export default async function (): Promise<void> {
     const open = async (token: string) => {
       const s = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
       sockets.push(s);
-      await new Promise<void>((resolve, reject) => (s.once('connect', () => resolve()), s.once('connect_error', reject)));
+      await new Promise<void>(
+        (resolve, reject) => (s.once('connect', () => resolve()), s.once('connect_error', reject)),
+      );
       await s.emitWithAck('authenticate', token);
       return s;
     };
@@ -56,7 +70,11 @@ export default async function (): Promise<void> {
     const sendToReceive = async () => {
       const arrived = new Promise<void>((resolve) => b.once('new-message', () => resolve()));
       const t0 = performance.now();
-      const answer = (await a.emitWithAck('send-message', { channelId: dmId, text: ENCRYPTED_PLACEHOLDER, encrypted: payload(++i) })) as { error?: string };
+      const answer = (await a.emitWithAck('send-message', {
+        channelId: dmId,
+        text: ENCRYPTED_PLACEHOLDER,
+        encrypted: payload(++i),
+      })) as { error?: string };
       if (answer.error) throw new Error(answer.error);
       await arrived;
       return performance.now() - t0;
@@ -78,11 +96,15 @@ export default async function (): Promise<void> {
     const send = await measure(sendToReceive);
     const pageOf50 = await measure(() => timed('get-messages', dmId));
 
-    console.log(`one direct message, ${ROUNDS} requests one after another, loopback, SQLite with full sync\n`);
+    console.log(
+      `one direct message, ${ROUNDS} requests one after another, loopback, SQLite with full sync\n`,
+    );
     console.log('| path                                   | p50 ms | p95 ms | p50 / bare round trip |');
     console.log('|----------------------------------------|--------|--------|-----------------------|');
     const row = (name: string, f: { p50: number; p95: number }) =>
-      console.log(`| ${name.padEnd(38)} | ${f.p50.toFixed(2).padStart(6)} | ${f.p95.toFixed(2).padStart(6)} | ${(f.p50 / bare.p50).toFixed(1).padStart(20)}× |`);
+      console.log(
+        `| ${name.padEnd(38)} | ${f.p50.toFixed(2).padStart(6)} | ${f.p95.toFixed(2).padStart(6)} | ${(f.p50 / bare.p50).toFixed(1).padStart(20)}× |`,
+      );
     row('bare round trip (get-profile)', bare);
     row('send-message → new-message at the peer', send);
     row('get-messages, newest page of 50', pageOf50);

@@ -17,7 +17,9 @@ const PASSWORD = 'Bench-password-1';
 async function echoBaseline(tokens: string[]): Promise<Figures> {
   const http = createServer();
   const io = new Server(http, { serveClient: false });
-  io.on('connection', (socket) => socket.on('echo', (arg: unknown, ack: (a: unknown) => void) => ack({ success: true, arg })));
+  io.on('connection', (socket) =>
+    socket.on('echo', (arg: unknown, ack: (a: unknown) => void) => ack({ success: true, arg })),
+  );
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   const sockets = await openSockets(url, SOCKETS);
@@ -33,16 +35,28 @@ async function echoBaseline(tokens: string[]): Promise<Figures> {
 async function authenticateRun(): Promise<{ figures: Figures; tokens: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-'));
   // The hash cost only slows the sign-ups before the measurement, so it is kept low here.
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', scryptLogN: 10, clientDir: join(dataDir, 'none') });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    scryptLogN: 10,
+    clientDir: join(dataDir, 'none'),
+  });
   const url = `http://127.0.0.1:${server.port}`;
   try {
     const tokens = await Promise.all(
       Array.from({ length: SOCKETS }, async (_, i) => {
         const username = `bench${i}`;
         const post = (path: string, body: unknown) =>
-          fetch(`${url}/api/auth/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+          fetch(`${url}/api/auth/${path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
         await post('signup', { username, password: PASSWORD, confirmPassword: PASSWORD });
-        const login = (await (await post('login', { username, password: PASSWORD })).json()) as { token: string };
+        const login = (await (await post('login', { username, password: PASSWORD })).json()) as {
+          token: string;
+        };
         return login.token;
       }),
     );
@@ -69,5 +83,7 @@ export default async function (): Promise<void> {
   console.log('|------------------------|----------------|----------|----------|');
   console.log(row('authenticate (server)', auth));
   console.log(row('echo (bare Socket.IO)', echo));
-  console.log(`\nauthenticate / echo: throughput ${(auth.perSecond / echo.perSecond).toFixed(2)}×, p99 ${(auth.p99 / echo.p99).toFixed(2)}×`);
+  console.log(
+    `\nauthenticate / echo: throughput ${(auth.perSecond / echo.perSecond).toFixed(2)}×, p99 ${(auth.p99 / echo.p99).toFixed(2)}×`,
+  );
 }

@@ -7,7 +7,6 @@ import { saveScreen, SIZES } from './support/screens';
 
 test.describe.configure({ mode: 'serial' });
 
-
 let server: TestServer;
 let ada: Person;
 let bo: Person;
@@ -17,14 +16,23 @@ test.beforeAll(async ({ browser }) => {
   server = await startTestServer();
   [ada, bo] = await Promise.all([signUp(browser, server.url, 'Ada'), signUp(browser, server.url, 'Bo')]);
   await befriend(ada, bo);
-  await ada.page.evaluate(() => (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal('group-modal'));
+  await ada.page.evaluate(() =>
+    (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal(
+      'group-modal',
+    ),
+  );
   await ada.page.fill('#group-name', 'Weekend plans');
   await ada.page.locator('#group-user-list .pick-row', { hasText: bo.name }).click();
   await ada.page.locator('#group-form button[type="submit"]').click();
   await expect(ada.page.locator('#chat-title')).toHaveText('Weekend plans');
   await showView(ada.page, 'friends');
   await friendRow(ada.page, bo.name).getByRole('button', { name: 'Message' }).click();
-  for (const t of ['Are we still on for **Saturday**?', 'I found the place: example.com/trail-map', 'Bring water and a jacket 🧥', 'Pinned: meet at 9 at the north gate']) {
+  for (const t of [
+    'Are we still on for **Saturday**?',
+    'I found the place: example.com/trail-map',
+    'Bring water and a jacket 🧥',
+    'Pinned: meet at 9 at the north gate',
+  ]) {
     await ada.page.fill('#message-input', t);
     await ada.page.locator('#message-input').press('Enter');
   }
@@ -131,7 +139,10 @@ for (const size of SIZES) {
 
     await backToList(page);
     await showView(page, 'chats');
-    await page.locator('#conversation-list .conv-row', { hasText: bo.name }).first().click({ button: 'right' });
+    await page
+      .locator('#conversation-list .conv-row', { hasText: bo.name })
+      .first()
+      .click({ button: 'right' });
     await expect(page.locator('#context-menu')).toBeVisible();
     await shot(page, size.name, '10-list-menu');
     await page.keyboard.press('Escape');

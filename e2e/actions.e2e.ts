@@ -33,7 +33,11 @@ test.beforeAll(async ({ browser }) => {
   await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
   pageUrl = `http://localhost:${(page.address() as AddressInfo).port}/card`;
   server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: 'localhost' });
-  [ada, bo, cy] = await Promise.all([signUp(browser, server.url, 'Ada'), signUp(browser, server.url, 'Bo'), signUp(browser, server.url, 'Cy')]);
+  [ada, bo, cy] = await Promise.all([
+    signUp(browser, server.url, 'Ada'),
+    signUp(browser, server.url, 'Bo'),
+    signUp(browser, server.url, 'Cy'),
+  ]);
   await befriend(ada, bo);
   await befriend(ada, cy);
   await befriend(bo, cy);
@@ -60,7 +64,9 @@ async function send(p: Page, text: string): Promise<void> {
 }
 
 function convRow(p: Page, title: string) {
-  return p.locator('#conversation-list .conv-row').filter({ has: p.locator('.conv-name', { hasText: new RegExp(`^${title}$`) }) });
+  return p
+    .locator('#conversation-list .conv-row')
+    .filter({ has: p.locator('.conv-name', { hasText: new RegExp(`^${title}$`) }) });
 }
 
 async function openDm(me: Person, other: Person): Promise<void> {
@@ -85,13 +91,21 @@ async function rightClick(p: Page, text: string, selector = '.msg-text'): Promis
   await rowWith(p, text).locator(selector).first().click({ button: 'right' });
 }
 
-test('the menu: right-click, a link in an own message gives seven items, five on another user\'s', async () => {
+test("the menu: right-click, a link in an own message gives seven items, five on another user's", async () => {
   await openDm(ada, bo);
   await send(ada.page, 'see example.com/docs for "the | details"');
   await openDm(bo, ada);
 
   await rightClick(ada.page, 'example.com', 'a.msg-link');
-  await expect(menuItems(ada.page)).toHaveText(['Open Link', 'Copy Link', 'Reply', 'Forward', 'Pin', 'Edit', 'Delete']);
+  await expect(menuItems(ada.page)).toHaveText([
+    'Open Link',
+    'Copy Link',
+    'Reply',
+    'Forward',
+    'Pin',
+    'Edit',
+    'Delete',
+  ]);
   await ada.page.keyboard.press('Escape');
   await expect(ada.page.locator('#message-menu')).toBeHidden();
 
@@ -103,7 +117,9 @@ test('the menu: right-click, a link in an own message gives seven items, five on
   await bo.page.locator('#reply-cancel').click();
 
   // A press outside the link offers no link items; Edit starts editing the whole text.
-  await rowWith(ada.page, 'example.com').locator('.msg-bubble').click({ button: 'right', position: { x: 3, y: 3 } });
+  await rowWith(ada.page, 'example.com')
+    .locator('.msg-bubble')
+    .click({ button: 'right', position: { x: 3, y: 3 } });
   await expect(menuItems(ada.page)).toHaveText(['Reply', 'Forward', 'Pin', 'Edit', 'Delete']);
   await menuItems(ada.page).filter({ hasText: 'Edit' }).click();
   await expect(ada.page.locator('#message-input')).toHaveValue('see example.com/docs for "the | details"');
@@ -117,7 +133,8 @@ test('a long press opens the menu; a finger that drifts 11 px does not', async (
   if (!box) throw new Error('no bubble');
   const x = Math.round(box.x + 8);
   const y = Math.round(box.y + box.height / 2);
-  const touch = (type: 'touchStart' | 'touchEnd') => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 
   // Chromium keeps small moves inside its own touch slop from the page, so the drift itself is
   // dispatched on the row as the page would receive it from a phone.
@@ -200,7 +217,11 @@ function messageRows(id: string): number {
 }
 
 test('a text forwarded from a direct message into a group arrives readable, marked with its first sender', async () => {
-  await ada.page.evaluate(() => (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal('group-modal'));
+  await ada.page.evaluate(() =>
+    (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal(
+      'group-modal',
+    ),
+  );
   await ada.page.fill('#group-name', 'Crew');
   for (const p of [bo, cy]) await ada.page.locator('#group-user-list .pick-row', { hasText: p.name }).click();
   await ada.page.locator('#group-form button[type="submit"]').click();
@@ -225,7 +246,9 @@ test('a text forwarded from a direct message into a group arrives readable, mark
 
 test('a file-only forward goes as a reference, with no encrypted text', async () => {
   // Bo's second device sends a bare file into the direct message.
-  const token = await bo.page.evaluate(() => localStorage.getItem('zeko_jwt') ?? sessionStorage.getItem('zeko_jwt'));
+  const token = await bo.page.evaluate(
+    () => localStorage.getItem('zeko_jwt') ?? sessionStorage.getItem('zeko_jwt'),
+  );
   const channelId = [ada.id, bo.id].sort().join('_');
   const socket = io(server.url, { transports: ['websocket'] });
   await new Promise<void>((ok) => socket.once('connect', () => ok()));
@@ -233,7 +256,12 @@ test('a file-only forward goes as a reference, with no encrypted text', async ()
   const sent = (await socket.emitWithAck('send-message', {
     channelId,
     text: '[Encrypted message]',
-    file: { url: '/api/files/0123456789abcdef0123456789abcdef', name: 'report.pdf', size: 1200, mime: 'application/pdf' },
+    file: {
+      url: '/api/files/0123456789abcdef0123456789abcdef',
+      name: 'report.pdf',
+      size: 1200,
+      mime: 'application/pdf',
+    },
     // An envelope nobody can open: only the file is shown.
     encrypted: { v: 1, ct: 'AAAAAAAAAAAAAAAAAAAAAA==', iv: 'AAAAAAAAAAAAAAAA' },
   })) as { id?: string; error?: string };
@@ -251,12 +279,16 @@ test('a file-only forward goes as a reference, with no encrypted text', async ()
   );
   await ada.page.reload();
   await openConversation(ada, bo.name);
-  const fileRow = rows(ada.page).filter({ has: ada.page.locator('.msg-file') }).last();
+  const fileRow = rows(ada.page)
+    .filter({ has: ada.page.locator('.msg-file') })
+    .last();
   await fileRow.locator('.msg-file').click({ button: 'right' });
   await menuItems(ada.page).filter({ hasText: 'Forward' }).click();
   await ada.page.locator('#forward-modal.open .fwd-row', { hasText: 'Crew' }).click();
   await expect(ada.page.locator('#forward-modal')).not.toHaveClass(/open/);
-  expect(forwards).toEqual([{ sourceChannelId: channelId, messageId: sent.id, targetChannelId: expect.stringMatching(/^g-/) }]);
+  expect(forwards).toEqual([
+    { sourceChannelId: channelId, messageId: sent.id, targetChannelId: expect.stringMatching(/^g-/) },
+  ]);
 
   await openConversation(cy, 'Crew');
   await expect(rows(cy.page).last().locator('.msg-forwarded')).toHaveText(`Forwarded from ${bo.name}`);
@@ -265,18 +297,24 @@ test('a file-only forward goes as a reference, with no encrypted text', async ()
 
 test('three pins give the banner and the list; unpinning updates both', async () => {
   await openConversation(ada, 'Crew');
-  for (const t of ['pin one', 'pin two', 'pin three is a rather long message to cut at forty']) await send(ada.page, t);
+  for (const t of ['pin one', 'pin two', 'pin three is a rather long message to cut at forty'])
+    await send(ada.page, t);
   await openConversation(bo, 'Crew');
   for (const t of ['pin one', 'pin two', 'pin three']) {
     await rightClick(ada.page, t);
     await menuItems(ada.page).filter({ hasText: 'Pin' }).click();
   }
   // The banner shows the stored text, which is the placeholder of an encrypted message.
-  for (const p of [ada.page, bo.page]) await expect(p.locator('#pin-banner')).toHaveText('📌 3 pinned — [Encrypted message]');
+  for (const p of [ada.page, bo.page])
+    await expect(p.locator('#pin-banner')).toHaveText('📌 3 pinned — [Encrypted message]');
 
   await bo.page.locator('#pin-banner').click();
   const list = bo.page.locator('#pins-modal.open .pin-row');
-  await expect(list.locator('.pin-text')).toHaveText(['pin one', 'pin two', 'pin three is a rather long message to cut at forty']);
+  await expect(list.locator('.pin-text')).toHaveText([
+    'pin one',
+    'pin two',
+    'pin three is a rather long message to cut at forty',
+  ]);
   await expect(list.locator('.pin-head b')).toHaveText([ada.name, ada.name, ada.name]);
   await list.nth(1).getByRole('button', { name: 'Unpin' }).click();
   await expect(list).toHaveCount(2);
@@ -350,24 +388,31 @@ test('"5 sec" disappearing messages vanish from both screens and from the databa
   await openConversation(bo, ada.name);
   await ada.page.locator('#chat-privacy-btn').click();
   const dialog = ada.page.locator('#privacy-modal.open');
-  await expect(dialog.locator('.autodelete-status')).toHaveText('Disappearing messages are off for this chat.');
+  await expect(dialog.locator('.autodelete-status')).toHaveText(
+    'Disappearing messages are off for this chat.',
+  );
   await dialog.locator('[data-ttl="5"]').click();
   await expect(dialog.locator('.autodelete-status')).toHaveText('Messages will disappear after 5s.');
   await expect(dialog.locator('[data-ttl="5"]')).toHaveClass(/active/);
   await expect(ada.page.locator('#chat-privacy-btn')).toHaveClass(/active/);
-  await expect(bo.page.locator('#toast-container')).toContainText(`${ada.name} set disappearing messages to 5s`);
+  await expect(bo.page.locator('#toast-container')).toContainText(
+    `${ada.name} set disappearing messages to 5s`,
+  );
   await expect(bo.page.locator('#chat-privacy-btn')).toHaveClass(/active/);
   await ada.page.keyboard.press('Escape');
 
   await send(ada.page, 'this will self-destruct');
   await expect(rowWith(bo.page, 'this will self-destruct')).toHaveCount(1);
   const id = (await rowWith(ada.page, 'this will self-destruct').getAttribute('data-msg-id')) ?? '';
-  for (const p of [ada.page, bo.page]) await expect(rowWith(p, 'this will self-destruct')).toHaveCount(0, { timeout: 15_000 });
+  for (const p of [ada.page, bo.page])
+    await expect(rowWith(p, 'this will self-destruct')).toHaveCount(0, { timeout: 15_000 });
   expect(messageRows(id)).toBe(0);
 
   await ada.page.locator('#chat-privacy-btn').click();
   await dialog.locator('[data-ttl="0"]').click();
-  await expect(dialog.locator('.autodelete-status')).toHaveText('Disappearing messages are off for this chat.');
+  await expect(dialog.locator('.autodelete-status')).toHaveText(
+    'Disappearing messages are off for this chat.',
+  );
   await expect(ada.page.locator('#chat-privacy-btn')).not.toHaveClass(/active/);
   await ada.page.keyboard.press('Escape');
 });
@@ -392,8 +437,15 @@ test('a mention is declared by id beside the ciphertext and notifies the mention
   await openConversation(ada, cy.name);
   await openConversation(bo, 'Crew');
   await send(bo.page, `@${ada.username} are you coming?`);
-  const shown = () => ada.page.evaluate(() => (globalThis as unknown as { shownNotifications: { title: string; tag?: string }[] }).shownNotifications);
-  await expect.poll(async () => (await shown()).filter((n) => n.title === `@${bo.name} mentioned you`)).toHaveLength(1);
+  const shown = () =>
+    ada.page.evaluate(
+      () =>
+        (globalThis as unknown as { shownNotifications: { title: string; tag?: string }[] })
+          .shownNotifications,
+    );
+  await expect
+    .poll(async () => (await shown()).filter((n) => n.title === `@${bo.name} mentioned you`))
+    .toHaveLength(1);
   expect((await shown()).find((n) => n.title.endsWith('mentioned you'))?.tag).toMatch(/^mention-g-/);
 });
 

@@ -54,7 +54,9 @@ test.describe('registration', () => {
     await expect(page.locator('#reg-password')).toHaveJSProperty('validity.tooShort', true);
     await expect(error).toBeEmpty();
     // Without that constraint the check still refuses it.
-    await page.locator('#reg-password, #reg-confirm').evaluateAll((els) => els.forEach((el) => el.removeAttribute('minlength')));
+    await page
+      .locator('#reg-password, #reg-confirm')
+      .evaluateAll((els) => els.forEach((el) => el.removeAttribute('minlength')));
 
     const cases = [
       ['Ab1!', 'Ab1!', 'Password must be at least 10 characters'],
@@ -81,7 +83,7 @@ test.describe('registration', () => {
     await expect(page.locator('#settings-username')).toHaveText(username);
   });
 
-  test('a taken username shows the service\'s error and keeps the form filled', async ({ browser, page }) => {
+  test("a taken username shows the service's error and keeps the form filled", async ({ browser, page }) => {
     const username = uniqueName('taken');
     const first = await browser.newPage();
     await openApp(first, server.url);
@@ -112,7 +114,7 @@ test.describe('login', () => {
     await page.close();
   });
 
-  test('a wrong password shows the service\'s error and stores nothing', async ({ page }) => {
+  test("a wrong password shows the service's error and stores nothing", async ({ page }) => {
     await openApp(page, server.url);
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await login(page, username, 'Wrong-Password1');
@@ -125,20 +127,31 @@ test.describe('login', () => {
     expect(stored.local.zeko_jwt ?? stored.session.zeko_jwt).toBeUndefined();
   });
 
-  test('"This session" keeps nothing in local storage and writes a browser-session cookie', async ({ context, page }) => {
+  test('"This session" keeps nothing in local storage and writes a browser-session cookie', async ({
+    context,
+    page,
+  }) => {
     await recordCookieWrites(context);
     await openApp(page, server.url);
     await login(page, username, PASSWORD, { duration: 'session' });
     await expectConnected(page, username);
 
     const stored = await storageOf(page);
-    expect(Object.keys(stored.local).filter((k) => k.startsWith('zeko_') && k !== 'zeko_chat_lang')).toEqual([]);
+    expect(Object.keys(stored.local).filter((k) => k.startsWith('zeko_') && k !== 'zeko_chat_lang')).toEqual(
+      [],
+    );
     expect(stored.session.zeko_jwt).toBeTruthy();
     expect(JSON.parse(stored.session.zeko_user ?? '{}')).toMatchObject({ username });
     const writes = await cookieWrites(page);
     expect(writes).toContain(`zeko_token=${stored.session.zeko_jwt}; path=/; SameSite=Strict; Secure`);
     const [cookie] = (await context.cookies()).filter((c) => c.name === 'zeko_token');
-    expect(cookie).toMatchObject({ value: stored.session.zeko_jwt, expires: -1, sameSite: 'Strict', secure: true, path: '/' });
+    expect(cookie).toMatchObject({
+      value: stored.session.zeko_jwt,
+      expires: -1,
+      sameSite: 'Strict',
+      secure: true,
+      path: '/',
+    });
 
     // A reload in the same tab keeps it; another tab (a new browser session for that store) does not.
     await page.reload();
@@ -159,14 +172,18 @@ test.describe('login', () => {
     expect(stored.local.zeko_jwt).toBeTruthy();
     expect(stored.session.zeko_jwt).toBeUndefined();
     const writes = await cookieWrites(page);
-    expect(writes).toContain(`zeko_token=${stored.local.zeko_jwt}; path=/; SameSite=Strict; Secure; max-age=2592000`);
+    expect(writes).toContain(
+      `zeko_token=${stored.local.zeko_jwt}; path=/; SameSite=Strict; Secure; max-age=2592000`,
+    );
     const [cookie] = (await context.cookies()).filter((c) => c.name === 'zeko_token');
     const remaining = (cookie?.expires ?? 0) - Date.now() / 1000;
     expect(remaining).toBeGreaterThan(2592000 - 600);
     expect(remaining).toBeLessThanOrEqual(2592000);
   });
 
-  test('a reload keeps the sign-in and the last view, without the splash or the sign-in screen', async ({ page }) => {
+  test('a reload keeps the sign-in and the last view, without the splash or the sign-in screen', async ({
+    page,
+  }) => {
     await openApp(page, server.url);
     await login(page, username, PASSWORD, { duration: '7d' });
     await expectConnected(page, username);
@@ -192,7 +209,10 @@ test.describe('login', () => {
     await expect(page.locator('#app')).toBeHidden();
   });
 
-  test('sign-out wipes this device and returns to the sign-in screen without a reload', async ({ context, page }) => {
+  test('sign-out wipes this device and returns to the sign-in screen without a reload', async ({
+    context,
+    page,
+  }) => {
     await openApp(page, server.url);
     await login(page, username, PASSWORD, { duration: '30d' });
     await expectConnected(page, username);
@@ -216,10 +236,14 @@ test.describe('login', () => {
     expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
 
     const stored = await storageOf(page);
-    for (const key of ['zeko_jwt', 'zeko_user', 'zeko_session_duration', 'zeko_bio_enabled']) expect(stored.local[key]).toBeUndefined();
-    for (const key of ['zeko_jwt', 'zeko_user', 'zeko_bio_unlocked']) expect(stored.session[key]).toBeUndefined();
+    for (const key of ['zeko_jwt', 'zeko_user', 'zeko_session_duration', 'zeko_bio_enabled'])
+      expect(stored.local[key]).toBeUndefined();
+    for (const key of ['zeko_jwt', 'zeko_user', 'zeko_bio_unlocked'])
+      expect(stored.session[key]).toBeUndefined();
     expect((await context.cookies()).filter((c) => c.name === 'zeko_token')).toEqual([]);
-    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('zeko-e2ee');
+    await expect
+      .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))
+      .not.toContain('zeko-e2ee');
 
     // Nothing brings the session back on a reload.
     await page.reload();

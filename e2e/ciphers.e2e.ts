@@ -46,9 +46,7 @@ interface Job {
  * Runs inside the browser (page or worker): every vector's recorded answer is checked by decrypting
  * (ciphers) or scrambling (scrambles), and a fresh encryption of `plain` is returned per cipher.
  */
-async function runJob(
-  job: Job,
-): Promise<{
+async function runJob(job: Job): Promise<{
   mismatches: string[];
   encrypted: Record<string, string>;
   wasm: boolean;

@@ -16,7 +16,12 @@ test.afterAll(async () => server.close());
 function countAuthenticates(page: Page): () => number {
   let count = 0;
   page.on('request', (req) => {
-    if (req.url().includes('/socket.io/') && req.method() === 'POST' && req.postData()?.includes('"authenticate"')) count += 1;
+    if (
+      req.url().includes('/socket.io/') &&
+      req.method() === 'POST' &&
+      req.postData()?.includes('"authenticate"')
+    )
+      count += 1;
   });
   page.on('websocket', (ws) => {
     ws.on('framesent', (frame) => {
@@ -26,7 +31,10 @@ function countAuthenticates(page: Page): () => number {
   return () => count;
 }
 
-test('the connection bar follows a server restart, and the socket signs in again', async ({ page, browser }) => {
+test('the connection bar follows a server restart, and the socket signs in again', async ({
+  page,
+  browser,
+}) => {
   const authenticates = countAuthenticates(page);
   const username = uniqueName('conn');
   await openApp(page, server.url);
@@ -57,7 +65,9 @@ test('the connection bar follows a server restart, and the socket signs in again
   await other.close();
 });
 
-test('coming back to the foreground while connected authenticates again on the same socket', async ({ page }) => {
+test('coming back to the foreground while connected authenticates again on the same socket', async ({
+  page,
+}) => {
   const authenticates = countAuthenticates(page);
   let sockets = 0;
   page.on('websocket', () => (sockets += 1));
@@ -73,7 +83,10 @@ test('coming back to the foreground while connected authenticates again on the s
   await expectConnected(page, 'Fore Ground');
 });
 
-test('a token the server no longer accepts signs the user out and wipes the device', async ({ page, context }) => {
+test('a token the server no longer accepts signs the user out and wipes the device', async ({
+  page,
+  context,
+}) => {
   await openApp(page, server.url);
   await register(page, uniqueName('reject'), { duration: '30d' });
   await expect(page.locator('#connection-bar')).toHaveText('');
@@ -94,7 +107,9 @@ test('a token the server no longer accepts signs the user out and wipes the devi
   await expect(page.locator('#app')).toBeHidden();
 
   const left = await page.evaluate(async () => ({
-    keys: [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((k) => /zeko_(jwt|user|session_duration)/.test(k)),
+    keys: [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((k) =>
+      /zeko_(jwt|user|session_duration)/.test(k),
+    ),
     databases: (await indexedDB.databases()).map((d) => d.name),
   }));
   expect(left.keys).toEqual([]);

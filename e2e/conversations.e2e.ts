@@ -31,7 +31,9 @@ test.afterAll(async () => {
 });
 
 async function rowIds(page: Page): Promise<string[]> {
-  return page.locator('#conversation-list .conv-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id ?? ''));
+  return page
+    .locator('#conversation-list .conv-row')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id ?? ''));
 }
 
 async function openExploreGroups(page: Page): Promise<void> {
@@ -91,7 +93,7 @@ test('the list puts the newest activity first', async () => {
   await expect(convRow(bo.page, ada.name).locator('.conv-badge')).toHaveCount(0);
 });
 
-test('a group made from the New Group modal shows on every member\'s list, with its member count', async () => {
+test("a group made from the New Group modal shows on every member's list, with its member count", async () => {
   const page = ada.page;
   await showView(page, 'chats');
   await page.locator('[data-section="chats"] [data-action="new-group"]').click();
@@ -108,7 +110,11 @@ test('a group made from the New Group modal shows on every member\'s list, with 
   await page.locator('#group-search').dispatchEvent('input');
   await page.locator('#group-user-list .pick-row', { hasText: bo.name }).click();
   await page.locator('#group-user-list .pick-row', { hasText: dee.name }).click();
-  await expect(page.locator('#group-tags .member-tag')).toHaveText([`${cy.name}×`, `${bo.name}×`, `${dee.name}×`]);
+  await expect(page.locator('#group-tags .member-tag')).toHaveText([
+    `${cy.name}×`,
+    `${bo.name}×`,
+    `${dee.name}×`,
+  ]);
   await page.fill('#group-search', dee.username);
   await page.locator('#group-tags .member-tag', { hasText: dee.name }).getByRole('button').click();
   await expect(pickNames).toHaveText([dee.name]);
@@ -128,7 +134,8 @@ test('a group made from the New Group modal shows on every member\'s list, with 
   await expect(row.locator('.avatar')).toHaveText('C');
   await expect(row.locator('.conv-remove')).toHaveAttribute('title', 'Leave');
 
-  for (const member of [bo, cy]) await expect(convRow(member.page, GROUP)).toHaveAttribute('data-id', groupId);
+  for (const member of [bo, cy])
+    await expect(convRow(member.page, GROUP)).toHaveAttribute('data-id', groupId);
   await expect(convRow(dee.page, GROUP)).toHaveCount(0);
 
   await openExploreGroups(page);
@@ -143,7 +150,12 @@ test('a group made from the New Group modal shows on every member\'s list, with 
 test('the creator renames the group and every member sees the new name at once', async () => {
   await openDetail(ada.page, GROUP);
   const detail = ada.page.locator('#group-detail');
-  await expect(detail.locator('.detail-action')).toHaveText(['Open Chat', 'Rename Group', 'Add Member', 'Leave Group']);
+  await expect(detail.locator('.detail-action')).toHaveText([
+    'Open Chat',
+    'Rename Group',
+    'Add Member',
+    'Leave Group',
+  ]);
   await expect(detail.locator('.detail-subtitle')).toHaveText('Members · 3');
   await expect(detail.locator('.detail-members .person-row').first()).toContainText(`${ada.name}Admin`);
 
@@ -187,7 +199,8 @@ test('adding a member and removing another reach them live; a removed member hea
   await detail.getByRole('button', { name: 'Rename Group' }).click();
   await ada.page.fill('#rename-input', 'Crew 3');
   await ada.page.locator('#rename-form').getByRole('button', { name: 'Save' }).click();
-  for (const member of [bo, dee]) await expect(convRow(member.page, 'Crew 3')).toHaveAttribute('data-id', groupId);
+  for (const member of [bo, dee])
+    await expect(convRow(member.page, 'Crew 3')).toHaveAttribute('data-id', groupId);
   // Whatever Cy's socket received after the removal, none of it names the group.
   expect(cy.frames.slice(heardBefore).filter((f) => f.includes(groupId))).toEqual([]);
   await expect(convRow(cy.page, 'Crew')).toHaveCount(0);
@@ -200,7 +213,9 @@ test('leaving from the detail page goes back to Groups, and the others see the m
   await expect(bo.page.locator('#confirm-message')).toHaveText('Leave this group?');
   await confirmWith(bo.page, 'Leave');
   await expect(bo.page.locator('[data-section="social-groups"]')).toBeVisible();
-  await expect(bo.page.locator('#social-groups-list')).toHaveText('No groups yet. Create one to get started!');
+  await expect(bo.page.locator('#social-groups-list')).toHaveText(
+    'No groups yet. Create one to get started!',
+  );
   await showView(bo.page, 'chats');
   await expect(convRow(bo.page, 'Crew 3')).toHaveCount(0);
   await expect(ada.page.locator('#group-detail .detail-subtitle')).toHaveText('Members · 2');
@@ -284,7 +299,12 @@ test('a group without a name or member names shows "Group" and the initial "G"',
   await page.addInitScript(() => {
     sessionStorage.setItem(
       'zeko_convos',
-      JSON.stringify({ groups: [{ id: 'g-nameless', name: '', memberNames: [], createdAt: '2026-01-01T00:00:00Z', unread: 3 }], dms: [] }),
+      JSON.stringify({
+        groups: [
+          { id: 'g-nameless', name: '', memberNames: [], createdAt: '2026-01-01T00:00:00Z', unread: 3 },
+        ],
+        dms: [],
+      }),
     );
   });
   await page.goto(server.url);

@@ -5,7 +5,6 @@ import { befriend, friendRow, showView, signUp } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
 import { saveScreen, SIZES } from './support/screens';
 
-
 let server: TestServer;
 test.beforeAll(async () => {
   server = await startTestServer();

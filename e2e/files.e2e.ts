@@ -234,13 +234,11 @@ test('a file of exactly 10 MiB is sent and one byte more is refused with an aler
     void d.dismiss();
   });
   const before = await rows(ada.page).count();
-  await ada.page
-    .locator('#file-input')
-    .setInputFiles({
-      name: 'big.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(10485761, 1),
-    });
+  await ada.page.locator('#file-input').setInputFiles({
+    name: 'big.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(10485761, 1),
+  });
   await expect.poll(() => alerts).toEqual(['File too large (max 10MB)']);
   await expect(ada.page.locator('[id^="pending-upload-"]')).toHaveCount(0);
   await attach(ada.page, {

@@ -120,7 +120,9 @@ test('a send while encryption is not ready fails visibly, sends nothing, and its
   await showView(ben.page, 'chats');
   await ben.page.locator('#conversation-list .conv-row[data-type="dm"]').first().click();
   await expect(ben.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
-  await expect(ben.page.locator('#messages .msg-row[data-msg-id] .msg-text')).toHaveText(['sent only when safe']);
+  await expect(ben.page.locator('#messages .msg-row[data-msg-id] .msg-text')).toHaveText([
+    'sent only when safe',
+  ]);
   // Sent once: one send, and the history the server gives Ben holds the one message.
   expect(sent.filter((f) => f.includes('send-message'))).toHaveLength(1);
 });

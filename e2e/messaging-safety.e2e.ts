@@ -30,7 +30,9 @@ async function watch(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __csp: string[] };
     w.__csp = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
   await page.reload();
   await expect(page.locator('#connection-bar')).toHaveText('');
@@ -39,7 +41,9 @@ async function watch(page: Page): Promise<void> {
 async function verdict(page: Page): Promise<{ pwned: unknown; csp: string[]; foreign: number }> {
   return page.evaluate(() => {
     const w = window as unknown as { __pwned?: unknown; __csp: string[] };
-    const foreign = document.querySelectorAll('#messages script, #messages iframe, #messages svg, #messages img:not(.reply-thumb), #messages [onerror], #messages [onload], #messages [onmouseover], #messages a[href^="javascript:"]').length;
+    const foreign = document.querySelectorAll(
+      '#messages script, #messages iframe, #messages svg, #messages img:not(.reply-thumb), #messages [onerror], #messages [onload], #messages [onmouseover], #messages a[href^="javascript:"]',
+    ).length;
     return { pwned: w.__pwned, csp: w.__csp, foreign };
   });
 }
@@ -73,7 +77,10 @@ test('hostile messages, names and quotes show as text and run nothing', async ()
   // A reply whose quote is itself hostile.
   const lastId = await mal.page.locator('#messages .msg-row[data-msg-id]').last().getAttribute('data-msg-id');
   await mal.page.evaluate(
-    ([id, text]) => (globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }).zekoMessaging.startReply(id, '<b onmouseover=x>name</b>', text),
+    ([id, text]) =>
+      (
+        globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }
+      ).zekoMessaging.startReply(id, '<b onmouseover=x>name</b>', text),
     [lastId ?? '', HOSTILE[1] ?? ''] as const,
   );
   await mal.page.fill('#message-input', 'quoted');
@@ -85,10 +92,18 @@ test('hostile messages, names and quotes show as text and run nothing', async ()
   const texts = eve.page.locator('#messages .msg-row[data-msg-id] .msg-text');
   await expect(texts).toHaveCount(HOSTILE.length + 1);
   // Texts without formatting marks come out exactly as typed.
-  for (const [i, text] of HOSTILE.entries()) if (!/[`*~@]/.test(text)) await expect(texts.nth(i)).toHaveText(text);
-  await expect(eve.page.locator('#messages .reply-quote').last()).toHaveText(`<b onmouseover=x>name</b> ${HOSTILE[1]}`);
+  for (const [i, text] of HOSTILE.entries())
+    if (!/[`*~@]/.test(text)) await expect(texts.nth(i)).toHaveText(text);
+  await expect(eve.page.locator('#messages .reply-quote').last()).toHaveText(
+    `<b onmouseover=x>name</b> ${HOSTILE[1]}`,
+  );
   await eve.page.locator('#messages .msg-row').last().hover();
-  await eve.page.locator('#messages .msg-link').first().click({ modifiers: ['Control'] }).catch(() => undefined);
+  await eve.page
+    .locator('#messages .msg-link')
+    .first()
+    .click({ modifiers: ['Control'] })
+    .catch(() => undefined);
 
-  for (const p of [eve, mal]) expect(await verdict(p.page)).toEqual({ pwned: undefined, csp: [], foreign: 0 });
+  for (const p of [eve, mal])
+    expect(await verdict(p.page)).toEqual({ pwned: undefined, csp: [], foreign: 0 });
 });

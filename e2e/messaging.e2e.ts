@@ -19,7 +19,11 @@ let cy: Person;
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
   server = await startTestServer();
-  [ada, bo, cy] = await Promise.all([signUp(browser, server.url, 'Ada'), signUp(browser, server.url, 'Bo'), signUp(browser, server.url, 'Cy')]);
+  [ada, bo, cy] = await Promise.all([
+    signUp(browser, server.url, 'Ada'),
+    signUp(browser, server.url, 'Bo'),
+    signUp(browser, server.url, 'Cy'),
+  ]);
   await befriend(ada, bo);
   await befriend(ada, cy);
 });
@@ -41,7 +45,10 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function startReply(page: Page, msgId: string, name: string, text: string): Promise<void> {
   await page.evaluate(
-    ([i, n, t]) => (globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }).zekoMessaging.startReply(i, n, t),
+    ([i, n, t]) =>
+      (
+        globalThis as unknown as { zekoMessaging: { startReply(a: string, b: string, c: string): void } }
+      ).zekoMessaging.startReply(i, n, t),
     [msgId, name, text] as const,
   );
 }
@@ -62,7 +69,9 @@ async function openConversation(me: Person, title: string): Promise<void> {
 }
 
 function row(page: Page, title: string) {
-  return page.locator('#conversation-list .conv-row').filter({ has: page.locator('.conv-name', { hasText: new RegExp(`^${title}$`) }) });
+  return page
+    .locator('#conversation-list .conv-row')
+    .filter({ has: page.locator('.conv-name', { hasText: new RegExp(`^${title}$`) }) });
 }
 
 /** Every file of the data folder, the database and its write-ahead log included. */
@@ -107,7 +116,11 @@ test('a direct message arrives decrypted and formatted, and the server never sto
 });
 
 test('a group message reaches both other members decrypted', async () => {
-  await ada.page.evaluate(() => (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal('group-modal'));
+  await ada.page.evaluate(() =>
+    (globalThis as unknown as { zekoShell: { openModal(id: string): void } }).zekoShell.openModal(
+      'group-modal',
+    ),
+  );
   await ada.page.fill('#group-name', 'Trio');
   for (const p of [bo, cy]) await ada.page.locator('#group-user-list .pick-row', { hasText: p.name }).click();
   await ada.page.locator('#group-form button[type="submit"]').click();
@@ -149,7 +162,8 @@ test('a reply carries its quote, and an edit shows "(edited)" on both sides', as
   await expect(ada.page.locator('#reply-bar')).toBeVisible();
   await send(ada.page, 'answering you');
   await expect(ada.page.locator('#reply-bar')).toBeHidden();
-  for (const p of [ada, bo]) await expect(rows(p.page).last().locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
+  for (const p of [ada, bo])
+    await expect(rows(p.page).last().locator('.reply-quote')).toHaveText(`${bo.name} ${quoted}`);
   // The quote travels encrypted: the server keeps the quoted message's id and sender, never its text.
   expect(dataFolderHolds(quoted)).toEqual([]);
   expect(server.output()).not.toContain(quoted);
@@ -160,7 +174,10 @@ test('a reply carries its quote, and an edit shows "(edited)" on both sides', as
 
   const ownId = await rows(ada.page).last().getAttribute('data-msg-id');
   await ada.page.evaluate(
-    ([msgId]) => (globalThis as unknown as { zekoMessaging: { startEdit(a: string, b: string): void } }).zekoMessaging.startEdit(msgId, 'answering you'),
+    ([msgId]) =>
+      (
+        globalThis as unknown as { zekoMessaging: { startEdit(a: string, b: string): void } }
+      ).zekoMessaging.startEdit(msgId, 'answering you'),
     [ownId ?? ''] as const,
   );
   await expect(ada.page.locator('#edit-bar')).toBeVisible();
@@ -203,7 +220,9 @@ test('a file sent as a reply carries its quote inside the ciphertext', async () 
   await openConversation(ada, bo.name);
   await startReply(ada.page, id ?? '', bo.name, quoted);
   const before = await rows(ada.page).count();
-  await ada.page.locator('#file-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('a few notes') });
+  await ada.page
+    .locator('#file-input')
+    .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('a few notes') });
   await expect(ada.page.locator('[id^="pending-upload-"]')).toHaveCount(0, { timeout: 30_000 });
   await expect(rows(ada.page)).toHaveCount(before + 1);
   await expect.poll(() => sent.length).toBe(1);
@@ -276,7 +295,8 @@ test('scrolling to the top loads older pages without moving the message in view'
 
 test('history stays readable after a server restart', async () => {
   await server.restart();
-  for (const p of [ada, bo]) await expect(p.page.locator('#connection-bar')).toHaveText('', { timeout: 20_000 });
+  for (const p of [ada, bo])
+    await expect(p.page.locator('#connection-bar')).toHaveText('', { timeout: 20_000 });
   await openConversation(bo, 'Trio');
   await openConversation(bo, ada.name);
   await expect(bo.page.locator('#messages strong').first()).toContainText('bold marker');

@@ -4,7 +4,6 @@ import { startTestServer, type TestServer } from './support/server';
 import { saveScreen, SIZES } from './support/screens';
 import { register, uniqueName } from './support/app';
 
-
 let server: TestServer;
 test.beforeAll(async () => {
   server = await startTestServer();
@@ -26,7 +25,9 @@ for (const size of SIZES) {
       if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
     });
     await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP: ${e.violatedDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP: ${e.violatedDirective} ${e.blockedURI}`),
+      );
     });
     await page.goto(server.url);
     await expect(page.locator('#splash')).toBeVisible();
@@ -50,7 +51,8 @@ for (const size of SIZES) {
     await expect(page.locator('#pin-modal.open')).toHaveCount(0);
     await shot(page, size.name, '3-chats');
     for (const view of ['friends', 'social', 'settings'] as const) {
-      const nav = size.width <= 768 ? `#bottom-nav [data-action="${view}"]` : `#navbar .nav-link[data-view="${view}"]`;
+      const nav =
+        size.width <= 768 ? `#bottom-nav [data-action="${view}"]` : `#navbar .nav-link[data-view="${view}"]`;
       await page.locator(nav).click();
       await expect(page.locator(`[data-section="${view}"]`)).toBeVisible();
       await shot(page, size.name, `4-${view}`);
@@ -69,7 +71,11 @@ for (const size of SIZES) {
     await page.keyboard.press('Escape');
 
     await page.evaluate(() => {
-      const shell = (globalThis as unknown as { zekoShell: { showToast(m: string): void; showConfirmDialog(m: string, b: object[]): void } }).zekoShell;
+      const shell = (
+        globalThis as unknown as {
+          zekoShell: { showToast(m: string): void; showConfirmDialog(m: string, b: object[]): void };
+        }
+      ).zekoShell;
       shell.showToast('Saved');
       shell.showConfirmDialog('Remove this friend? You can add them again later.', [
         { label: 'Cancel', style: 'default' },
@@ -80,7 +86,11 @@ for (const size of SIZES) {
     await page.keyboard.press('Escape');
 
     // The chat panel's frame as a later chat fills it: header, empty list, composer.
-    await page.locator(size.width <= 768 ? '#bottom-nav [data-action="chats"]' : '#navbar .nav-link[data-view="chats"]').click();
+    await page
+      .locator(
+        size.width <= 768 ? '#bottom-nav [data-action="chats"]' : '#navbar .nav-link[data-view="chats"]',
+      )
+      .click();
     await page.evaluate(() => {
       document.getElementById('app')?.classList.add('chat-view');
       (document.getElementById('chat-main') as HTMLElement).hidden = false;

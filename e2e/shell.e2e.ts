@@ -22,7 +22,9 @@ async function signedIn(page: Page): Promise<void> {
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('back from home shows "Press back again to exit"; a second back at once leaves the app', async ({ page }) => {
+  test('back from home shows "Press back again to exit"; a second back at once leaves the app', async ({
+    page,
+  }) => {
     await page.clock.install();
     await page.goto('about:blank');
     await signedIn(page);
@@ -69,7 +71,9 @@ test.describe('on a phone', () => {
   });
 });
 
-test('a signed-out visitor sees the splash for 800 ms, then a 400 ms fade, then the sign-in screen', async ({ page }) => {
+test('a signed-out visitor sees the splash for 800 ms, then a 400 ms fade, then the sign-in screen', async ({
+  page,
+}) => {
   await page.clock.install();
   await page.clock.pauseAt(new Date('2030-01-01T00:00:00Z'));
   await page.goto(server.url, { waitUntil: 'load' });
@@ -113,7 +117,9 @@ test.describe('confirmation dialog', () => {
   }
   const ran = (page: Page) => page.evaluate(() => (globalThis as unknown as { ran: string[] }).ran);
 
-  test('Escape and a click on the overlay close it without its action; a button runs it', async ({ page }) => {
+  test('Escape and a click on the overlay close it without its action; a button runs it', async ({
+    page,
+  }) => {
     await signedIn(page);
     await ask(page);
     await page.keyboard.press('Escape');
@@ -132,7 +138,9 @@ test.describe('confirmation dialog', () => {
   });
 });
 
-test('Escape closes open modals and the add-friend menu; a click elsewhere closes the menu', async ({ page }) => {
+test('Escape closes open modals and the add-friend menu; a click elsewhere closes the menu', async ({
+  page,
+}) => {
   await signedIn(page);
   await page.locator('#add-friend-btn').click();
   await expect(page.locator('#add-friend-dropdown')).toBeVisible();

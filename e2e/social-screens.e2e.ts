@@ -2,8 +2,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
 import { saveScreen, SIZES } from './support/screens';
-import { befriend, convRow, friendRow, openAddFriend, searchAccount, sendRequest, showView, signUp } from './support/people';
-
+import {
+  befriend,
+  convRow,
+  friendRow,
+  openAddFriend,
+  searchAccount,
+  sendRequest,
+  showView,
+  signUp,
+} from './support/people';
 
 test.use({ actionTimeout: 10_000 });
 let server: TestServer;
@@ -22,7 +30,9 @@ for (const size of SIZES) {
   test(`friends, conversations and groups at ${size.width}×${size.height}`, async ({ browser }) => {
     test.setTimeout(120_000);
     const [me, grace, linus, margaret, alan] = await Promise.all(
-      ['Ada Lovelace', 'Grace Hopper', 'Linus', 'Margaret Hamilton', 'Alan Turing'].map((n) => signUp(browser, server.url, n)),
+      ['Ada Lovelace', 'Grace Hopper', 'Linus', 'Margaret Hamilton', 'Alan Turing'].map((n) =>
+        signUp(browser, server.url, n),
+      ),
     );
     if (!me || !grace || !linus || !margaret || !alan) throw new Error('sign-up failed');
     const page = me.page;

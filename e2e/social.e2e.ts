@@ -91,7 +91,9 @@ test('a request shows as pending, reaches the addressee live, and accepting make
   await expect(bo.page.locator('.toast', { hasText: 'Friend added!' })).toBeVisible();
   await expect(bo.page.locator('#friend-requests .requests-title')).toHaveText('1 Friend Request');
   await expect(friendRow(bo.page, ada.name)).toContainText('Online');
-  await expect(ada.page.locator('.toast', { hasText: `${bo.name} accepted your friend request!` })).toBeVisible();
+  await expect(
+    ada.page.locator('.toast', { hasText: `${bo.name} accepted your friend request!` }),
+  ).toBeVisible();
   await expect(friendRow(ada.page, bo.name)).toContainText('Online');
   await expect(ada.page.locator('#friends-online')).toHaveText('1 Online');
   await expect(ada.page.locator('#friends-total')).toHaveText('1 Total');
@@ -100,7 +102,9 @@ test('a request shows as pending, reaches the addressee live, and accepting make
   await openAddFriend(ada.page);
   await searchAccount(ada.page, bo.id);
   await expect(ada.page.locator('#add-friend-result').getByRole('button', { name: 'Friends' })).toBeVisible();
-  await expect(ada.page.locator('#add-friend-result').getByRole('button', { name: 'Add Friend' })).toHaveCount(0);
+  await expect(
+    ada.page.locator('#add-friend-result').getByRole('button', { name: 'Add Friend' }),
+  ).toHaveCount(0);
   await expect(ada.page.locator('#pending-requests')).toBeHidden();
   await ada.page.keyboard.press('Escape');
 });
@@ -188,7 +192,9 @@ test('remove & block takes a friend off the list and into Settings, and unblocki
   await expect(bo.page.locator('#blocked-list')).toHaveText('No blocked users');
 });
 
-test('no friends: zero counters and "No users found", and the session copy is replaced', async ({ browser }) => {
+test('no friends: zero counters and "No users found", and the session copy is replaced', async ({
+  browser,
+}) => {
   const eve = await signUp(browser, server.url, 'Eve');
   await showView(eve.page, 'friends');
   await expect(eve.page.locator('#friends-list')).toHaveText('No users found');

@@ -13,8 +13,11 @@
   }
   // An installed service worker may be stale; ask it to look for an update early.
   if ('serviceWorker' in navigator) {
-    navigator.serviceWorker.getRegistration().then(function (reg) {
-      if (reg) reg.update().catch(function () {});
-    }).catch(function () {});
+    navigator.serviceWorker
+      .getRegistration()
+      .then(function (reg) {
+        if (reg) reg.update().catch(function () {});
+      })
+      .catch(function () {});
   }
 })();

@@ -3,7 +3,15 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const CLIENT_SOURCES = ['index.html', 'public', 'src/client', 'src/crypto', 'src/worker', 'src/protocol', 'vite.config.ts'];
+const CLIENT_SOURCES = [
+  'index.html',
+  'public',
+  'src/client',
+  'src/crypto',
+  'src/worker',
+  'src/protocol',
+  'vite.config.ts',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -17,7 +25,9 @@ function newest(path) {
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
 if (built === 0 || CLIENT_SOURCES.some((p) => newest(p) > built)) {
   console.log('[ZEKO] Building the client…');
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -36,10 +36,15 @@ export async function drive(
         const t0 = performance.now();
         const answer: unknown = await socket.emitWithAck(event, args(i));
         latencies.push(performance.now() - t0);
-        if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${event} failed: ${String(answer.error)}`);
+        if (answer && typeof answer === 'object' && 'error' in answer)
+          throw new Error(`${event} failed: ${String(answer.error)}`);
       }
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  return { perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
 }

@@ -32,7 +32,11 @@ async function chooseDuration(page: Page, duration: string | undefined): Promise
   }
 }
 
-export async function register(page: Page, username: string, options: SignInOptions & { nickname?: string } = {}): Promise<void> {
+export async function register(
+  page: Page,
+  username: string,
+  options: SignInOptions & { nickname?: string } = {},
+): Promise<void> {
   await page.locator('.auth-tab[data-tab="login"]').click();
   await chooseDuration(page, options.duration);
   await page.locator('.auth-tab[data-tab="register"]').click();
@@ -44,7 +48,12 @@ export async function register(page: Page, username: string, options: SignInOpti
   await expect(page.locator('#app')).toBeVisible();
 }
 
-export async function login(page: Page, username: string, password = PASSWORD, options: SignInOptions = {}): Promise<void> {
+export async function login(
+  page: Page,
+  username: string,
+  password = PASSWORD,
+  options: SignInOptions = {},
+): Promise<void> {
   await page.locator('.auth-tab[data-tab="login"]').click();
   await chooseDuration(page, options.duration);
   await page.fill('#login-username', username);

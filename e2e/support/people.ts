@@ -23,13 +23,17 @@ export async function signUp(browser: Browser, url: string, name: string): Promi
   await expect(page.locator('#nav-username')).toHaveText(name);
   // A new account is offered a PIN backup of its key shortly after signing up; these people decline.
   await page.locator('#pin-modal.open #pin-cancel').click();
-  const id = await page.evaluate(() => (JSON.parse(localStorage.getItem('zeko_user') ?? '{}') as { id: string }).id);
+  const id = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('zeko_user') ?? '{}') as { id: string }).id,
+  );
   return { context, page, id, username, name, frames };
 }
 
 export async function showView(page: Page, view: 'chats' | 'friends' | 'social' | 'settings'): Promise<void> {
   const small = (page.viewportSize()?.width ?? 1280) <= 768;
-  await page.locator(small ? `#bottom-nav [data-action="${view}"]` : `#navbar .nav-link[data-view="${view}"]`).click();
+  await page
+    .locator(small ? `#bottom-nav [data-action="${view}"]` : `#navbar .nav-link[data-view="${view}"]`)
+    .click();
   await expect(page.locator(`.view-section[data-section="${view}"]`)).toBeVisible();
 }
 

@@ -40,7 +40,13 @@ function launch(
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), ZEKO_DATA_DIR: dataDir, ZEKO_CLIENT_DIR: join(ROOT, 'dist') },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      ZEKO_DATA_DIR: dataDir,
+      ZEKO_CLIENT_DIR: join(ROOT, 'dist'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 const CLIENT = import.meta.dirname;
 const ROOT = join(CLIENT, '..', '..');
 const AUDITED = new Set(['core/util.ts']);
-const FORBIDDEN = /\.innerHTML\s*[+]?=|\.outerHTML\s*=|insertAdjacentHTML|document\.write|\beval\s*\(|new Function\s*\(/;
+const FORBIDDEN =
+  /\.innerHTML\s*[+]?=|\.outerHTML\s*=|insertAdjacentHTML|document\.write|\beval\s*\(|new Function\s*\(/;
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -106,7 +106,10 @@ export interface Requests {
   'create-group': { arg: CreateGroupBody; answer: { success: true; groupId: ChannelId } };
   'get-group-members': { arg: ChannelId; answer: GroupMembersAnswer };
   /** `added`: the ids that were not members yet. */
-  'add-group-members': { arg: { groupId: ChannelId; memberIds: UserId[] }; answer: { success: true; added: UserId[] } };
+  'add-group-members': {
+    arg: { groupId: ChannelId; memberIds: UserId[] };
+    answer: { success: true; added: UserId[] };
+  };
   'remove-group-member': { arg: { groupId: ChannelId; memberId: UserId }; answer: { success: true } };
   'rename-group': { arg: { groupId: ChannelId; newName: string }; answer: { success: true } };
 

@@ -9,7 +9,8 @@ export function passwordProblem(password: string, confirmPassword: string): stri
   const lower = /[a-z]/.test(password);
   const digit = /[0-9]/.test(password);
   const other = /[^A-Za-z0-9]/.test(password);
-  if (!(upper && lower && digit && other)) return 'Password needs uppercase, lowercase, number, and special character';
+  if (!(upper && lower && digit && other))
+    return 'Password needs uppercase, lowercase, number, and special character';
   if (password !== confirmPassword) return 'Passwords do not match';
   return null;
 }

@@ -27,7 +27,9 @@ function jsonBodies(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      parse(request, text, (err, value) => (err ? done(new HttpError(400, 'Request body is not valid JSON'), undefined) : done(null, value)));
+      parse(request, text, (err, value) =>
+        err ? done(new HttpError(400, 'Request body is not valid JSON'), undefined) : done(null, value),
+      );
     } catch {
       done(new HttpError(400, 'Request body is not valid JSON'), undefined);
     }
@@ -47,7 +49,10 @@ export interface Internals {
   onRoute?(method: string, url: string): void;
 }
 
-export async function startServer(overrides: Partial<Config> = {}, internals: Internals = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  internals: Internals = {},
+): Promise<RunningServer> {
   const config: Config = { ...loadConfig(), ...overrides };
   const store = await openStore(config.dataDir);
   internals.onStore?.(store);
@@ -72,7 +77,12 @@ export async function startServer(overrides: Partial<Config> = {}, internals: In
   await app.register(
     async (scope) => {
       allowAppOrigin(scope, () => origins.appOrigin);
-      await authRoutes(scope, { config, store, tokens, onAccountDeleted: (id, related) => chat?.accountDeleted(id, related) });
+      await authRoutes(scope, {
+        config,
+        store,
+        tokens,
+        onAccountDeleted: (id, related) => chat?.accountDeleted(id, related),
+      });
     },
     { prefix: '/api/auth' },
   );

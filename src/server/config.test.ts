@@ -5,8 +5,17 @@ import { loadConfig, resolveOrigins } from './config';
 describe('loadConfig', () => {
   it('works on a laptop with nothing set', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 3000, dataDir: resolve('data'), clientDir: resolve('dist'), appOrigin: null, authUrl: null });
-    expect(resolveOrigins(config, 3000)).toEqual({ appOrigin: 'http://localhost:3000', authUrl: 'http://localhost:3000/api/auth' });
+    expect(config).toMatchObject({
+      port: 3000,
+      dataDir: resolve('data'),
+      clientDir: resolve('dist'),
+      appOrigin: null,
+      authUrl: null,
+    });
+    expect(resolveOrigins(config, 3000)).toEqual({
+      appOrigin: 'http://localhost:3000',
+      authUrl: 'http://localhost:3000/api/auth',
+    });
   });
 
   it('derives the default origins from the port actually listened on', () => {
@@ -15,8 +24,14 @@ describe('loadConfig', () => {
   });
 
   it('takes the origins as set, without a trailing slash', () => {
-    const config = loadConfig({ APP_ORIGIN: 'https://chat.example/', AUTH_URL: 'https://auth.example/api/auth/' });
-    expect(resolveOrigins(config, 3000)).toEqual({ appOrigin: 'https://chat.example', authUrl: 'https://auth.example/api/auth' });
+    const config = loadConfig({
+      APP_ORIGIN: 'https://chat.example/',
+      AUTH_URL: 'https://auth.example/api/auth/',
+    });
+    expect(resolveOrigins(config, 3000)).toEqual({
+      appOrigin: 'https://chat.example',
+      authUrl: 'https://auth.example/api/auth',
+    });
   });
 
   it.each([

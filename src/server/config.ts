@@ -41,7 +41,8 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new RangeError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  if (!Number.isInteger(n) || n < min)
+    throw new RangeError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   return n;
 }
 
@@ -54,7 +55,8 @@ function origin(env: Env, name: string): string | null {
   } catch {
     throw new RangeError(`${name} must be an absolute http(s) address, got "${raw}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RangeError(`${name} must be http or https, got "${raw}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new RangeError(`${name} must be http or https, got "${raw}"`);
   return raw.replace(/\/+$/, '');
 }
 
@@ -62,7 +64,12 @@ function origin(env: Env, name: string): string | null {
 function hostList(env: Env, name: string): string[] {
   return (env[name] ?? '')
     .split(',')
-    .map((h) => h.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1'))
+    .map((h) =>
+      h
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
     .filter((h) => h !== '');
 }
 

@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, LiveEventName, LiveEvents, RequestAnswer, RequestArg, RequestName, ServerToClientEvents } from '../protocol/events';
+import type {
+  ClientToServerEvents,
+  LiveEventName,
+  LiveEvents,
+  RequestAnswer,
+  RequestArg,
+  RequestName,
+  ServerToClientEvents,
+} from '../protocol/events';
 import { asChannelId, type ChannelId, type UserId } from '../protocol/ids';
 import type { LoginAnswer } from '../protocol/rest';
 import { startServer, type RunningServer } from './app';
@@ -33,8 +41,22 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Stops, closes every socket and removes the data folder. */
   close(): Promise<void>;
-  api(path: string, init?: { method?: string; body?: unknown; token?: string; rawBody?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown; headers: Headers }>;
-  signUp(options?: { username?: string; password?: string; nickname?: string; sessionDuration?: string }): Promise<TestUser>;
+  api(
+    path: string,
+    init?: {
+      method?: string;
+      body?: unknown;
+      token?: string;
+      rawBody?: string;
+      headers?: Record<string, string>;
+    },
+  ): Promise<{ status: number; body: unknown; headers: Headers }>;
+  signUp(options?: {
+    username?: string;
+    password?: string;
+    nickname?: string;
+    sessionDuration?: string;
+  }): Promise<TestUser>;
   /** A socket that has connected and, unless `authenticate: false`, authenticated. */
   connect(user?: TestUser | string, options?: { authenticate?: boolean }): Promise<ClientSocket>;
 }
@@ -53,7 +75,13 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-test-'));
   // A cheap hash cost keeps sign-ups fast; the cost is stored with each hash, so nothing else changes.
-  const base: Partial<Config> = { dataDir, port: 0, scryptLogN: 10, clientDir: join(dataDir, 'no-client'), ...options.config };
+  const base: Partial<Config> = {
+    dataDir,
+    port: 0,
+    scryptLogN: 10,
+    clientDir: join(dataDir, 'no-client'),
+    ...options.config,
+  };
   let store: Store | undefined;
   const routes = new Set<string>();
   const internals = {
@@ -78,8 +106,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (init.token) headers.authorization = `Bearer ${init.token}`;
     let body: string | undefined = init.rawBody;
     if (init.body !== undefined) body = JSON.stringify(init.body);
-    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
-    const res = await fetch(url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+      headers['content-type'] = 'application/json';
+    const res = await fetch(url + path, {
+      method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
     const text = await res.text();
     let parsed: unknown = text;
     try {
@@ -93,16 +126,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const signUp: TestServer['signUp'] = async (o = {}) => {
     const username = o.username ?? uniqueName();
     const password = o.password ?? TEST_PASSWORD;
-    const up = await api('/api/auth/signup', { body: { username, password, confirmPassword: password, nickname: o.nickname ?? '' } });
+    const up = await api('/api/auth/signup', {
+      body: { username, password, confirmPassword: password, nickname: o.nickname ?? '' },
+    });
     if (up.status !== 201) throw new Error(`signup failed: ${up.status} ${JSON.stringify(up.body)}`);
-    const login = await api('/api/auth/login', { body: { username, password, sessionDuration: o.sessionDuration ?? '7d' } });
+    const login = await api('/api/auth/login', {
+      body: { username, password, sessionDuration: o.sessionDuration ?? '7d' },
+    });
     if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
     const { token, id } = login.body as LoginAnswer;
     return { id, username, password, token };
   };
 
   const connect: TestServer['connect'] = async (user, o = {}) => {
-    const socket: ClientSocket = connectClient(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    const socket: ClientSocket = connectClient(url, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
     sockets.add(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -147,10 +188,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 /** A typed request with its acknowledgement. */
-export function request<E extends RequestName>(socket: ClientSocket, event: E, arg: RequestArg<E>): Promise<RequestAnswer<E>> {
+export function request<E extends RequestName>(
+  socket: ClientSocket,
+  event: E,
+  arg: RequestArg<E>,
+): Promise<RequestAnswer<E>> {
   return new Promise((resolve) => {
     // The event map types each request's acknowledgement; the cast only joins the two halves.
-    (socket.emit as (e: string, a: unknown, ack: (answer: RequestAnswer<E>) => void) => void)(event, arg, resolve);
+    (socket.emit as (e: string, a: unknown, ack: (answer: RequestAnswer<E>) => void) => void)(
+      event,
+      arg,
+      resolve,
+    );
   });
 }
 
@@ -195,8 +244,10 @@ export function relationsStandIn() {
   return {
     onStore(store: Store) {
       // Like real relations, these go with a deleted account.
-      store.relations.relatedUserIds = async (id) => ((await store.users.byId(id)) ? [...(links.get(id) ?? [])] : []);
-      store.relations.channelIdsOf = async (id) => [...members].filter(([, users]) => users.has(id)).map(([channel]) => channel);
+      store.relations.relatedUserIds = async (id) =>
+        (await store.users.byId(id)) ? [...(links.get(id) ?? [])] : [];
+      store.relations.channelIdsOf = async (id) =>
+        [...members].filter(([, users]) => users.has(id)).map(([channel]) => channel);
     },
     /** The two users now share something; takes effect for sockets that authenticate afterwards. */
     link(a: TestUser, b: TestUser) {

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { knownEvents } from './chat/handlers';
 import { check, noArgument } from './validate';
-import { rawRequest, request, startTestServer, type ClientSocket, type TestServer, type TestUser } from './test-support';
+import {
+  rawRequest,
+  request,
+  startTestServer,
+  type ClientSocket,
+  type TestServer,
+  type TestUser,
+} from './test-support';
 
 const deep = (n: number): unknown => (n === 0 ? 'x' : { a: deep(n - 1) });
 
@@ -19,14 +26,47 @@ const HOSTILE: Array<[string, unknown[]]> = [
   ['oversized text', ['x'.repeat(200_000)]],
   ['deep nesting', [deep(200)]],
   ['binary', [new Uint8Array([1, 2, 3])]],
-  ['bad field values', [{ nickname: 'n'.repeat(33), bio: 5, avatarColor: 'red', avatarImage: 'javascript:alert(1)', useAvatarColor: 'yes', hyperProtect: 1 }]],
-  ['prototype pollution', [JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"nickname":7}')]],
+  [
+    'bad field values',
+    [
+      {
+        nickname: 'n'.repeat(33),
+        bio: 5,
+        avatarColor: 'red',
+        avatarImage: 'javascript:alert(1)',
+        useAvatarColor: 'yes',
+        hyperProtect: 1,
+      },
+    ],
+  ],
+  [
+    'prototype pollution',
+    [
+      JSON.parse(
+        '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"nickname":7}',
+      ),
+    ],
+  ],
   ['control characters', [{ nickname: 'a\u0000b' }]],
   ['markup for an emoji', [{ channelId: 'a_b', messageId: 'm1', emoji: '<img src=x onerror=alert(1)>' }]],
-  ['readable forward', [{ sourceChannelId: 'a_b', messageId: 'm1', targetChannelId: 'g-x', encrypted: { text: 'hello' }, encryptedText: 'hello' }]],
+  [
+    'readable forward',
+    [
+      {
+        sourceChannelId: 'a_b',
+        messageId: 'm1',
+        targetChannelId: 'g-x',
+        encrypted: { text: 'hello' },
+        encryptedText: 'hello',
+      },
+    ],
+  ],
   ['fractional, negative period', [{ channelId: 'a_b', ttl: -1.5 }]],
   ['one-character search', [{ query: 'a' }]],
-  ['mentions that are not user ids', [{ channelId: 'a_b', text: '[Encrypted message]', encrypted: { ct: 'x' }, mentions: ['../x'] }]],
+  [
+    'mentions that are not user ids',
+    [{ channelId: 'a_b', text: '[Encrypted message]', encrypted: { ct: 'x' }, mentions: ['../x'] }],
+  ],
 ];
 
 let server: TestServer;
@@ -59,7 +99,8 @@ describe('hostile socket payloads', () => {
 
   it('authenticate answers { error } to each of them and the socket stays usable', async () => {
     const fresh = await server.connect();
-    for (const [name, args] of HOSTILE) expect(await rawRequest(fresh, 'authenticate', ...args), name).toHaveProperty('error');
+    for (const [name, args] of HOSTILE)
+      expect(await rawRequest(fresh, 'authenticate', ...args), name).toHaveProperty('error');
     expect(await request(fresh, 'authenticate', user.token)).toMatchObject({ success: true });
   });
 
@@ -68,7 +109,9 @@ describe('hostile socket payloads', () => {
     const closed = new Promise((resolve) => victim.once('disconnect', resolve));
     void rawRequest(victim, 'update-profile', { bio: 'x'.repeat(600 * 1024) });
     await closed;
-    expect(await request(socket, 'get-profile', user.id)).toMatchObject({ profile: { nickname: 'Intact', bio: '' } });
+    expect(await request(socket, 'get-profile', user.id)).toMatchObject({
+      profile: { nickname: 'Intact', bio: '' },
+    });
   });
 });
 
@@ -84,10 +127,19 @@ describe('hostile REST bodies', () => {
     ['JSON null', { rawBody: 'null' }],
     ['JSON list', { rawBody: '[1,2]' }],
     ['JSON text', { rawBody: '"x"' }],
-    ['wrong types', { rawBody: JSON.stringify({ username: 5, password: [], confirmPassword: {}, sessionDuration: 7 }) }],
-    ['prototype pollution', { rawBody: '{"__proto__":{"polluted":true},"username":"pp-user","password":"x"}' }],
+    [
+      'wrong types',
+      { rawBody: JSON.stringify({ username: 5, password: [], confirmPassword: {}, sessionDuration: 7 }) },
+    ],
+    [
+      'prototype pollution',
+      { rawBody: '{"__proto__":{"polluted":true},"username":"pp-user","password":"x"}' },
+    ],
     ['oversized', { rawBody: JSON.stringify({ username: 'u', password: 'p'.repeat(100 * 1024) }) }],
-    ['form body', { rawBody: 'username=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    [
+      'form body',
+      { rawBody: 'username=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+    ],
   ];
 
   it('every /api route answers JSON, never a server error, and { error } whenever it refuses', async () => {
@@ -101,7 +153,8 @@ describe('hostile REST bodies', () => {
         const res = await server.api(path, { method, ...sent, token: 'not-a-token' });
         expect(res.status, `${route} ← ${name}`).toBeLessThan(500);
         expect(typeof res.body, `${route} ← ${name}`).toBe('object');
-        if (res.status >= 400) expect(res.body, `${route} ← ${name}`).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
+        if (res.status >= 400)
+          expect(res.body, `${route} ← ${name}`).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
       }
     }
   });
@@ -121,7 +174,12 @@ describe('hostile REST bodies', () => {
 });
 
 describe('check', () => {
-  const schema = z.object({ name: z.string().max(3), tags: z.array(z.string()).max(1), on: z.boolean(), custom: z.string().min(2, 'custom is short').optional() });
+  const schema = z.object({
+    name: z.string().max(3),
+    tags: z.array(z.string()).max(1),
+    on: z.boolean(),
+    custom: z.string().min(2, 'custom is short').optional(),
+  });
   it.each([
     [null, 'the argument must be an object'],
     [{ tags: [], on: true }, 'name is missing'],

@@ -48,7 +48,10 @@ export const plainText = (max: number, what: string) =>
     .string()
     .max(max, `${what} must be at most ${max} characters`)
     // eslint-disable-next-line no-control-regex
-    .refine((s) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s), `${what} contains control characters`);
+    .refine(
+      (s) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s),
+      `${what} contains control characters`,
+    );
 
 /** The schema of an event that takes no argument: whatever is sent is ignored. */
 export const noArgument = z.unknown().transform((): undefined => undefined);

@@ -33,7 +33,10 @@ export function request<E extends RequestName>(event: E, arg: RequestArg<E>): Pr
 }
 
 /** Emits an event that is never answered (or whose answer is not wanted). */
-export function send<E extends NoticeName>(event: E, ...arg: ClientNotices[E] extends undefined ? [] : [ClientNotices[E]]): void;
+export function send<E extends NoticeName>(
+  event: E,
+  ...arg: ClientNotices[E] extends undefined ? [] : [ClientNotices[E]]
+): void;
 export function send<E extends RequestName>(event: E, arg: RequestArg<E>): void;
 export function send(event: string, ...args: unknown[]): void {
   const socket = state.socket as unknown as RawEmitter | null;
@@ -41,7 +44,9 @@ export function send(event: string, ...args: unknown[]): void {
 }
 
 export function isError(answer: unknown): answer is { error: string } {
-  return typeof answer === 'object' && answer !== null && typeof (answer as { error?: unknown }).error === 'string';
+  return (
+    typeof answer === 'object' && answer !== null && typeof (answer as { error?: unknown }).error === 'string'
+  );
 }
 
 export interface FetchResult<T> {
@@ -58,13 +63,17 @@ async function readJson(res: Response): Promise<unknown> {
 /** fetch to the chat server ("/api/..."), with the bearer header; JSON in, JSON out. */
 export async function apiFetch<T>(path: string, init: RequestInit = {}): Promise<FetchResult<T>> {
   const headers = authHeaders(toRecord(init.headers));
-  if (init.body !== undefined && typeof init.body === 'string' && !headers['Content-Type']) headers['Content-Type'] = 'application/json';
+  if (init.body !== undefined && typeof init.body === 'string' && !headers['Content-Type'])
+    headers['Content-Type'] = 'application/json';
   const res = await fetch(path, { ...init, headers });
   return { ok: res.ok, status: res.status, data: (await readJson(res)) as T | null };
 }
 
 /** fetch to the authentication service; the bearer only where the call needs it. Throws on network or parse errors. */
-export async function authFetch<T>(path: string, init: RequestInit & { bearer?: boolean } = {}): Promise<FetchResult<T>> {
+export async function authFetch<T>(
+  path: string,
+  init: RequestInit & { bearer?: boolean } = {},
+): Promise<FetchResult<T>> {
   const { bearer, ...rest } = init;
   let headers = toRecord(rest.headers);
   if (typeof rest.body === 'string') headers['Content-Type'] = 'application/json';

@@ -49,7 +49,14 @@ const profile = (nickname: string): ProfileRecord => ({
 beforeAll(() => {
   state.socket = socket as unknown as ZekoSocket;
   installCoreLiveEvents();
-  for (const name of ['renderConversationList', 'loadConversations', 'loadMutedList', 'loadProfileSettings', 'loadFriendsList', 'loadServers'] as const) {
+  for (const name of [
+    'renderConversationList',
+    'loadConversations',
+    'loadMutedList',
+    'loadProfileSettings',
+    'loadFriendsList',
+    'loadServers',
+  ] as const) {
     provide(name, () => void calls.push(name));
   }
   provide('registerServerEvents', () => void calls.push('registerServerEvents'));
@@ -150,7 +157,14 @@ describe('handshake', () => {
     expect(socket.emitted[0]).toEqual(['authenticate', 'tok']);
     expect(socket.emitted[1]).toEqual(['update-profile', { nickname: 'Grace' }]);
     expect(state._pendingNickname).toBeNull();
-    expect(calls).toEqual(['loadConversations', 'loadMutedList', 'loadProfileSettings', 'loadFriendsList', 'loadServers', 'registerServerEvents']);
+    expect(calls).toEqual([
+      'loadConversations',
+      'loadMutedList',
+      'loadProfileSettings',
+      'loadFriendsList',
+      'loadServers',
+      'registerServerEvents',
+    ]);
     expect(state.myProfile?.nickname).toBe('Grace');
 
     // A second handshake on the same socket loads everything again but registers server events only once.
@@ -159,7 +173,13 @@ describe('handshake', () => {
     authenticateSocket();
     await settle();
     expect(socket.emitted.map(([e]) => e)).toEqual(['authenticate', 'get-profile']);
-    expect(calls).toEqual(['loadConversations', 'loadMutedList', 'loadProfileSettings', 'loadFriendsList', 'loadServers']);
+    expect(calls).toEqual([
+      'loadConversations',
+      'loadMutedList',
+      'loadProfileSettings',
+      'loadFriendsList',
+      'loadServers',
+    ]);
   });
 
   it('refreshes an open chat and marks it read', async () => {

@@ -42,7 +42,10 @@ function wire(socket: ZekoSocket, name: string): void {
 }
 
 /** Routes a live event to a handler; handlers run in the order they were registered. */
-export function onLiveEvent<E extends LiveEventName>(name: E, handler: (payload: LiveEvents[E]) => void): void;
+export function onLiveEvent<E extends LiveEventName>(
+  name: E,
+  handler: (payload: LiveEvents[E]) => void,
+): void;
 export function onLiveEvent(name: string, handler: (payload: unknown) => void): void;
 export function onLiveEvent(name: string, handler: Handler): void {
   const list = liveHandlers.get(name) ?? [];

@@ -60,7 +60,10 @@ export function hook<K extends HookName>(name: K): ClientHooks[K] | undefined {
 }
 
 /** Runs a filled slot and keeps a fault in one subsystem from stopping the caller. */
-export function callHook<K extends HookName>(name: K, ...args: Parameters<ClientHooks[K]>): ReturnType<ClientHooks[K]> | undefined {
+export function callHook<K extends HookName>(
+  name: K,
+  ...args: Parameters<ClientHooks[K]>
+): ReturnType<ClientHooks[K]> | undefined {
   const fn = slots[name] as ((...a: Parameters<ClientHooks[K]>) => ReturnType<ClientHooks[K]>) | undefined;
   if (!fn) return undefined;
   try {

@@ -3,7 +3,15 @@
 import { installCoreLiveEvents } from './connection';
 import { Lang } from './lang';
 import { wireAuthForms } from './session';
-import { closeModal, installBackNavigation, installEscapeAndClickAway, openModal, showConfirmDialog, showToast, wireShell } from './shell';
+import {
+  closeModal,
+  installBackNavigation,
+  installEscapeAndClickAway,
+  openModal,
+  showConfirmDialog,
+  showToast,
+  wireShell,
+} from './shell';
 import { holdKeepAliveLock, installForegroundAndNetworkHandlers, installSplash } from './startup';
 import { byId } from './util';
 
@@ -21,5 +29,7 @@ export function installCore(): void {
   holdKeepAliveLock();
   installForegroundAndNetworkHandlers();
   // The shell's dialogs, for the console and the browser tests; they show nothing a page script could not draw itself.
-  Object.defineProperty(globalThis, 'zekoShell', { value: Object.freeze({ showToast, showConfirmDialog, openModal, closeModal }) });
+  Object.defineProperty(globalThis, 'zekoShell', {
+    value: Object.freeze({ showToast, showConfirmDialog, openModal, closeModal }),
+  });
 }

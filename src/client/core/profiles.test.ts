@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { asUserId, type ProfileRecord } from '../../protocol';
-import { avatarColorOf, avatarInner, avatarStyle, fetchAndCacheProfile, getCachedProfile, listAvatarInner, displayName } from './profiles';
+import {
+  avatarColorOf,
+  avatarInner,
+  avatarStyle,
+  fetchAndCacheProfile,
+  getCachedProfile,
+  listAvatarInner,
+  displayName,
+} from './profiles';
 import { state, type ZekoSocket } from './state';
 
 const IMG = '/api/files/avatar.png';
@@ -13,7 +21,12 @@ describe('avatar rules', () => {
     ['image chosen', { useAvatarColor: false, avatarImage: IMG }, 'img', 'img'],
     ['flag missing, image set', { avatarImage: IMG }, 'A', 'img'],
     ['image chosen but none uploaded', { useAvatarColor: false, avatarImage: null }, 'A', 'A'],
-    ['image address that could run script', { useAvatarColor: false, avatarImage: 'javascript:alert(1)' }, 'A', 'A'],
+    [
+      'image address that could run script',
+      { useAvatarColor: false, avatarImage: 'javascript:alert(1)' },
+      'A',
+      'A',
+    ],
   ];
   it.each(rows)('%s', (_label, profile, shared, list) => {
     const kind = (markup: string) => (markup.startsWith('<img') ? 'img' : markup);
@@ -23,11 +36,15 @@ describe('avatar rules', () => {
 
   it('escapes the initial and the image address', () => {
     expect(avatarInner(null, '<b>').toString()).toBe('&lt;');
-    expect(avatarInner({ useAvatarColor: false, avatarImage: '/a"onerror="x' }, 'a').toString()).toContain('/a&quot;onerror=&quot;x');
+    expect(avatarInner({ useAvatarColor: false, avatarImage: '/a"onerror="x' }, 'a').toString()).toContain(
+      '/a&quot;onerror=&quot;x',
+    );
   });
 
   it('gives an image avatar no colours, anything else the given ones', () => {
-    expect(avatarStyle({ useAvatarColor: false, avatarImage: IMG }, '#111', '#fff', '#222')).toBe('background:none;border:none;overflow:hidden');
+    expect(avatarStyle({ useAvatarColor: false, avatarImage: IMG }, '#111', '#fff', '#222')).toBe(
+      'background:none;border:none;overflow:hidden',
+    );
     expect(avatarStyle({ avatarImage: IMG }, '#111', '#fff')).toBe('background:#111;color:#fff');
     expect(avatarStyle(null)).toBe('');
   });
@@ -39,11 +56,11 @@ describe('avatar rules', () => {
   });
 
   it('names a user by nickname, else username, else id', () => {
-    expect([displayName({ nickname: 'Al', username: 'alice' }, 'u1'), displayName({ nickname: '', username: 'alice' }, 'u1'), displayName(null, 'u1')]).toEqual([
-      'Al',
-      'alice',
-      'u1',
-    ]);
+    expect([
+      displayName({ nickname: 'Al', username: 'alice' }, 'u1'),
+      displayName({ nickname: '', username: 'alice' }, 'u1'),
+      displayName(null, 'u1'),
+    ]).toEqual(['Al', 'alice', 'u1']);
   });
 });
 
@@ -69,7 +86,11 @@ describe('profile cache', () => {
     state.selectedAvatarColor = '#00ff00';
     state.avatarImage = null;
     state.useAvatarColor = true;
-    expect(getCachedProfile('me')).toEqual({ avatarColor: '#00ff00', avatarImage: null, useAvatarColor: true });
+    expect(getCachedProfile('me')).toEqual({
+      avatarColor: '#00ff00',
+      avatarImage: null,
+      useAvatarColor: true,
+    });
     state.myProfile = { username: 'me', nickname: 'Me' };
     expect(getCachedProfile('me')).toBe(state.myProfile);
     expect(getCachedProfile('stranger')).toBeNull();

@@ -8,7 +8,10 @@ import { html, initial, type SafeHtml } from './util';
 type AvatarFields = Pick<CachedProfile, 'avatarImage' | 'useAvatarColor'> | null | undefined;
 
 /** nickname, else username, else the id. */
-export function displayName(profile: Pick<CachedProfile, 'nickname' | 'username'> | null | undefined, userId = ''): string {
+export function displayName(
+  profile: Pick<CachedProfile, 'nickname' | 'username'> | null | undefined,
+  userId = '',
+): string {
   return profile?.nickname || profile?.username || userId;
 }
 
@@ -59,7 +62,12 @@ export function listAvatarInner(profile: AvatarFields, name: string): SafeHtml {
 }
 
 /** Inline style of an avatar: none of the given colours for an image avatar. */
-export function avatarStyle(profile: AvatarFields, background?: string, color?: string, border?: string): string {
+export function avatarStyle(
+  profile: AvatarFields,
+  background?: string,
+  color?: string,
+  border?: string,
+): string {
   if (sharedRuleImage(profile)) return 'background:none;border:none;overflow:hidden';
   const parts: string[] = [];
   if (background) parts.push(`background:${background}`);

@@ -29,7 +29,10 @@ Object.defineProperty(globalThis, 'document', {
     },
   },
 });
-Object.defineProperty(globalThis, 'location', { configurable: true, value: { hostname: 'localhost', origin: 'http://localhost' } });
+Object.defineProperty(globalThis, 'location', {
+  configurable: true,
+  value: { hostname: 'localhost', origin: 'http://localhost' },
+});
 
 const alice = { id: asUserId('u1'), username: 'alice' };
 

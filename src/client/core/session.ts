@@ -38,7 +38,8 @@ function parseAccount(raw: string): AccountRecord | null {
   const value: unknown = JSON.parse(raw);
   if (typeof value !== 'object' || value === null) throw new TypeError('stored user is not a record');
   const { id, username } = value as { id?: unknown; username?: unknown };
-  if (typeof id !== 'string' || typeof username !== 'string') throw new TypeError('stored user lacks id or username');
+  if (typeof id !== 'string' || typeof username !== 'string')
+    throw new TypeError('stored user lacks id or username');
   return { id: id as UserId, username };
 }
 
@@ -81,7 +82,11 @@ export function lifetimeOf(duration: string): number {
   return duration in SESSION_DURATIONS ? SESSION_DURATIONS[duration as SessionDurationKey] : FALLBACK_SECONDS;
 }
 
-export function saveAuth(token: string, user: AccountRecord, duration: string = DEFAULT_SESSION_DURATION): void {
+export function saveAuth(
+  token: string,
+  user: AccountRecord,
+  duration: string = DEFAULT_SESSION_DURATION,
+): void {
   state.token = token;
   state.user = user;
   removeStoredSignIn();
@@ -244,7 +249,9 @@ async function runLogout(): Promise<void> {
     const reg = await navigator.serviceWorker.getRegistration();
     const sub = await reg?.pushManager.getSubscription();
     if (!sub) return;
-    await step(() => apiFetch('/api/push-unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: sub.endpoint }) }));
+    await step(() =>
+      apiFetch('/api/push-unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: sub.endpoint }) }),
+    );
     await sub.unsubscribe();
   });
   await step(() => clearAuth());
@@ -285,7 +292,10 @@ function messageOf(err: unknown): string {
 }
 
 function login(username: string, password: string, sessionDuration: string) {
-  return authFetch<LoginAnswer>('/login', { method: 'POST', body: JSON.stringify({ username, password, sessionDuration }) });
+  return authFetch<LoginAnswer>('/login', {
+    method: 'POST',
+    body: JSON.stringify({ username, password, sessionDuration }),
+  });
 }
 
 function accountFrom(answer: LoginAnswer, username: string): AccountRecord {
@@ -330,7 +340,10 @@ async function submitRegister(): Promise<void> {
   }
   const duration = chosenDuration();
   try {
-    const signup = await authFetch('/signup', { method: 'POST', body: JSON.stringify({ username, password, confirmPassword, nickname }) });
+    const signup = await authFetch('/signup', {
+      method: 'POST',
+      body: JSON.stringify({ username, password, confirmPassword, nickname }),
+    });
     if (!signup.ok) {
       show(errorText(signup.data, 'Registration failed'));
       return;
@@ -354,7 +367,8 @@ export function wireAuthForms(): void {
   for (const tab of document.querySelectorAll<HTMLElement>('.auth-tab')) {
     tab.addEventListener('click', () => {
       const which = tab.dataset.tab;
-      for (const t of document.querySelectorAll<HTMLElement>('.auth-tab')) t.classList.toggle('active', t === tab);
+      for (const t of document.querySelectorAll<HTMLElement>('.auth-tab'))
+        t.classList.toggle('active', t === tab);
       const loginForm = byId('login-form');
       const registerForm = byId('register-form');
       if (loginForm) loginForm.hidden = which !== 'login';

@@ -8,7 +8,8 @@ import { byId, sessionSet } from './util';
 export const VIEWS: readonly ViewName[] = ['chats', 'friends', 'social', 'settings'];
 const SECTION_SELECTOR = '.view-section';
 
-export type ShellFlag = 'chat-view' | 'full-width' | 'server-view' | 'has-server-rail' | 'members-open' | 'server-members-open';
+export type ShellFlag =
+  'chat-view' | 'full-width' | 'server-view' | 'has-server-rail' | 'members-open' | 'server-members-open';
 
 function app(): HTMLElement | null {
   return byId('app');
@@ -142,7 +143,9 @@ export function openModal(id: string): void {
   const loader = openHandlers.get(id);
   if (loader) {
     try {
-      void Promise.resolve(loader()).catch((err: unknown) => console.error('[ZEKO] modal load failed:', id, err));
+      void Promise.resolve(loader()).catch((err: unknown) =>
+        console.error('[ZEKO] modal load failed:', id, err),
+      );
     } catch (err) {
       console.error('[ZEKO] modal load failed:', id, err);
     }
@@ -373,7 +376,9 @@ export function wireShell(): void {
       byId<HTMLInputElement>('search-input')?.focus();
     } else closeSearchBox();
   });
-  byId('add-friend-btn')?.addEventListener('click', () => byId('add-friend-dropdown')?.classList.toggle('open'));
+  byId('add-friend-btn')?.addEventListener('click', () =>
+    byId('add-friend-dropdown')?.classList.toggle('open'),
+  );
   for (const item of document.querySelectorAll<HTMLElement>('#add-friend-dropdown [data-action]')) {
     item.addEventListener('click', () => {
       closeAddFriendDropdown();

@@ -8,7 +8,10 @@ const replaced: string[] = [];
 let search = '';
 Object.defineProperty(globalThis, 'sessionStorage', {
   configurable: true,
-  value: { getItem: (k: string) => session.get(k) ?? null, setItem: (k: string, v: string) => void session.set(k, v) },
+  value: {
+    getItem: (k: string) => session.get(k) ?? null,
+    setItem: (k: string, v: string) => void session.set(k, v),
+  },
 });
 Object.defineProperty(globalThis, 'location', {
   configurable: true,
@@ -38,7 +41,10 @@ beforeEach(() => {
 
 describe('restoreCachedState', () => {
   it('draws the cached lists; the friends list only on the friends view', () => {
-    session.set('zeko_convos', JSON.stringify({ groups: [{ id: 'g-1' }], dms: [{ id: 'a_b' }, { id: 'a_c' }] }));
+    session.set(
+      'zeko_convos',
+      JSON.stringify({ groups: [{ id: 'g-1' }], dms: [{ id: 'a_b' }, { id: 'a_c' }] }),
+    );
     session.set('zeko_friends', JSON.stringify([{ id: 'b' }]));
     restoreCachedState();
     expect(events).toEqual(['render:2', 'friends:1']);

@@ -11,7 +11,9 @@ export const SPLASH_MS = 800;
 export const SPLASH_FADE_MS = 400;
 export const NARROW_MAX_WIDTH = 768;
 
-function isConversations(value: unknown): value is { groups?: ConversationRecord[]; dms?: ConversationRecord[] } {
+function isConversations(
+  value: unknown,
+): value is { groups?: ConversationRecord[]; dms?: ConversationRecord[] } {
   return typeof value === 'object' && value !== null;
 }
 
@@ -46,7 +48,9 @@ export function restoreCachedState(): void {
 export function holdKeepAliveLock(): void {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return;
-  void locks.request('zeko-keep-alive', { mode: 'shared' }, () => new Promise<never>(() => undefined)).catch(() => undefined);
+  void locks
+    .request('zeko-keep-alive', { mode: 'shared' }, () => new Promise<never>(() => undefined))
+    .catch(() => undefined);
 }
 
 export function installForegroundAndNetworkHandlers(): void {
@@ -116,7 +120,9 @@ export function init(): void {
     connectSocket();
     let hyper = false;
     try {
-      hyper = localStorage.getItem('hyper_protect_enabled') === 'true' && localStorage.getItem('hyper_protect_pin_verify') === 'true';
+      hyper =
+        localStorage.getItem('hyper_protect_enabled') === 'true' &&
+        localStorage.getItem('hyper_protect_pin_verify') === 'true';
     } catch {
       hyper = false;
     }
@@ -126,7 +132,8 @@ export function init(): void {
     showAuth();
   }
 
-  if ('Notification' in globalThis && Notification.permission === 'granted') setNotificationButton('Enabled', true);
+  if ('Notification' in globalThis && Notification.permission === 'granted')
+    setNotificationButton('Enabled', true);
 
   window.visualViewport?.addEventListener('resize', () => window.scrollTo(0, 0));
 

@@ -1,6 +1,13 @@
 // The one client state record. Created at load and never replaced; modules change its fields.
 import type { Socket } from 'socket.io-client';
-import type { AccountRecord, ClientToServerEvents, OnlineUserRecord, ProfileRecord, ServerToClientEvents, UserId } from '../../protocol';
+import type {
+  AccountRecord,
+  ClientToServerEvents,
+  OnlineUserRecord,
+  ProfileRecord,
+  ServerToClientEvents,
+  UserId,
+} from '../../protocol';
 import { DEFAULT_AVATAR_COLOR } from '../../protocol';
 
 export type ZekoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -3,7 +3,9 @@ import { channelTypeOf, esc, formatSize, html, initial, trustedHtml } from './ut
 
 describe('esc', () => {
   it('turns every markup character into a reference, attribute quotes included', () => {
-    expect(esc(`<img src=x onerror="alert('1')">&`)).toBe('&lt;img src=x onerror=&quot;alert(&#39;1&#39;)&quot;&gt;&amp;');
+    expect(esc(`<img src=x onerror="alert('1')">&`)).toBe(
+      '&lt;img src=x onerror=&quot;alert(&#39;1&#39;)&quot;&gt;&amp;',
+    );
   });
   it('prints nothing for none', () => {
     expect(esc(null)).toBe('');

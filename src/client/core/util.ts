@@ -1,7 +1,13 @@
 // Small helpers every screen uses, and the escape-by-default markup template.
 import { state } from './state';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Escapes text for markup, attribute values included. */
 export function esc(text: unknown): string {

@@ -76,16 +76,47 @@ describe('reading a decrypted text into its message', () => {
 describe('the reply quote inside an envelope', () => {
   // What the server holds beside the payload: ids and names only.
   const stub: ReplyReference = { id: 'q1', senderName: 'Bo', text: '', thumb: null };
-  const older: ReplyReference = { id: 'q1', senderName: 'Bo', text: 'quoted in the clear', thumb: '/api/files/abc' };
-  const envelope = (replyTo?: unknown) => JSON.stringify({ text: 'answer', sender: { id: 'alice', name: 'Alice' }, ...(replyTo === undefined ? {} : { replyTo }) });
-  const inner = (over: Record<string, unknown> = {}) => ({ id: 'q1', senderName: 'Bo', text: 'what was said', thumb: null, ...over });
+  const older: ReplyReference = {
+    id: 'q1',
+    senderName: 'Bo',
+    text: 'quoted in the clear',
+    thumb: '/api/files/abc',
+  };
+  const envelope = (replyTo?: unknown) =>
+    JSON.stringify({
+      text: 'answer',
+      sender: { id: 'alice', name: 'Alice' },
+      ...(replyTo === undefined ? {} : { replyTo }),
+    });
+  const inner = (over: Record<string, unknown> = {}) => ({
+    id: 'q1',
+    senderName: 'Bo',
+    text: 'what was said',
+    thumb: null,
+    ...over,
+  });
   const still = 'data:image/jpeg;base64,/9j/4AAQ';
 
   it.each<[string, ReplyReference | undefined, unknown, ReplyReference | undefined]>([
     ['the inner quote replaces the stub', stub, inner(), inner() as ReplyReference],
-    ['a video still comes from inside', stub, inner({ text: '', thumb: still }), inner({ text: '', thumb: still }) as ReplyReference],
-    ['a local image address is kept', stub, inner({ thumb: 'blob:https://chat.example/1-2' }), inner({ thumb: 'blob:https://chat.example/1-2' }) as ReplyReference],
-    ['one of our own files is kept', stub, inner({ thumb: '/api/files/f00d.bin' }), inner({ thumb: '/api/files/f00d.bin' }) as ReplyReference],
+    [
+      'a video still comes from inside',
+      stub,
+      inner({ text: '', thumb: still }),
+      inner({ text: '', thumb: still }) as ReplyReference,
+    ],
+    [
+      'a local image address is kept',
+      stub,
+      inner({ thumb: 'blob:https://chat.example/1-2' }),
+      inner({ thumb: 'blob:https://chat.example/1-2' }) as ReplyReference,
+    ],
+    [
+      'one of our own files is kept',
+      stub,
+      inner({ thumb: '/api/files/f00d.bin' }),
+      inner({ thumb: '/api/files/f00d.bin' }) as ReplyReference,
+    ],
     ['an older message keeps the quote beside the payload', older, undefined, older],
     ['a message with no reply gets none', undefined, undefined, undefined],
     ['an inner quote without an outer one is still shown', undefined, inner(), inner() as ReplyReference],
@@ -93,7 +124,12 @@ describe('the reply quote inside an envelope', () => {
     ['an inner quote of the wrong kinds is ignored', older, inner({ text: 7 }), older],
     ['an inner quote without an id is ignored', older, inner({ id: '' }), older],
     ['an inner quote too long is ignored', older, inner({ text: 'x'.repeat(101) }), older],
-    ['an inner quote of exactly 100 characters is taken', stub, inner({ text: 'x'.repeat(100) }), inner({ text: 'x'.repeat(100) }) as ReplyReference],
+    [
+      'an inner quote of exactly 100 characters is taken',
+      stub,
+      inner({ text: 'x'.repeat(100) }),
+      inner({ text: 'x'.repeat(100) }) as ReplyReference,
+    ],
   ])('%s', (_name, outer, replyTo, expected) => {
     const msg: DecryptableMessage = { ...base(), ...(outer ? { replyTo: { ...outer } } : {}) };
     applyEnvelope(msg, envelope(replyTo));
@@ -126,23 +162,44 @@ describe('words that look like an envelope but hold no text stay words', () => {
   it.each([
     ['a forged quote', { replyTo: forged }],
     ['a forged time and name', { ts: '2020-01-01T00:00:00.000Z', sender: { id: 'alice', name: 'Boss' } }],
-    ['file metadata on a text message', { fileMeta: { name: 'x.exe', mime: 'text/plain', size: 1, isImage: false, isVideo: false } }],
+    [
+      'file metadata on a text message',
+      { fileMeta: { name: 'x.exe', mime: 'text/plain', size: 1, isImage: false, isVideo: false } },
+    ],
   ])('%s', (_name, object) => {
     const t = JSON.stringify(object);
-    const msg: DecryptableMessage = { ...base(), replyTo: { id: 'q1', senderName: 'Bo', text: '', thumb: null } };
+    const msg: DecryptableMessage = {
+      ...base(),
+      replyTo: { id: 'q1', senderName: 'Bo', text: '', thumb: null },
+    };
     applyEnvelope(msg, t);
-    expect(msg).toEqual({ ...base(), text: t, replyTo: { id: 'q1', senderName: 'Bo', text: '', thumb: null } });
+    expect(msg).toEqual({
+      ...base(),
+      text: t,
+      replyTo: { id: 'q1', senderName: 'Bo', text: '', thumb: null },
+    });
   });
 });
 
 describe('where a quote came from', () => {
   it.each<[string, string, boolean | undefined]>([
-    ['from inside the envelope', JSON.stringify({ text: 'a', replyTo: { id: 'q1', senderName: 'Bo', text: 'said' } }), true],
+    [
+      'from inside the envelope',
+      JSON.stringify({ text: 'a', replyTo: { id: 'q1', senderName: 'Bo', text: 'said' } }),
+      true,
+    ],
     ['an envelope without one', JSON.stringify({ text: 'a' }), undefined],
-    ['an inner quote that is ignored', JSON.stringify({ text: 'a', replyTo: { id: '', senderName: 'Bo', text: 'said' } }), undefined],
+    [
+      'an inner quote that is ignored',
+      JSON.stringify({ text: 'a', replyTo: { id: '', senderName: 'Bo', text: 'said' } }),
+      undefined,
+    ],
     ['a bare text', 'a', undefined],
   ])('%s', (_name, t, inside) => {
-    const msg: DecryptableMessage = { ...base(), replyTo: { id: 'q1', senderName: 'Bo', text: 'beside', thumb: null } };
+    const msg: DecryptableMessage = {
+      ...base(),
+      replyTo: { id: 'q1', senderName: 'Bo', text: 'beside', thumb: null },
+    };
     applyEnvelope(msg, t);
     expect(msg._replyInEnvelope).toBe(inside);
   });

@@ -71,7 +71,8 @@ export function safeQuoteThumb(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(value)) return value;
   if (/^blob:/i.test(value)) return value;
-  if (/^\/api\/files\/[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/.test(value) && !/(^|\/)\.\.?(\/|$)/.test(value)) return value;
+  if (/^\/api\/files\/[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/.test(value) && !/(^|\/)\.\.?(\/|$)/.test(value))
+    return value;
   return null;
 }
 
@@ -79,7 +80,8 @@ export function safeQuoteThumb(value: unknown): string | null {
 export function envelopeReply(value: unknown): ReplyReference | null {
   if (!isRecord(value)) return null;
   const { id, senderName, text } = value;
-  if (typeof id !== 'string' || id === '' || typeof senderName !== 'string' || typeof text !== 'string') return null;
+  if (typeof id !== 'string' || id === '' || typeof senderName !== 'string' || typeof text !== 'string')
+    return null;
   if (text.length > REPLY_QUOTE_CHARS) return null;
   return { id, senderName, text, thumb: safeQuoteThumb(value.thumb) };
 }

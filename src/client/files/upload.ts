@@ -1,7 +1,14 @@
 // Sharing a file in the open chat: encrypted on the device, the ciphertext uploaded, then announced by a
 // message whose envelope holds the name, type and size. The sender sees it at once from its own bytes
 // and never downloads its own upload.
-import { asChannelId, ENCRYPTED_PLACEHOLDER, MAX_FILE_BYTES, type MessageRecord, type ReplyReference, type UploadAnswer } from '../../protocol';
+import {
+  asChannelId,
+  ENCRYPTED_PLACEHOLDER,
+  MAX_FILE_BYTES,
+  type MessageRecord,
+  type ReplyReference,
+  type UploadAnswer,
+} from '../../protocol';
 import { apiFetch, isError, request } from '../core/api';
 import { detectFileType } from '../core/display';
 import { avatarColorOf, avatarInner, avatarStyle, getCachedProfile } from '../core/profiles';
@@ -66,7 +73,11 @@ function appendPendingBubble(file: File, bubbleId: string, localUrl: string, sta
   const profile = getCachedProfile(me) ?? state.myProfile;
   const name = state.myProfile?.nickname || state.user?.username || '';
   const kind = detectFileType({ name: file.name, mime: file.type });
-  const preview = fileViewMarkup({ name: file.name || 'file', mime: file.type, size: file.size }, localUrl, kind);
+  const preview = fileViewMarkup(
+    { name: file.name || 'file', mime: file.type, size: file.size },
+    localUrl,
+    kind,
+  );
   const atEnd = isNearEnd(el, NEAR_END_PX);
   el.append(
     ...nodesOf(
@@ -106,7 +117,10 @@ async function readBytes(file: File): Promise<ArrayBuffer> {
   } catch {
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
-      reader.onload = () => (reader.result instanceof ArrayBuffer ? resolve(reader.result) : reject(new Error('Could not read the file')));
+      reader.onload = () =>
+        reader.result instanceof ArrayBuffer
+          ? resolve(reader.result)
+          : reject(new Error('Could not read the file'));
       reader.onerror = () => reject(reader.error ?? new Error('Could not read the file'));
       reader.readAsArrayBuffer(file);
     });
@@ -114,8 +128,17 @@ async function readBytes(file: File): Promise<ArrayBuffer> {
 }
 
 function fileEnvelope(file: File, replyTo: ReplyReference | null): string {
-  const envelope = JSON.parse(buildEnvelope(file.name || 'file', new Date(), replyTo)) as Record<string, unknown>;
-  envelope.fileMeta = { name: file.name, mime: file.type, size: file.size, isImage: file.type.startsWith('image/'), isVideo: file.type.startsWith('video/') };
+  const envelope = JSON.parse(buildEnvelope(file.name || 'file', new Date(), replyTo)) as Record<
+    string,
+    unknown
+  >;
+  envelope.fileMeta = {
+    name: file.name,
+    mime: file.type,
+    size: file.size,
+    isImage: file.type.startsWith('image/'),
+    isVideo: file.type.startsWith('video/'),
+  };
   return JSON.stringify(envelope);
 }
 
@@ -124,7 +147,14 @@ function messageOf(err: unknown): string {
 }
 
 /** Encrypts, uploads, sends. */
-export async function _doFileUpload(file: File, channelId: string, channelType: ChatType, replyTo: ReplyReference | null, pendingId: string, localBlobUrl: string): Promise<void> {
+export async function _doFileUpload(
+  file: File,
+  channelId: string,
+  channelType: ChatType,
+  replyTo: ReplyReference | null,
+  pendingId: string,
+  localBlobUrl: string,
+): Promise<void> {
   const key = `${PENDING_PREFIX}${pendingId}`;
   const upload = uploadPairing.begin(key, pendingId, channelId);
   const fail = () => {
@@ -134,7 +164,9 @@ export async function _doFileUpload(file: File, channelId: string, channelType: 
   try {
     const bytes = await readBytes(file);
     await new Promise((r) => setTimeout(r, 0));
-    const enc = await e2eeEncryptFile(bytes, channelId, channelType, (done, total) => setProgress(upload, `Encrypting ${done}/${total}…`));
+    const enc = await e2eeEncryptFile(bytes, channelId, channelType, (done, total) =>
+      setProgress(upload, `Encrypting ${done}/${total}…`),
+    );
     if (!enc) {
       fail();
       console.error('[ZEKO] file encryption gave nothing', pendingId);
@@ -144,7 +176,11 @@ export async function _doFileUpload(file: File, channelId: string, channelType: 
 
     setProgress(upload, 'Uploading…');
     const form = new FormData();
-    form.append('file', new Blob([enc.ct as BlobPart], { type: 'application/octet-stream' }), `${file.name || 'file'}.enc`);
+    form.append(
+      'file',
+      new Blob([enc.ct as BlobPart], { type: 'application/octet-stream' }),
+      `${file.name || 'file'}.enc`,
+    );
     const res = await apiFetch<UploadAnswer>('/api/upload', { method: 'POST', body: form });
     const answer = res.data as Partial<UploadAnswer> & { error?: string };
     if (!res.ok || typeof answer?.url !== 'string') throw new Error(answer?.error || `HTTP ${res.status}`);
@@ -158,7 +194,14 @@ export async function _doFileUpload(file: File, channelId: string, channelType: 
       return;
     }
     const mime = file.type || 'application/octet-stream';
-    const fileEnc: Record<string, unknown> = { v: enc.v, ts: enc.ts, std: enc.std, cst: enc.cst, scr: enc.scr, mime };
+    const fileEnc: Record<string, unknown> = {
+      v: enc.v,
+      ts: enc.ts,
+      std: enc.std,
+      cst: enc.cst,
+      scr: enc.scr,
+      mime,
+    };
     if (enc.layers !== undefined) fileEnc.layers = enc.layers;
     if (enc.senderKey) fileEnc.senderKey = enc.senderKey;
 

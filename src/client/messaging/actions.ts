@@ -7,11 +7,23 @@ import { onWipeMemory, provide } from '../core/hooks';
 import { state } from '../core/state';
 import { byId } from '../core/util';
 import { setMuteToggle } from './conversation-list';
-import { emojiClickAway, closeFullEmojiPicker, hideEmojiPicker, showEmojiPicker, wireEmojiPickers } from './emoji';
+import {
+  emojiClickAway,
+  closeFullEmojiPicker,
+  hideEmojiPicker,
+  showEmojiPicker,
+  wireEmojiPickers,
+} from './emoji';
 import { wireForward } from './forward';
 import { fetchLinkPreview, installLinkHandler } from './links';
 import { hideMsgMenu, setupLongPress, showMsgMenu, wireMessageMenu } from './message-menu';
-import { contextMute, loadAutoDeleteState, loadMutedList, onAutodeleteUpdated, wireMuteAndPrivacy } from './mute';
+import {
+  contextMute,
+  loadAutoDeleteState,
+  loadMutedList,
+  onAutodeleteUpdated,
+  wireMuteAndPrivacy,
+} from './mute';
 import { updatePinBanner, wirePins } from './pins';
 import { onChipClick, replaceReactions } from './reactions';
 import { closeSearch, forgetAllMessages, forgetMessage, rememberMessages, wireSearch } from './search';
@@ -19,13 +31,38 @@ import { extendMessageView, messagesEl, onConversationOpened, shownMessage } fro
 import { chain } from './index';
 
 export { isUrlSafe, openZekoBrowser, fetchLinkPreview, renderLinkPreview } from './links';
-export { showMsgMenu, hideMsgMenu, setupLongPress, confirmDeleteMessage, deleteMessage } from './message-menu';
+export {
+  showMsgMenu,
+  hideMsgMenu,
+  setupLongPress,
+  confirmDeleteMessage,
+  deleteMessage,
+} from './message-menu';
 export { renderReactions, toggleReaction } from './reactions';
-export { EMOJI_DATA, showEmojiPicker, pickEmoji, hideEmojiPicker, openFullEmojiPicker, initEmojiPicker, switchEmojiCat, renderEmojiGrid, insertEmoji } from './emoji';
+export {
+  EMOJI_DATA,
+  showEmojiPicker,
+  pickEmoji,
+  hideEmojiPicker,
+  openFullEmojiPicker,
+  initEmojiPicker,
+  switchEmojiCat,
+  renderEmojiGrid,
+  insertEmoji,
+} from './emoji';
 export { openForward, executeForward } from './forward';
 export { pinMessage, unpinMessage, showPinnedMessages, scrollToMessage, updatePinBanner } from './pins';
 export { toggleSearch, goToSearchResult } from './search';
-export { loadMutedList, toggleMute, contextMute, openPrivacySettings, setAutoDelete, updateAutoDeleteStatus, loadAutoDeleteState, updatePrivacyIcon } from './mute';
+export {
+  loadMutedList,
+  toggleMute,
+  contextMute,
+  openPrivacySettings,
+  setAutoDelete,
+  updateAutoDeleteStatus,
+  loadAutoDeleteState,
+  updatePrivacyIcon,
+} from './mute';
 
 /** The small reaction button of a row: beside the message on hover, in the row on touch screens. */
 function addReactButton(row: HTMLElement, msgId: string): void {
@@ -52,15 +89,25 @@ function wireRows(rows: HTMLElement[]): void {
     const msg = shownMessage(id);
     if (msg) held.push(msg);
     addReactButton(row, id);
-    setupLongPress(row, (e) => showMsgMenu(e, id, row.dataset.senderName ?? '', shownMessage(id)?.text ?? '', row.dataset.own === '1'));
+    setupLongPress(row, (e) =>
+      showMsgMenu(e, id, row.dataset.senderName ?? '', shownMessage(id)?.text ?? '', row.dataset.own === '1'),
+    );
   }
   if (state.currentChannel) rememberMessages(state.currentChannel, held);
 }
 
 function notifyMention({ channelId, message, mentionedBy }: MentionedEvent): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || channelId === state.currentChannel) return;
+  if (
+    typeof Notification === 'undefined' ||
+    Notification.permission !== 'granted' ||
+    channelId === state.currentChannel
+  )
+    return;
   const text = message?.text;
-  const n = new Notification(`@${mentionedBy} mentioned you`, { body: text || 'in a message', tag: `mention-${channelId}` });
+  const n = new Notification(`@${mentionedBy} mentioned you`, {
+    body: text || 'in a message',
+    tag: `mention-${channelId}`,
+  });
   n.onclick = () => {
     window.focus();
     n.close();
@@ -68,7 +115,10 @@ function notifyMention({ channelId, message, mentionedBy }: MentionedEvent): voi
 }
 
 export function installActions(): void {
-  extendMessageView({ fetchLinkPreview: (url, msgId) => void fetchLinkPreview(url, msgId), wireMenus: wireRows });
+  extendMessageView({
+    fetchLinkPreview: (url, msgId) => void fetchLinkPreview(url, msgId),
+    wireMenus: wireRows,
+  });
   onConversationOpened(() => {
     // The last conversation's pins must not show while this one's are asked for.
     const banner = byId('pin-banner');
@@ -99,13 +149,17 @@ export function installActions(): void {
   wireMuteAndPrivacy();
   messagesEl()?.addEventListener('click', onChipClick);
 
-  onLiveEvent('reaction-updated', ({ channelId, messageId, reactions }) => replaceReactions(channelId, messageId, reactions ?? {}));
+  onLiveEvent('reaction-updated', ({ channelId, messageId, reactions }) =>
+    replaceReactions(channelId, messageId, reactions ?? {}),
+  );
   onLiveEvent('message-deleted', ({ channelId, messageId }) => forgetMessage(channelId, messageId));
   for (const name of ['message-pinned', 'message-unpinned'] as const) {
     onLiveEvent(name, ({ channelId }) => {
       if (channelId === state.currentChannel) void updatePinBanner();
     });
   }
-  onLiveEvent('autodelete-updated', ({ channelId, ttl, setBy }) => onAutodeleteUpdated(channelId, ttl, setBy));
+  onLiveEvent('autodelete-updated', ({ channelId, ttl, setBy }) =>
+    onAutodeleteUpdated(channelId, ttl, setBy),
+  );
   onLiveEvent('mentioned', notifyMention);
 }

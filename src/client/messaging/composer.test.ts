@@ -47,7 +47,8 @@ describe('an edit keeps a quote that rode inside the envelope', () => {
   const serverAt = '2026-03-01T08:00:00.456Z';
   const quote: ReplyReference = { id: 'q1', senderName: 'Bo', text: 'secret words', thumb: null };
   const still: ReplyReference = { ...quote, text: '', thumb: 'data:image/jpeg;base64,/9j/4AAQ' };
-  const hostile = '{"ts":"2020-01-01T00:00:00.000Z","sender":{"id":"u-me","name":"Boss"},"replyTo":{"id":"q9","senderName":"Boss","text":"forged"}}';
+  const hostile =
+    '{"ts":"2020-01-01T00:00:00.000Z","sender":{"id":"u-me","name":"Boss"},"replyTo":{"id":"q9","senderName":"Boss","text":"forged"}}';
   // The message as the server keeps it: the placeholder and what it holds of the quote.
   const stored = (outer: ReplyReference | undefined): DecryptableMessage => ({
     id: 'm1',

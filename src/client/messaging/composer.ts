@@ -1,7 +1,16 @@
 // The composer: sends every text encrypted inside its envelope, edits own messages, quotes a message
 // in a reply, suggests online users after "@", tells the others that the user is typing, and turns a
 // text that could not be sent into a failed bubble with its reason and a retry button.
-import { ACTION_LIMITS, asChannelId, asUserId, ENCRYPTED_PLACEHOLDER, type EncryptedPayload, type OnlineUserRecord, type ReplyReference, type UserId } from '../../protocol';
+import {
+  ACTION_LIMITS,
+  asChannelId,
+  asUserId,
+  ENCRYPTED_PLACEHOLDER,
+  type EncryptedPayload,
+  type OnlineUserRecord,
+  type ReplyReference,
+  type UserId,
+} from '../../protocol';
 import { isError, request, send } from '../core/api';
 import { callHook } from '../core/hooks';
 import { showToast } from '../core/shell';
@@ -38,12 +47,25 @@ function emptyComposer(): void {
 function envelopeText(text: string, ts: string | null, replyTo: ReplyReference | null): string {
   const name = state.myProfile?.nickname || state.user?.username || '';
   const time = ts ? { ts } : {};
-  const quote = replyTo ? { replyTo: { id: replyTo.id, senderName: replyTo.senderName, text: replyTo.text, thumb: replyTo.thumb ?? null } } : {};
+  const quote = replyTo
+    ? {
+        replyTo: {
+          id: replyTo.id,
+          senderName: replyTo.senderName,
+          text: replyTo.text,
+          thumb: replyTo.thumb ?? null,
+        },
+      }
+    : {};
   return JSON.stringify({ text, sender: { id: state.user?.id ?? '', name }, ...time, ...quote });
 }
 
 /** The JSON text the composer encrypts: the text with the sender's identity, the device's time and the quote answered. */
-export function buildEnvelope(text: string, now: Date = new Date(), replyTo: ReplyReference | null = null): string {
+export function buildEnvelope(
+  text: string,
+  now: Date = new Date(),
+  replyTo: ReplyReference | null = null,
+): string {
   return envelopeText(text, now.toISOString(), replyTo);
 }
 
@@ -84,12 +106,20 @@ function drawFailed(id: string, { text, reason }: FailedMessage): void {
   if (!list || list.querySelector(`[data-failed-id="${CSS.escape(id)}"]`)) return;
   const atEnd = isNearEnd(list, NEAR_END_PX);
   list.append(
-    ...nodesOf(html`<div class="msg-row own failed" data-failed-id="${id}"><div class="msg-body"><div class="msg-content"><div class="msg-bubble"><div class="msg-text">${text}</div></div><div class="msg-failed-line"><span class="msg-failed-mark" aria-hidden="true">⚠</span> <span class="msg-failed-reason">${reason}</span><button type="button" class="msg-retry" data-retry="${id}" title="Retry" aria-label="Retry">↻</button></div></div></div></div>`),
+    ...nodesOf(
+      html`<div class="msg-row own failed" data-failed-id="${id}"><div class="msg-body"><div class="msg-content"><div class="msg-bubble"><div class="msg-text">${text}</div></div><div class="msg-failed-line"><span class="msg-failed-mark" aria-hidden="true">⚠</span> <span class="msg-failed-reason">${reason}</span><button type="button" class="msg-retry" data-retry="${id}" title="Retry" aria-label="Retry">↻</button></div></div></div></div>`,
+    ),
   );
   if (atEnd) list.scrollTop = list.scrollHeight;
 }
 
-export function showFailedMessage(text: string, channelId: string, channelType: ChatType, replyTo: ReplyReference | null, reason: string): void {
+export function showFailedMessage(
+  text: string,
+  channelId: string,
+  channelType: ChatType,
+  replyTo: ReplyReference | null,
+  reason: string,
+): void {
   const id = failureId();
   const entry = { text, channelId, channelType, replyTo, reason };
   failed.set(id, entry);
@@ -112,7 +142,9 @@ export function showFailedAgain(channelId: string): void {
 export function retryFailedMessage(failedId: string): void {
   const entry = failed.get(failedId);
   if (!entry) return;
-  messagesEl()?.querySelector(`[data-failed-id="${CSS.escape(failedId)}"]`)?.remove();
+  messagesEl()
+    ?.querySelector(`[data-failed-id="${CSS.escape(failedId)}"]`)
+    ?.remove();
   failed.delete(failedId);
   void sendEncryptedMessage(entry.text, entry.channelId, entry.channelType, entry.replyTo);
 }
@@ -133,7 +165,11 @@ function wire(payload: object): EncryptedPayload {
  * The users an "@name" in the text names, as ids: the server cannot read the text, so the sender
  * declares whom it mentions. Names are looked up among online users and cached profiles.
  */
-export function mentionedUserIds(text: string, users: Iterable<{ id: string; username?: string }>, ownId: string | null): UserId[] {
+export function mentionedUserIds(
+  text: string,
+  users: Iterable<{ id: string; username?: string }>,
+  ownId: string | null,
+): UserId[] {
   const names = new Set([...text.matchAll(/@(\w+)/g)].map((m) => (m[1] ?? '').toLowerCase()));
   const ids = new Set<string>();
   if (names.size === 0) return [];
@@ -144,13 +180,21 @@ export function mentionedUserIds(text: string, users: Iterable<{ id: string; use
 }
 
 function mentionsOf(text: string): { mentions?: UserId[] } {
-  const known = [...state.onlineUsers.values(), ...[...state.profileCache.entries()].map(([id, p]) => ({ id, username: p.username }))];
+  const known = [
+    ...state.onlineUsers.values(),
+    ...[...state.profileCache.entries()].map(([id, p]) => ({ id, username: p.username })),
+  ];
   const mentions = mentionedUserIds(text, known, state.user?.id ?? null);
   return mentions.length ? { mentions } : {};
 }
 
 /** Encrypts and sends one text; it is never sent in the clear, and a failure becomes a failed bubble. */
-export async function sendEncryptedMessage(text: string, channelId: string, channelType: ChatType, replyTo: ReplyReference | null): Promise<void> {
+export async function sendEncryptedMessage(
+  text: string,
+  channelId: string,
+  channelType: ChatType,
+  replyTo: ReplyReference | null,
+): Promise<void> {
   if (!e2eeReady()) {
     showFailedMessage(text, channelId, channelType, replyTo, 'Encryption not ready');
     return;
@@ -187,7 +231,11 @@ async function saveEdit(text: string, messageId: string): Promise<void> {
   let encrypted: Awaited<ReturnType<typeof e2eeEncryptForChannel>> = null;
   try {
     const edited = shownMessage(messageId);
-    encrypted = await e2eeEncryptForChannel(channelId, type, editPlaintext(text, edited && asDecryptable(edited)));
+    encrypted = await e2eeEncryptForChannel(
+      channelId,
+      type,
+      editPlaintext(text, edited && asDecryptable(edited)),
+    );
   } catch (err) {
     console.error('E2EE: edit encrypt failed', err);
   }
@@ -195,7 +243,12 @@ async function saveEdit(text: string, messageId: string): Promise<void> {
     showToast('Encryption failed — edit not saved.');
     return;
   }
-  void request('edit-message', { channelId: asChannelId(channelId), messageId, newText: ENCRYPTED_PLACEHOLDER, encrypted: wire(encrypted) }).then((answer) => {
+  void request('edit-message', {
+    channelId: asChannelId(channelId),
+    messageId,
+    newText: ENCRYPTED_PLACEHOLDER,
+    encrypted: wire(encrypted),
+  }).then((answer) => {
     if (isError(answer)) showToast(`Edit failed: ${answer.error}`);
   });
   cancelEdit();
@@ -334,7 +387,11 @@ function dropdown(): HTMLElement | null {
 }
 
 /** Online users other than the user whose username contains the query, in presence order. */
-export function mentionCandidates(query: string, users: Iterable<OnlineUserRecord>, ownId: string | null): OnlineUserRecord[] {
+export function mentionCandidates(
+  query: string,
+  users: Iterable<OnlineUserRecord>,
+  ownId: string | null,
+): OnlineUserRecord[] {
   const q = query.toLowerCase();
   const out: OnlineUserRecord[] = [];
   for (const u of users) {

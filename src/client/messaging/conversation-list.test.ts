@@ -2,11 +2,23 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConversationList, MessageRecord } from '../../protocol';
 import { state } from '../core/state';
 import { installBarePage, installFakeSocket } from '../social/socket.fixture';
-import { conversationList, loadConversations, openChannel, setConversationOpener, updateConversationPreview } from './conversation-list';
+import {
+  conversationList,
+  loadConversations,
+  openChannel,
+  setConversationOpener,
+  updateConversationPreview,
+} from './conversation-list';
 
 const session = installBarePage();
-Object.defineProperty(globalThis, 'location', { configurable: true, get: () => ({ search: '', origin: 'http://localhost' }) });
-Object.defineProperty(globalThis, 'history', { configurable: true, value: { state: null, replaceState: () => undefined } });
+Object.defineProperty(globalThis, 'location', {
+  configurable: true,
+  get: () => ({ search: '', origin: 'http://localhost' }),
+});
+Object.defineProperty(globalThis, 'history', {
+  configurable: true,
+  value: { state: null, replaceState: () => undefined },
+});
 
 const message = { id: 'm1', senderId: 'bob', text: 'hi', timestamp: '2026-01-02T00:00:00Z' } as MessageRecord;
 const fixture = (): ConversationList =>
@@ -48,7 +60,10 @@ describe('updateConversationPreview', () => {
 
 describe('loadConversations', () => {
   it('stores the answer and its view-cache copy; an error changes nothing', async () => {
-    const fresh = { groups: [], dms: [{ id: 'a_me', otherId: 'a', otherName: 'A', lastMessage: null, unread: 0 }] };
+    const fresh = {
+      groups: [],
+      dms: [{ id: 'a_me', otherId: 'a', otherName: 'A', lastMessage: null, unread: 0 }],
+    };
     installFakeSocket({ 'get-conversations': fresh });
     await loadConversations();
     expect(conversationList()).toEqual(fresh);
@@ -78,7 +93,11 @@ describe('renderConversations', () => {
     const bare = globalThis.document;
     Object.defineProperty(globalThis, 'document', {
       configurable: true,
-      value: { getElementById: (id: string) => (id === 'conversation-list' ? el : null), querySelector: () => null, querySelectorAll: () => [] },
+      value: {
+        getElementById: (id: string) => (id === 'conversation-list' ? el : null),
+        querySelector: () => null,
+        querySelectorAll: () => [],
+      },
     });
     const socket = installFakeSocket({ 'get-profile': { profile: null } });
     state.profileCache.clear();

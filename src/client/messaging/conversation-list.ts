@@ -1,6 +1,12 @@
 // The chats view: every direct message and group in one list, newest activity first, kept current
 // as messages arrive, with leaving and deleting from the row or its context menu.
-import { asChannelId, asUserId, type ConversationList, type ConversationType, type MessageRecord } from '../../protocol';
+import {
+  asChannelId,
+  asUserId,
+  type ConversationList,
+  type ConversationType,
+  type MessageRecord,
+} from '../../protocol';
 import { isError, request, send } from '../core/api';
 import { onLiveEvent } from '../core/connection';
 import { timeAgo } from '../core/display';
@@ -86,7 +92,8 @@ export async function loadConversations(): Promise<void> {
 
 function rowAvatar(row: ConversationRow): SafeHtml {
   const dot = row.online ? html`<span class="presence-dot"></span>` : '';
-  if (row.type === 'group') return html`<span class="avatar avatar-group">${avatarInner(null, row.avatarName)}${dot}</span>`;
+  if (row.type === 'group')
+    return html`<span class="avatar avatar-group">${avatarInner(null, row.avatarName)}${dot}</span>`;
   const profile = row.otherId ? getCachedProfile(row.otherId) : null;
   return html`<span class="avatar-wrap"><span class="avatar" style="${avatarStyle(profile)}">${avatarInner(profile, row.avatarName)}</span>${dot}</span>`;
 }
@@ -124,7 +131,8 @@ export function renderConversations(): void {
   for (const row of rows) {
     const id = row.otherId;
     // Redraw only when the profile arrived: an unknown user must not start a fetch-and-render loop.
-    if (id && !state.profileCache.has(id)) void fetchAndCacheProfile(id).then(() => state.profileCache.has(id) && scheduleRender());
+    if (id && !state.profileCache.has(id))
+      void fetchAndCacheProfile(id).then(() => state.profileCache.has(id) && scheduleRender());
   }
   setHtml(el, rows.length ? html`${rows.map(rowMarkup)}` : EMPTY);
 }
@@ -274,7 +282,8 @@ export function installConversationList(): void {
   provide('renderConversationList', renderConversations);
   provide('openConversationById', (channelId) => {
     const list = conversationList();
-    if (!list.groups.some((g) => g.id === channelId) && !list.dms.some((d) => d.id === channelId)) return false;
+    if (!list.groups.some((g) => g.id === channelId) && !list.dms.some((d) => d.id === channelId))
+      return false;
     openChannel(channelId);
     return true;
   });
@@ -316,7 +325,8 @@ export function installConversationList(): void {
   onLiveEvent('group-updated', ({ groupId }) => {
     void loadConversations().then(() => {
       // Removed from the group while its chat was open: nothing can be read or sent there any more.
-      if (state.currentChannel === groupId && !conversationList().groups.some((g) => g.id === groupId)) showSidebar();
+      if (state.currentChannel === groupId && !conversationList().groups.some((g) => g.id === groupId))
+        showSidebar();
     });
   });
   callHook('renderConversationList');

@@ -39,8 +39,21 @@ describe('conversation rows', () => {
           { id: 'g-none', name: 'none' },
         ] as unknown as ConversationList['groups'],
         dms: [
-          { id: 'me_bob', otherId: 'bob', otherName: 'Bob', createdAt: '2025-12-01T00:00:00Z', lastMessage: msg({ timestamp: '2026-01-09T00:00:00Z' }) },
-          { id: 'me_carl', otherId: 'carl', otherName: 'Carl', createdAt: '2026-01-05T00:00:00Z', lastMessage: null, muted: false },
+          {
+            id: 'me_bob',
+            otherId: 'bob',
+            otherName: 'Bob',
+            createdAt: '2025-12-01T00:00:00Z',
+            lastMessage: msg({ timestamp: '2026-01-09T00:00:00Z' }),
+          },
+          {
+            id: 'me_carl',
+            otherId: 'carl',
+            otherName: 'Carl',
+            createdAt: '2026-01-05T00:00:00Z',
+            lastMessage: null,
+            muted: false,
+          },
         ] as unknown as ConversationList['dms'],
       }),
       ctx,
@@ -54,7 +67,12 @@ describe('conversation rows', () => {
 
   it('counts a missing or broken unread as 0', () => {
     const rows = conversationRows(
-      list({ dms: [{ id: 'a_b', otherId: 'b', otherName: 'B', unread: -2 }, { id: 'a_c', otherId: 'c', otherName: 'C', unread: 7 }] as unknown as ConversationList['dms'] }),
+      list({
+        dms: [
+          { id: 'a_b', otherId: 'b', otherName: 'B', unread: -2 },
+          { id: 'a_c', otherId: 'c', otherName: 'C', unread: 7 },
+        ] as unknown as ConversationList['dms'],
+      }),
       ctx,
     );
     expect(rows.map((r) => r.unread)).toEqual([0, 7]);

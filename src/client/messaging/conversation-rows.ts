@@ -1,5 +1,10 @@
 // What one row of the conversation list shows, derived from a conversation record; no DOM here.
-import type { ConversationList, DmConversationRecord, GroupConversationRecord, MessageRecord } from '../../protocol';
+import type {
+  ConversationList,
+  DmConversationRecord,
+  GroupConversationRecord,
+  MessageRecord,
+} from '../../protocol';
 import { detectFileType } from '../core/display';
 import type { CachedProfile } from '../core/state';
 

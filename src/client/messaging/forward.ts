@@ -14,7 +14,9 @@ const MODAL = 'forward-modal';
 
 /** Groups, then direct messages, each in the list's order, never the source. */
 export function forwardTargets(sourceId: string): ConversationRow[] {
-  const rows = conversationRows(conversationList(), { online: () => false, mutedChannels: [] }).filter((r) => r.id !== sourceId);
+  const rows = conversationRows(conversationList(), { online: () => false, mutedChannels: [] }).filter(
+    (r) => r.id !== sourceId,
+  );
   return [...rows.filter((r) => r.type === 'group'), ...rows.filter((r) => r.type === 'dm')];
 }
 

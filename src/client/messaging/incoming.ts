@@ -6,7 +6,16 @@ import { state } from '../core/state';
 import { applyEnvelope, e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
 import { updateConversationPreview } from './conversation-list';
 import { updateReadReceipts } from './paging';
-import { appendMessage, asDecryptable, channelKind, extensions, redrawBubble, redrawReplyQuote, removeMessageRow, shownMessage } from './view';
+import {
+  appendMessage,
+  asDecryptable,
+  channelKind,
+  extensions,
+  redrawBubble,
+  redrawReplyQuote,
+  removeMessageRow,
+  shownMessage,
+} from './view';
 
 export async function onNewMessage({ channelId, message }: NewMessageEvent): Promise<void> {
   if (!channelId || !message?.id) return;
@@ -26,7 +35,12 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
   if (!state.mutedChannels.includes(channelId)) extensions.notify?.(channelId, message);
 }
 
-export async function onMessageEdited({ channelId, messageId, text, encrypted }: MessageEditedEvent): Promise<void> {
+export async function onMessageEdited({
+  channelId,
+  messageId,
+  text,
+  encrypted,
+}: MessageEditedEvent): Promise<void> {
   let decrypted: string | null = null;
   if (encrypted && e2eeReady()) {
     try {

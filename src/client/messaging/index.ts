@@ -4,19 +4,55 @@ import '../styles/messaging.css';
 import { hook, provide } from '../core/hooks';
 import { state } from '../core/state';
 import { channelTypeOf } from '../core/util';
-import { cancelEdit, cancelReply, closeMentionDropdown, resetComposerModes, showFailedAgain, startEdit, startReply, wireComposer } from './composer';
+import {
+  cancelEdit,
+  cancelReply,
+  closeMentionDropdown,
+  resetComposerModes,
+  showFailedAgain,
+  startEdit,
+  startReply,
+  wireComposer,
+} from './composer';
 import { setConversationOpener } from './conversation-list';
 import { installMessageEvents } from './incoming';
 import { setupScrollLoader } from './paging';
-import { loadNewestPage, onConversationOpened, renderMessages, selectConversation, wireMessageList } from './view';
+import {
+  loadNewestPage,
+  onConversationOpened,
+  renderMessages,
+  selectConversation,
+  wireMessageList,
+} from './view';
 
-export { selectConversation, renderMessages, renderMessage, appendMessage, extendMessageView, scrollBottom, cleanOrphanedTimeDividers, shownMessage } from './view';
-export { sendMessage, sendEncryptedMessage, startReply, cancelReply, startEdit, cancelEdit, showFailedMessage, retryFailedMessage } from './composer';
+export {
+  selectConversation,
+  renderMessages,
+  renderMessage,
+  appendMessage,
+  extendMessageView,
+  scrollBottom,
+  cleanOrphanedTimeDividers,
+  shownMessage,
+} from './view';
+export {
+  sendMessage,
+  sendEncryptedMessage,
+  startReply,
+  cancelReply,
+  startEdit,
+  cancelEdit,
+  showFailedMessage,
+  retryFailedMessage,
+} from './composer';
 export { loadOlderMessages, updateReadReceipts } from './paging';
 export { renderMarkdown } from './markdown';
 
 /** Adds to a slot whose earlier filler keeps running first. */
-export function chain<K extends 'closeFloatingMenus' | 'clickAway' | 'closeSearch'>(name: K, fn: NonNullable<ReturnType<typeof hook<K>>>): void {
+export function chain<K extends 'closeFloatingMenus' | 'clickAway' | 'closeSearch'>(
+  name: K,
+  fn: NonNullable<ReturnType<typeof hook<K>>>,
+): void {
   const before = hook(name) as ((...a: unknown[]) => void) | undefined;
   const mine = fn as (...a: unknown[]) => void;
   provide(name, ((...a: unknown[]) => {
@@ -29,7 +65,9 @@ export function install(): void {
   setConversationOpener(selectConversation);
   onConversationOpened(resetComposerModes);
   provide('refreshOpenChat', (channelId) => {
-    void loadNewestPage(channelId, state.currentType ?? channelTypeOf(channelId)).then((drawn) => drawn && showFailedAgain(channelId));
+    void loadNewestPage(channelId, state.currentType ?? channelTypeOf(channelId)).then(
+      (drawn) => drawn && showFailedAgain(channelId),
+    );
   });
   chain('closeFloatingMenus', closeMentionDropdown);
   chain('clickAway', (target: Element) => {
@@ -41,5 +79,7 @@ export function install(): void {
   installMessageEvents();
   // Reply, edit and a redraw, for the console, the browser tests and the benchmark; the message menu
   // offers reply and edit to users.
-  Object.defineProperty(globalThis, 'zekoMessaging', { value: Object.freeze({ startReply, cancelReply, startEdit, cancelEdit, renderMessages }) });
+  Object.defineProperty(globalThis, 'zekoMessaging', {
+    value: Object.freeze({ startReply, cancelReply, startEdit, cancelEdit, renderMessages }),
+  });
 }

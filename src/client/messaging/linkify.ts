@@ -3,7 +3,13 @@
 // formatting marks nor a mention is broken by a link.
 import { esc } from '../core/util';
 
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
 const FULL = /https?:\/\/[^\s<"']+/y;
 const BARE = /(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}(?:\/[^\s<"']*)?/y;
 
@@ -41,7 +47,9 @@ function linkifyText(text: string): string {
     }
     const target = span ? linkTarget(span) : null;
     if (span && target) {
-      out += esc(plain) + `<a href="${esc(target)}" target="_blank" rel="noopener noreferrer" class="msg-link">${esc(span)}</a>`;
+      out +=
+        esc(plain) +
+        `<a href="${esc(target)}" target="_blank" rel="noopener noreferrer" class="msg-link">${esc(span)}</a>`;
       plain = '';
       i += span.length;
     } else if (span) {

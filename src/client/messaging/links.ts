@@ -22,7 +22,13 @@ export const _nbBlockedPatterns: readonly RegExp[] = [
 /** IPv6 literals of loopback, unspecified, unique-local, link-local and IPv4-mapped addresses. */
 const PRIVATE_V6 = /^\[(::1?|f[cd][0-9a-f]{0,2}:.*|fe[89ab][0-9a-f]?:.*|::ffff:.*)\]$/i;
 
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
 
 function unescapeAddress(text: string): string {
   return text.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e] ?? e);
@@ -85,7 +91,8 @@ function localImage(image: string | undefined): string | null {
   if (!image) return null;
   try {
     const url = new URL(image, location.href);
-    if (url.origin === location.origin || url.protocol === 'data:' || url.protocol === 'blob:') return url.href;
+    if (url.origin === location.origin || url.protocol === 'data:' || url.protocol === 'blob:')
+      return url.href;
   } catch {
     return null;
   }
@@ -102,7 +109,9 @@ export function renderLinkPreview(data: PreviewRecord, msgId: string): void {
       data.title ?? ''
     }</div>${data.description ? html`<div class="lp-desc">${data.description}</div>` : ''}<div class="lp-host">${hostOf(data.url)}</div></div>`,
   );
-  slot.querySelector('img')?.addEventListener('error', (e) => ((e.currentTarget as HTMLElement).hidden = true));
+  slot
+    .querySelector('img')
+    ?.addEventListener('error', (e) => ((e.currentTarget as HTMLElement).hidden = true));
 }
 
 /** Fills a message's preview slot; only records with a title or description are kept. */

@@ -11,7 +11,10 @@ describe('renderMarkdown', () => {
     ['~~gone~~', '<del>gone</del>'],
     ['use `a*b*c` here', 'use <code>a<em>b</em>c</code> here'],
     ['```\n  x = **1**  \n```', '<pre class="code-block"><code>x = <strong>1</strong></code></pre>'],
-    ['```a``` and ```b```', '<pre class="code-block"><code>a</code></pre> and <pre class="code-block"><code>b</code></pre>'],
+    [
+      '```a``` and ```b```',
+      '<pre class="code-block"><code>a</code></pre> and <pre class="code-block"><code>b</code></pre>',
+    ],
     ['**two\nlines**', '**two\nlines**'],
     ['hi @alice_2!', 'hi <span class="mention" data-mention="alice_2">@alice_2</span>!'],
     ['a * b', 'a * b'],
@@ -23,7 +26,10 @@ describe('renderMarkdown', () => {
 
 describe('linkify', () => {
   it.each([
-    ['see https://example.com/a?b=1&c=2 now', '<a href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer" class="msg-link">https://example.com/a?b=1&amp;c=2</a>'],
+    [
+      'see https://example.com/a?b=1&c=2 now',
+      '<a href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer" class="msg-link">https://example.com/a?b=1&amp;c=2</a>',
+    ],
     ['example.org/path', '<a href="https://example.org/path"'],
     ['notes.md', '<a href="https://notes.md/"'],
   ])('links %j', (input, fragment) => {
@@ -49,7 +55,8 @@ describe('linkify', () => {
 });
 
 // Whatever a peer sends, the output holds only our own tags with our own attributes.
-const ALLOWED_TAG = /^<\/?(strong|em|del|code|pre|span|a)( class="(code-block|mention|msg-link)")?( data-mention="\w+")?( href="https?:\/\/[^"<>\s]+" target="_blank" rel="noopener noreferrer" class="msg-link")?>$/;
+const ALLOWED_TAG =
+  /^<\/?(strong|em|del|code|pre|span|a)( class="(code-block|mention|msg-link)")?( data-mention="\w+")?( href="https?:\/\/[^"<>\s]+" target="_blank" rel="noopener noreferrer" class="msg-link")?>$/;
 
 const HOSTILE = [
   '<script>window.__pwned=1</script>',
@@ -73,7 +80,14 @@ describe('hostile text', () => {
     const out = render(input);
     for (const tag of out.match(/<[^>]*>/g) ?? []) expect(tag).toMatch(ALLOWED_TAG);
     // The visible text is the input: nothing was swallowed as markup.
-    const visible = out.replace(/<[^>]*>/g, '').replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '');
-    expect(visible.replace(/[*`~]/g, '').replace(/\s+/g, ' ').trim()).toBe(input.replace(/[*`~]/g, '').replace(/\s+/g, ' ').trim());
+    const visible = out
+      .replace(/<[^>]*>/g, '')
+      .replace(
+        /&(amp|lt|gt|quot|#39);/g,
+        (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '',
+      );
+    expect(visible.replace(/[*`~]/g, '').replace(/\s+/g, ' ').trim()).toBe(
+      input.replace(/[*`~]/g, '').replace(/\s+/g, ' ').trim(),
+    );
   });
 });

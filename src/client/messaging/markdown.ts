@@ -19,7 +19,10 @@ export function renderMarkdown(escaped: string): string {
   for (const [pattern, replacement] of RULES) {
     out =
       replacement === '\u0000'
-        ? out.replace(pattern, (_m, inner: string) => `<pre class="code-block"><code>${inner.trim()}</code></pre>`)
+        ? out.replace(
+            pattern,
+            (_m, inner: string) => `<pre class="code-block"><code>${inner.trim()}</code></pre>`,
+          )
         : out.replace(pattern, replacement);
   }
   return out;

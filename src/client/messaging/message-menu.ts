@@ -38,7 +38,12 @@ function endPress(): void {
 /** A menu request made by a finger: during a touch, just after one, or marked so by the platform. */
 function fromTouch(e: Event): boolean {
   const caps = (e as UIEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities;
-  return touchActive || Date.now() - lastTouchEnd < TOUCH_MENU_GRACE_MS || (e as PointerEvent).pointerType === 'touch' || caps?.firesTouchEvents === true;
+  return (
+    touchActive ||
+    Date.now() - lastTouchEnd < TOUCH_MENU_GRACE_MS ||
+    (e as PointerEvent).pointerType === 'touch' ||
+    caps?.firesTouchEvents === true
+  );
 }
 
 function dropClickBlock(): void {
@@ -85,7 +90,11 @@ export function setupLongPress(el: HTMLElement, callback: (e: Event) => void): v
     (e) => {
       const t = e.touches[0];
       if (!t || !pressStart) return;
-      if (Math.abs(t.clientX - pressStart.x) > LONG_PRESS_SLOP_PX || Math.abs(t.clientY - pressStart.y) > LONG_PRESS_SLOP_PX) cancelPress();
+      if (
+        Math.abs(t.clientX - pressStart.x) > LONG_PRESS_SLOP_PX ||
+        Math.abs(t.clientY - pressStart.y) > LONG_PRESS_SLOP_PX
+      )
+        cancelPress();
     },
     { passive: true },
   );
@@ -117,13 +126,21 @@ function menuEl(): HTMLElement | null {
 }
 
 function pointOf(event: Event): { x: number; y: number } {
-  const touch = 'touches' in event ? ((event as TouchEvent).touches[0] ?? (event as TouchEvent).changedTouches[0]) : undefined;
+  const touch =
+    'touches' in event
+      ? ((event as TouchEvent).touches[0] ?? (event as TouchEvent).changedTouches[0])
+      : undefined;
   const source = touch ?? (event instanceof MouseEvent ? event : undefined);
   return { x: source?.clientX || 100, y: source?.clientY || 100 };
 }
 
 /** Where the menu opens for a press at (x, y) in a window of the given size. */
-export function menuPosition(x: number, y: number, width: number, height: number): { left: number; top: number } {
+export function menuPosition(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): { left: number; top: number } {
   return {
     left: x + MENU_WIDTH_PX > width ? width - MENU_EDGE_PX : x,
     top: y + 4 + MENU_HEIGHT_PX > height ? y - MENU_HEIGHT_PX : y + 4,
@@ -155,7 +172,13 @@ function armAway(): void {
   document.addEventListener('touchstart', fn, { capture: true, once: true, passive: true });
 }
 
-export function showMsgMenu(event: Event, msgId: string, senderName: string, text: string, isOwn: boolean): void {
+export function showMsgMenu(
+  event: Event,
+  msgId: string,
+  senderName: string,
+  text: string,
+  isOwn: boolean,
+): void {
   event.stopPropagation();
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest('.reaction-chip, .react-btn')) return;
@@ -219,7 +242,11 @@ function onMenuClick(e: Event): void {
       openZekoBrowser(t.link);
       break;
     case 'copy-link':
-      if (t.link) void navigator.clipboard.writeText(t.link).then(() => showToast('Link copied'), () => undefined);
+      if (t.link)
+        void navigator.clipboard.writeText(t.link).then(
+          () => showToast('Link copied'),
+          () => undefined,
+        );
       break;
     case 'reply':
       startReply(t.msgId, t.senderName, t.text);

@@ -19,6 +19,15 @@ describe('periodLabel', () => {
   });
 
   it('has an option label for every period offered, in order', () => {
-    expect(AUTODELETE_OPTIONS.map((s) => AUTODELETE_LABELS[s])).toEqual(['Off', '5 sec', '30 sec', '5 min', '1 hour', '24 hours', '7 days', '30 days']);
+    expect(AUTODELETE_OPTIONS.map((s) => AUTODELETE_LABELS[s])).toEqual([
+      'Off',
+      '5 sec',
+      '30 sec',
+      '5 min',
+      '1 hour',
+      '24 hours',
+      '7 days',
+      '30 days',
+    ]);
   });
 });

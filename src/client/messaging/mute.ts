@@ -51,10 +51,13 @@ export function markMuteButton(): void {
 /** Mutes or unmutes; the screen changes only after the server said `success`. */
 export async function toggleMuteOf(channelId: string): Promise<void> {
   const muted = state.mutedChannels.includes(channelId);
-  const answer = await request(muted ? 'unmute-conversation' : 'mute-conversation', { channelId: asChannelId(channelId) });
+  const answer = await request(muted ? 'unmute-conversation' : 'mute-conversation', {
+    channelId: asChannelId(channelId),
+  });
   if (isError(answer) || answer.success !== true) return;
   if (muted) state.mutedChannels = state.mutedChannels.filter((id) => id !== channelId);
-  else if (!state.mutedChannels.includes(channelId)) state.mutedChannels = [...state.mutedChannels, channelId];
+  else if (!state.mutedChannels.includes(channelId))
+    state.mutedChannels = [...state.mutedChannels, channelId];
   callHook('renderConversationList');
   markMuteButton();
 }
@@ -77,7 +80,11 @@ export function updatePrivacyIcon(ttl: number): void {
 
 export function updateAutoDeleteStatus(ttl: number): void {
   const line = byId('autodelete-status');
-  if (line) line.textContent = ttl <= 0 ? 'Disappearing messages are off for this chat.' : `Messages will disappear after ${periodLabel(ttl)}.`;
+  if (line)
+    line.textContent =
+      ttl <= 0
+        ? 'Disappearing messages are off for this chat.'
+        : `Messages will disappear after ${periodLabel(ttl)}.`;
 }
 
 function markOption(ttl: number): void {
@@ -103,7 +110,8 @@ export async function openPrivacySettings(): Promise<void> {
   setHtml(
     body,
     html`<h4 class="privacy-heading">Disappearing Messages</h4><p class="privacy-text">Messages will be automatically deleted after the selected time.</p><div class="ttl-options" role="radiogroup">${AUTODELETE_OPTIONS.map(
-      (s) => html`<button type="button" class="ttl-option" role="radio" data-ttl="${s}">${AUTODELETE_LABELS[s] ?? periodLabel(s)}</button>`,
+      (s) =>
+        html`<button type="button" class="ttl-option" role="radio" data-ttl="${s}">${AUTODELETE_LABELS[s] ?? periodLabel(s)}</button>`,
     )}</div><p id="autodelete-status" class="autodelete-status"></p>`,
   );
   markOption(ttl);

@@ -24,7 +24,13 @@ function attach(): void {
       queued = true;
       requestAnimationFrame(() => {
         queued = false;
-        if (el.scrollTop < TOP_TRIGGER_PX && state.hasMoreMessages && !state.loadingOlder && state.currentChannel) void loadOlderMessages();
+        if (
+          el.scrollTop < TOP_TRIGGER_PX &&
+          state.hasMoreMessages &&
+          !state.loadingOlder &&
+          state.currentChannel
+        )
+          void loadOlderMessages();
       });
     },
     { passive: true },
@@ -33,7 +39,8 @@ function attach(): void {
 
 /** Watches the message list's scrolling; attached once, when the page is ready and again a second later. */
 export function setupScrollLoader(): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', attach, { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', attach, { once: true });
   else attach();
   setTimeout(attach, SECOND_ATTACH_MS);
 }
@@ -53,13 +60,19 @@ export async function loadOlderMessages(): Promise<void> {
     state.loadingOlder = false;
     return;
   }
-  const spinner = nodesOf(html`<div class="older-spinner" id="older-spinner"><span></span></div>`)[0] as Element | undefined;
+  const spinner = nodesOf(html`<div class="older-spinner" id="older-spinner"><span></span></div>`)[0] as
+    Element | undefined;
   if (spinner) el.prepend(spinner);
   try {
-    const answer = await request('get-older-messages', { channelId: asChannelId(channelId), beforeId, limit: OLDER_PAGE });
+    const answer = await request('get-older-messages', {
+      channelId: asChannelId(channelId),
+      beforeId,
+      limit: OLDER_PAGE,
+    });
     spinner?.remove();
     if (state.currentChannel !== channelId) return;
-    const messages: MessageRecord[] = !isError(answer) && Array.isArray(answer.messages) ? answer.messages : [];
+    const messages: MessageRecord[] =
+      !isError(answer) && Array.isArray(answer.messages) ? answer.messages : [];
     if (!messages.length) {
       state.hasMoreMessages = false;
       return;
@@ -84,8 +97,13 @@ export async function loadOlderMessages(): Promise<void> {
     // What the user was reading stays where it was.
     el.scrollTop = top + (el.scrollHeight - before);
 
-    const rows = nodes.filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('msg-row'));
-    extensions.decryptFiles?.(messages.filter((m) => m.file?.fileEnc), type);
+    const rows = nodes.filter(
+      (n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('msg-row'),
+    );
+    extensions.decryptFiles?.(
+      messages.filter((m) => m.file?.fileEnc),
+      type,
+    );
     extensions.wireMenus?.(rows);
   } finally {
     spinner?.remove();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MessageFile, MessageRecord } from '../../protocol';
 import { pinBannerText, pinPreview } from './pins';
 
-const pin = (text: string, file?: Partial<MessageFile>) => ({ text, ...(file ? { file: { url: '/api/files/x', ...file } } : {}) }) as MessageRecord;
+const pin = (text: string, file?: Partial<MessageFile>) =>
+  ({ text, ...(file ? { file: { url: '/api/files/x', ...file } } : {}) }) as MessageRecord;
 
 describe('pin banner', () => {
   it('counts the pins and shows the newest, cut to 40 characters', () => {

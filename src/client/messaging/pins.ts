@@ -20,7 +20,9 @@ export function pinMessage(msgId: string, channelId: string): void {
 }
 
 export function unpinMessage(msgId: string, channelId: string): void {
-  void request('unpin-message', { channelId: asChannelId(channelId), messageId: msgId }).then(() => showPinnedMessages());
+  void request('unpin-message', { channelId: asChannelId(channelId), messageId: msgId }).then(() =>
+    showPinnedMessages(),
+  );
 }
 
 async function pinsOf(channelId: string): Promise<MessageRecord[]> {
@@ -56,7 +58,9 @@ export function pinPreview(pin: Pick<MessageRecord, 'text' | 'file'>): string {
   if (pin.file) {
     const kind = detectFileType(pin.file);
     const label = FILE_LABEL[kind] ?? `📎 ${pin.file.name || 'File'}`;
-    return text && text !== PLACEHOLDER && text !== 'file' ? `${label} — ${text.slice(0, FILE_TEXT_CHARS)}` : label;
+    return text && text !== PLACEHOLDER && text !== 'file'
+      ? `${label} — ${text.slice(0, FILE_TEXT_CHARS)}`
+      : label;
   }
   return text ? text.slice(0, TEXT_CHARS) : UNDECRYPTABLE;
 }
@@ -76,7 +80,9 @@ export async function showPinnedMessages(): Promise<void> {
   if (pins.length && e2eeReady()) {
     for (const pin of pins) {
       if (!pin.encrypted) continue;
-      await e2eeDecryptMsg(asDecryptable(pin), channelId, state.currentType ?? channelKind(channelId)).catch(() => undefined);
+      await e2eeDecryptMsg(asDecryptable(pin), channelId, state.currentType ?? channelKind(channelId)).catch(
+        () => undefined,
+      );
     }
   }
   setHtml(

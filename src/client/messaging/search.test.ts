@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../protocol';
-import { forgetAllMessages, forgetMessage, highlight, rememberMessages, RECENT_CONVERSATIONS, searchHeldMessages } from './search';
+import {
+  forgetAllMessages,
+  forgetMessage,
+  highlight,
+  rememberMessages,
+  RECENT_CONVERSATIONS,
+  searchHeldMessages,
+} from './search';
 
 let n = 0;
-const msg = (text: string, extra: Partial<MessageRecord> = {}) => ({ id: `m${++n}`, senderId: 'u1', text, timestamp: '', ...extra }) as MessageRecord;
+const msg = (text: string, extra: Partial<MessageRecord> = {}) =>
+  ({ id: `m${++n}`, senderId: 'u1', text, timestamp: '', ...extra }) as MessageRecord;
 
 describe('search over the decrypted messages in memory', () => {
   beforeEach(() => forgetAllMessages());

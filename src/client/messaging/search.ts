@@ -52,10 +52,15 @@ function readable(m: MessageRecord): boolean {
 }
 
 /** Matches among held messages: the open conversation first, then the most recent ones, oldest message first in each. */
-export function searchHeldMessages(q: string, openChannel: string | null, held: ReadonlyMap<string, ReadonlyMap<string, MessageRecord>> = recent): LocalMatch[] {
+export function searchHeldMessages(
+  q: string,
+  openChannel: string | null,
+  held: ReadonlyMap<string, ReadonlyMap<string, MessageRecord>> = recent,
+): LocalMatch[] {
   const needle = q.toLowerCase();
   const order = [...held.keys()].reverse();
-  if (openChannel && held.has(openChannel)) order.sort((a, b) => Number(b === openChannel) - Number(a === openChannel));
+  if (openChannel && held.has(openChannel))
+    order.sort((a, b) => Number(b === openChannel) - Number(a === openChannel));
   const out: LocalMatch[] = [];
   for (const channelId of order) {
     for (const m of held.get(channelId)?.values() ?? []) {
@@ -118,11 +123,17 @@ async function runSearch(q: string): Promise<void> {
     .map((m) => ({ ...m, channelName: conversationName(m.channelId) }));
   const answer = await request('search-messages', { query: q });
   if ((input()?.value.trim() ?? '') !== q) return;
-  const server: SearchResult[] = !isError(answer) && Array.isArray(answer.results) ? answer.results.slice(-SEARCH_SHOWN) : [];
+  const server: SearchResult[] =
+    !isError(answer) && Array.isArray(answer.results) ? answer.results.slice(-SEARCH_SHOWN) : [];
   const p = panel();
   if (!p) return;
   const rows = [...local, ...server];
-  setHtml(p, rows.length ? html`${rows.map((r) => resultRow(r, q))}` : html`<div class="search-empty">No results</div>`);
+  setHtml(
+    p,
+    rows.length
+      ? html`${rows.map((r) => resultRow(r, q))}`
+      : html`<div class="search-empty">No results</div>`,
+  );
   p.hidden = false;
 }
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { continuesStreak, isUnread, shouldShowTimeDivider, timeDivider, unreadLabel } from './timeline';
 
-const at = (iso: string, senderId = 'u1', type?: string) => ({ senderId, timestamp: iso, ...(type ? { type } : {}) });
+const at = (iso: string, senderId = 'u1', type?: string) => ({
+  senderId,
+  timestamp: iso,
+  ...(type ? { type } : {}),
+});
 const T0 = '2026-03-03T10:00:00.000Z';
 
 describe('streaks and dividers', () => {
@@ -27,7 +31,9 @@ describe('streaks and dividers', () => {
     const now = new Date(2026, 2, 3, 18, 0);
     expect(timeDivider(new Date(2026, 2, 3, 9, 5).toISOString(), now)).toBe('09:05');
     expect(timeDivider(new Date(2026, 2, 2, 23, 59).toISOString(), now)).toBe('Yesterday 23:59');
-    expect(timeDivider(new Date(2026, 0, 1, 0, 0).toISOString(), now)).toMatch(/^\D+ ?1 00:00$|^1 \D+ 00:00$/);
+    expect(timeDivider(new Date(2026, 0, 1, 0, 0).toISOString(), now)).toMatch(
+      /^\D+ ?1 00:00$|^1 \D+ 00:00$/,
+    );
   });
 });
 
@@ -43,5 +49,8 @@ describe('unread', () => {
     expect(isUnread(msg, lastRead, count, 'me')).toBe(expected);
   });
 
-  it.each([[1, '1 new message'], [3, '3 new messages']])('%i → %s', (n, label) => expect(unreadLabel(n)).toBe(label));
+  it.each([
+    [1, '1 new message'],
+    [3, '3 new messages'],
+  ])('%i → %s', (n, label) => expect(unreadLabel(n)).toBe(label));
 });

@@ -48,7 +48,12 @@ export function timeDivider(t: string, now: Date = new Date()): string {
 }
 
 /** A message of someone else written after the user's last read, while the chat has unread messages. */
-export function isUnread(msg: Placed, lastRead: string | null | undefined, unreadCount: number, ownId: string | null): boolean {
+export function isUnread(
+  msg: Placed,
+  lastRead: string | null | undefined,
+  unreadCount: number,
+  ownId: string | null,
+): boolean {
   if (!lastRead || unreadCount <= 0) return false;
   if (msg.senderId === ownId || isSystem(msg)) return false;
   return msg.timestamp > lastRead;

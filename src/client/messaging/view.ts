@@ -1,21 +1,49 @@
 // The conversation view: opening a chat, its newest page decrypted before anything is drawn, the rows
 // (markdown, links, reply quotes, forwarded marks, files, reactions, streaks, time and unread dividers),
 // live appends, and the decryptions that land later.
-import { asChannelId, asUserId, type MessageFile, type MessageRecord, type ReplyReference } from '../../protocol';
+import {
+  asChannelId,
+  asUserId,
+  type MessageFile,
+  type MessageRecord,
+  type ReplyReference,
+} from '../../protocol';
 import { isError, request, send } from '../core/api';
 import { detectFileType } from '../core/display';
 import { callHook } from '../core/hooks';
-import { avatarColorOf, avatarInner, avatarStyle, fetchAndCacheProfile, getCachedProfile, safeImageUrl } from '../core/profiles';
+import {
+  avatarColorOf,
+  avatarInner,
+  avatarStyle,
+  fetchAndCacheProfile,
+  getCachedProfile,
+  safeImageUrl,
+} from '../core/profiles';
 import { enterChatMode, pushHistory, switchView } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { byId, esc, formatSize, html, setHtml, trustedHtml, type SafeHtml } from '../core/util';
-import { type DecryptableMessage, e2eeDecryptMsg, e2eeGetPublicKeyFor, e2eeGetPeerId, e2eeLoadGroupKey, e2eeReady } from '../crypto';
+import {
+  type DecryptableMessage,
+  e2eeDecryptMsg,
+  e2eeGetPublicKeyFor,
+  e2eeGetPeerId,
+  e2eeLoadGroupKey,
+  e2eeReady,
+} from '../crypto';
 import { viewUserProfileById } from '../social/directory';
 import { conversationList } from './conversation-list';
 import { groupName } from './conversation-rows';
 import { linkify } from './linkify';
 import { renderMarkdown } from './markdown';
-import { continuesStreak, isSystem, isUnread, shouldShowTimeDivider, timeDivider, unreadLabel, type Placed } from './timeline';
+import {
+  continuesStreak,
+  isSystem,
+  isUnread,
+  shouldShowTimeDivider,
+  timeDivider,
+  unreadLabel,
+  type Placed,
+} from './timeline';
 
 export const NEAR_END_PX = 60;
 export const UNREAD_HIGHLIGHT_MS = 2000;
@@ -95,7 +123,11 @@ function textBubble(msg: MessageRecord): SafeHtml {
   )}</div>${msg.edited ? html`<span class="msg-edited">(edited)</span>` : ''}<div class="link-preview" id="lp-${msg.id}"></div></div>`;
 }
 
-const DECRYPTING: Record<string, string> = { image: 'Decrypting image…', video: 'Decrypting video…', audio: 'Decrypting audio…' };
+const DECRYPTING: Record<string, string> = {
+  image: 'Decrypting image…',
+  video: 'Decrypting video…',
+  audio: 'Decrypting audio…',
+};
 
 function fileMarkup(msg: MessageRecord, file: MessageFile): SafeHtml {
   const kind = detectFileType(file);
@@ -124,10 +156,13 @@ function fileMarkup(msg: MessageRecord, file: MessageFile): SafeHtml {
 }
 
 export function renderReactions(msgId: string, reactions: Record<string, string[]> | undefined): SafeHtml {
-  const chips = Object.entries(reactions ?? {}).filter(([, users]) => Array.isArray(users) && users.length > 0);
+  const chips = Object.entries(reactions ?? {}).filter(
+    ([, users]) => Array.isArray(users) && users.length > 0,
+  );
   const me = ownId();
   return html`<div class="reactions" data-reactions-for="${msgId}">${chips.map(
-    ([emoji, users]) => html`<button type="button" class="reaction-chip${me && users.includes(me) ? ' mine' : ''}" data-emoji="${emoji}">${emoji} ${users.length}</button>`,
+    ([emoji, users]) =>
+      html`<button type="button" class="reaction-chip${me && users.includes(me) ? ' mine' : ''}" data-emoji="${emoji}">${emoji} ${users.length}</button>`,
   )}</div>`;
 }
 
@@ -148,14 +183,18 @@ export function renderMessage(msg: MessageRecord, prev: Placed | null | undefine
   const profile = getCachedProfile(msg.senderId);
   const showSender = !own && !streak && state.currentType === 'group';
   const hasBubble = !!msg.text && !msg.file;
-  const classes = ['msg-row', own ? 'own' : 'other', streak ? 'streak' : '', unread ? 'unread' : ''].filter(Boolean).join(' ');
+  const classes = ['msg-row', own ? 'own' : 'other', streak ? 'streak' : '', unread ? 'unread' : '']
+    .filter(Boolean)
+    .join(' ');
   return html`${divider}<div class="${classes}" data-msg-id="${msg.id}" data-sender-id="${msg.senderId}" data-sender-name="${name}" data-own="${
     own ? '1' : '0'
   }" data-ts="${msg.timestamp}"><div class="avatar msg-avatar" data-avatar-user="${msg.senderId}" data-open-profile="${msg.senderId}" style="${avatarStyle(
     profile,
     avatarColorOf(profile),
   )}">${avatarInner(profile, name)}</div><div class="msg-body">${
-    showSender ? html`<div class="msg-sender" data-msg-sender data-open-profile="${msg.senderId}">${name}</div>` : ''
+    showSender
+      ? html`<div class="msg-sender" data-msg-sender data-open-profile="${msg.senderId}">${name}</div>`
+      : ''
   }<div class="msg-content">${msg.forwarded ? html`<div class="msg-forwarded">Forwarded from ${msg.forwardedFrom || 'unknown'}</div>` : ''}${
     hasBubble ? textBubble(msg) : ''
   }${!hasBubble && msg.replyTo ? _renderReplyPreview(msg.replyTo) : ''}${msg.file ? fileMarkup(msg, msg.file) : ''}${
@@ -223,8 +262,13 @@ export function renderMessages(messages: MessageRecord[], lastRead?: string | nu
   if (!el) return;
   shown.clear();
   const channel = state.currentChannel;
-  const missing = [...new Set(messages.map((m) => m.senderId))].filter((id) => id !== 'system' && !getCachedProfile(id));
-  if (missing.length) void Promise.all(missing.map((id) => fetchAndCacheProfile(id))).then(() => channel === state.currentChannel && redrawSenders(missing));
+  const missing = [...new Set(messages.map((m) => m.senderId))].filter(
+    (id) => id !== 'system' && !getCachedProfile(id),
+  );
+  if (missing.length)
+    void Promise.all(missing.map((id) => fetchAndCacheProfile(id))).then(
+      () => channel === state.currentChannel && redrawSenders(missing),
+    );
 
   const me = ownId();
   const unreadTotal = messages.filter((m) => isUnread(m, lastRead, unreadCount, me)).length;
@@ -234,7 +278,9 @@ export function renderMessages(messages: MessageRecord[], lastRead?: string | nu
   for (const msg of messages) {
     const unread = isUnread(msg, lastRead, unreadCount, me);
     if (unread && !dividerPlaced) {
-      parts.push(html`<div class="unread-divider" id="unread-divider"><span>${unreadLabel(unreadCount > 0 ? unreadCount : unreadTotal)}</span></div>`);
+      parts.push(
+        html`<div class="unread-divider" id="unread-divider"><span>${unreadLabel(unreadCount > 0 ? unreadCount : unreadTotal)}</span></div>`,
+      );
       dividerPlaced = true;
     }
     parts.push(renderMessage(msg, prev, unread));
@@ -242,7 +288,11 @@ export function renderMessages(messages: MessageRecord[], lastRead?: string | nu
   }
   setHtml(el, html`${parts}`);
 
-  if (dividerPlaced) setTimeout(() => el.querySelector('.unread-divider')?.scrollIntoView({ block: 'center', behavior: 'smooth' }), 50);
+  if (dividerPlaced)
+    setTimeout(
+      () => el.querySelector('.unread-divider')?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
+      50,
+    );
   if (unreadCount > 0) {
     if (state._unreadTimer) clearTimeout(state._unreadTimer);
     state._unreadTimer = setTimeout(() => {
@@ -259,7 +309,10 @@ export function renderMessages(messages: MessageRecord[], lastRead?: string | nu
       if (url) ext.fetchLinkPreview(url, m.id);
     }
   }
-  ext.decryptFiles?.(messages.filter((m) => m.file?.fileEnc), state.currentType ?? 'dm');
+  ext.decryptFiles?.(
+    messages.filter((m) => m.file?.fileEnc),
+    state.currentType ?? 'dm',
+  );
   ext.wireMenus?.([...el.querySelectorAll<HTMLElement>('.msg-row')]);
 }
 
@@ -269,7 +322,9 @@ function redrawSenders(ids: string[]): void {
     const profile = getCachedProfile(id);
     if (!profile) continue;
     const name = profile.nickname || profile.username || '';
-    for (const row of messagesEl()?.querySelectorAll<HTMLElement>(`.msg-row[data-sender-id="${CSS.escape(id)}"]`) ?? []) {
+    for (const row of messagesEl()?.querySelectorAll<HTMLElement>(
+      `.msg-row[data-sender-id="${CSS.escape(id)}"]`,
+    ) ?? []) {
       const msg = shown.get(row.dataset.msgId ?? '');
       if (msg?.senderName) continue;
       row.dataset.senderName = name;
@@ -296,7 +351,8 @@ export function appendMessage(msg: MessageRecord): void {
   if (atEnd) el.scrollTop = el.scrollHeight;
   const url = showsText(msg) ? firstAddress(msg.text, false) : null;
   if (url) ext.fetchLinkPreview?.(url, msg.id);
-  if (msg.file?.fileEnc) ext.decryptFiles?.([msg], state.currentType ?? channelKind(state.currentChannel ?? ''));
+  if (msg.file?.fileEnc)
+    ext.decryptFiles?.([msg], state.currentType ?? channelKind(state.currentChannel ?? ''));
 }
 
 /** Removes each time divider not followed, before the next divider or the end, by a message or system line. */
@@ -304,12 +360,13 @@ export function cleanOrphanedTimeDividers(): void {
   const el = messagesEl();
   if (!el) return;
   let seenMessage = false;
-  for (let node = el.lastElementChild; node; ) {
+  for (let node = el.lastElementChild; node;) {
     const before: Element | null = node.previousElementSibling;
     if (node.classList.contains('time-divider')) {
       if (!seenMessage) node.remove();
       seenMessage = false;
-    } else if (node.classList.contains('msg-row') || node.classList.contains('system-msg')) seenMessage = true;
+    } else if (node.classList.contains('msg-row') || node.classList.contains('system-msg'))
+      seenMessage = true;
     node = before;
   }
 }
@@ -328,7 +385,11 @@ function nextFrame(): Promise<void> {
 }
 
 /** Decrypts in place, one message per frame, and stops when another chat is opened. */
-export async function _decryptMessagesThrottled(messages: MessageRecord[], channelId: string, type: ChatType): Promise<void> {
+export async function _decryptMessagesThrottled(
+  messages: MessageRecord[],
+  channelId: string,
+  type: ChatType,
+): Promise<void> {
   for (let i = 0; i < messages.length; i++) {
     if (state.currentChannel !== channelId) return;
     const msg = messages[i];
@@ -344,7 +405,11 @@ async function prepareKeys(channelId: string, type: ChatType): Promise<void> {
 }
 
 /** Decrypts a page for the open chat and loads its cached files; false when the chat changed meanwhile. */
-export async function preparePage(messages: MessageRecord[], channelId: string, type: ChatType): Promise<boolean> {
+export async function preparePage(
+  messages: MessageRecord[],
+  channelId: string,
+  type: ChatType,
+): Promise<boolean> {
   const encrypted = messages.filter((m) => m.encrypted);
   if (e2eeReady() && encrypted.length) {
     await prepareKeys(channelId, type).catch(() => undefined);
@@ -480,7 +545,9 @@ export function wireMessageList(): void {
     if (mention) return openMention(mention.dataset.mention ?? '');
     const quote = target.closest<HTMLElement>('[data-reply-id]');
     if (quote) {
-      messagesEl()?.querySelector(`[data-msg-id="${CSS.escape(quote.dataset.replyId ?? '')}"]`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      messagesEl()
+        ?.querySelector(`[data-msg-id="${CSS.escape(quote.dataset.replyId ?? '')}"]`)
+        ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
       return;
     }
     const profile = target.closest<HTMLElement>('[data-open-profile]');

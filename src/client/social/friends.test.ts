@@ -26,7 +26,10 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('loadFriendsList', () => {
   it('keeps the user list order, drops a friend the list lacks, and takes a missing nickname from the profile cache', async () => {
-    installFakeSocket({ 'get-friends': { friends: ids('b', 'a', 'gone') }, 'get-friend-requests': { incoming: [], outgoing: [] } });
+    installFakeSocket({
+      'get-friends': { friends: ids('b', 'a', 'gone') },
+      'get-friend-requests': { incoming: [], outgoing: [] },
+    });
     state.profileCache.set('b', { username: 'bee', nickname: 'Bea' });
     userList([
       { id: 'a', username: 'ann', nickname: 'Ann' },
@@ -70,9 +73,17 @@ describe('loadFriendsList', () => {
 
 describe('removeAndBlock', () => {
   it('blocks even when the removal was refused, then reloads the list', async () => {
-    const socket = installFakeSocket({ 'remove-friend': { error: 'This user is not in your friends list' }, 'get-friends': { friends: [] } });
+    const socket = installFakeSocket({
+      'remove-friend': { error: 'This user is not in your friends list' },
+      'get-friends': { friends: [] },
+    });
     await removeAndBlock('b' as UserId);
-    expect(socket.emitted.map((e) => e.event)).toEqual(['remove-friend', 'block-user', 'get-friends', 'get-friend-requests']);
+    expect(socket.emitted.map((e) => e.event)).toEqual([
+      'remove-friend',
+      'block-user',
+      'get-friends',
+      'get-friend-requests',
+    ]);
     expect(socket.emitted[1]?.arg).toEqual({ targetId: 'b' });
   });
 });

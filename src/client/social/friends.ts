@@ -8,7 +8,15 @@ import { fetchAndCacheProfile, getCachedProfile, listAvatarInner } from '../core
 import { onModalOpen, showConfirmDialog, showToast, switchView } from '../core/shell';
 import { state } from '../core/state';
 import { byId, html, initial, sessionSet, setHtml, type SafeHtml } from '../core/util';
-import { entryName, fetchUserList, keepIds, matchesQuery, userListOrEmpty, viewUserProfileById, type PersonEntry } from './directory';
+import {
+  entryName,
+  fetchUserList,
+  keepIds,
+  matchesQuery,
+  userListOrEmpty,
+  viewUserProfileById,
+  type PersonEntry,
+} from './directory';
 import { startDM } from './groups';
 
 export type FriendEntry = PersonEntry;
@@ -65,7 +73,10 @@ export async function loadFriendsList(): Promise<void> {
     else {
       const users = await userListOrEmpty();
       if (users.length) {
-        friends = keepIds(users, ids).map((u) => ({ ...u, nickname: u.nickname || getCachedProfile(u.id)?.nickname || u.nickname }));
+        friends = keepIds(users, ids).map((u) => ({
+          ...u,
+          nickname: u.nickname || getCachedProfile(u.id)?.nickname || u.nickname,
+        }));
       } else {
         friends = await Promise.all(
           ids.map(async (id) => {
@@ -163,7 +174,10 @@ export async function loadFriendRequests(): Promise<void> {
     return;
   }
   const n = incoming.length;
-  setHtml(banner, html`<div class="requests-title">${n} Friend Request${n > 1 ? 's' : ''}</div>${incoming.map(requestRow)}`);
+  setHtml(
+    banner,
+    html`<div class="requests-title">${n} Friend Request${n > 1 ? 's' : ''}</div>${incoming.map(requestRow)}`,
+  );
   banner.hidden = false;
 }
 
@@ -207,7 +221,8 @@ export async function loadPendingRequestsInModal(): Promise<void> {
   setHtml(
     list,
     html`${outgoing.map(
-      (r) => html`<div class="pending-row"><span class="avatar avatar-sm">${initial(r.toName)}</span><span class="request-name">${r.toName}</span><span class="tag">Pending</span></div>`,
+      (r) =>
+        html`<div class="pending-row"><span class="avatar avatar-sm">${initial(r.toName)}</span><span class="request-name">${r.toName}</span><span class="tag">Pending</span></div>`,
     )}`,
   );
 }
@@ -308,7 +323,10 @@ function personOf(e: Event): { id: UserId; name: string; act: string } | null {
 function notifyRequest(fromName: string): void {
   if (!('Notification' in globalThis) || Notification.permission !== 'granted') return;
   try {
-    const n = new Notification('Friend Request', { body: `${fromName} sent you a friend request`, icon: '/icon-192.png' });
+    const n = new Notification('Friend Request', {
+      body: `${fromName} sent you a friend request`,
+      icon: '/icon-192.png',
+    });
     n.onclick = () => {
       window.focus();
       switchView('friends');

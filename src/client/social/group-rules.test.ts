@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { GroupMemberRecord, UserId } from '../../protocol';
 import { adminsFirst, memberCountText, memberSections } from './group-rules';
 
-const member = (id: string, isAdmin: boolean, online: boolean): GroupMemberRecord => ({ id: id as UserId, username: id, nickname: null, isAdmin, online });
+const member = (id: string, isAdmin: boolean, online: boolean): GroupMemberRecord => ({
+  id: id as UserId,
+  username: id,
+  nickname: null,
+  isAdmin,
+  online,
+});
 
 describe('group rules', () => {
   it.each([
@@ -18,12 +24,21 @@ describe('group rules', () => {
   });
 
   it('puts administrators first, each part in the server order', () => {
-    const list = [member('a', false, true), member('b', true, false), member('c', false, false), member('d', true, true)];
+    const list = [
+      member('a', false, true),
+      member('b', true, false),
+      member('c', false, false),
+      member('d', true, true),
+    ];
     expect(adminsFirst(list).map((m) => m.id)).toEqual(['b', 'd', 'a', 'c']);
   });
 
   it('files offline administrators under "Admin", and leaves empty sections out', () => {
-    const sections = memberSections([member('boss', true, false), member('x', false, false), member('y', false, false)]);
+    const sections = memberSections([
+      member('boss', true, false),
+      member('x', false, false),
+      member('y', false, false),
+    ]);
     expect(sections.map((s) => [s.title, s.members.map((m) => m.id)])).toEqual([
       ['Admin', ['boss']],
       ['Offline — 2', ['x', 'y']],

@@ -6,7 +6,9 @@ export function plural(n: number | string, word: string): string {
 }
 
 /** `memberCount`, else the length of `members`, else "?". */
-export function memberCountText(g: Pick<Partial<GroupConversationRecord>, 'memberCount' | 'members'>): string {
+export function memberCountText(
+  g: Pick<Partial<GroupConversationRecord>, 'memberCount' | 'members'>,
+): string {
   const count = g.memberCount || (Array.isArray(g.members) ? g.members.length : 0) || '?';
   return plural(count, 'member');
 }
@@ -17,7 +19,9 @@ export function adminsFirst(members: readonly GroupMemberRecord[]): GroupMemberR
 }
 
 /** Administrators under "Admin" whatever their presence; the others under Online or Offline; empty sections left out. */
-export function memberSections(members: readonly GroupMemberRecord[]): { title: string; members: GroupMemberRecord[] }[] {
+export function memberSections(
+  members: readonly GroupMemberRecord[],
+): { title: string; members: GroupMemberRecord[] }[] {
   const admins = members.filter((m) => m.isAdmin);
   const online = members.filter((m) => !m.isAdmin && m.online);
   const offline = members.filter((m) => !m.isAdmin && !m.online);

@@ -1,16 +1,45 @@
 // Direct messages and groups: starting a direct message, the New Group modal, the Explore menu with its
 // Groups and group detail pages, adding and removing members, renaming, leaving, and the members panel.
-import { asChannelId, type ChannelId, type GroupConversationRecord, type GroupMemberRecord, type GroupMembersAnswer, type UserId } from '../../protocol';
+import {
+  asChannelId,
+  type ChannelId,
+  type GroupConversationRecord,
+  type GroupMemberRecord,
+  type GroupMembersAnswer,
+  type UserId,
+} from '../../protocol';
 import { isError, request } from '../core/api';
 import { onLiveEvent } from '../core/connection';
-import { avatarInner, avatarStyle, fetchAndCacheProfile, getCachedProfile, listAvatarInner } from '../core/profiles';
-import { closeModal, hasShellFlag, onModalOpen, openModal, setShellFlag, showConfirmDialog, switchView } from '../core/shell';
+import {
+  avatarInner,
+  avatarStyle,
+  fetchAndCacheProfile,
+  getCachedProfile,
+  listAvatarInner,
+} from '../core/profiles';
+import {
+  closeModal,
+  hasShellFlag,
+  onModalOpen,
+  openModal,
+  setShellFlag,
+  showConfirmDialog,
+  switchView,
+} from '../core/shell';
 import { state } from '../core/state';
 import { byId, html, initial, setHtml, type SafeHtml } from '../core/util';
 import { e2eeSetupGroup, e2eeWrapForNewMembers } from '../crypto';
 import { adminsFirst, memberCountText, memberSections, plural } from './group-rules';
 import { conversationList, loadConversations, openConversation } from '../messaging/conversation-list';
-import { entryName, fetchUserList, keepIds, matchesQuery, userListOrEmpty, viewUserProfileById, type PersonEntry } from './directory';
+import {
+  entryName,
+  fetchUserList,
+  keepIds,
+  matchesQuery,
+  userListOrEmpty,
+  viewUserProfileById,
+  type PersonEntry,
+} from './directory';
 
 const OPEN_DELAY_MS = 300;
 const GROUP_CHAT_DELAY_MS = 150;
@@ -59,11 +88,22 @@ function pickRow(u: PersonEntry, chosen: boolean): SafeHtml {
   </div>`;
 }
 
-function renderPicker(listId: string, candidates: readonly PersonEntry[], selected: ReadonlyMap<UserId, string>, q: string, empty: string): void {
+function renderPicker(
+  listId: string,
+  candidates: readonly PersonEntry[],
+  selected: ReadonlyMap<UserId, string>,
+  q: string,
+  empty: string,
+): void {
   const el = byId(listId);
   if (!el) return;
   const shown = candidates.filter((u) => matchesQuery(u, q));
-  setHtml(el, shown.length ? html`${shown.map((u) => pickRow(u, selected.has(u.id)))}` : html`<div class="list-placeholder">${empty}</div>`);
+  setHtml(
+    el,
+    shown.length
+      ? html`${shown.map((u) => pickRow(u, selected.has(u.id)))}`
+      : html`<div class="list-placeholder">${empty}</div>`,
+  );
 }
 
 function renderTags(tagsId: string, selected: ReadonlyMap<UserId, string>): void {
@@ -72,7 +112,8 @@ function renderTags(tagsId: string, selected: ReadonlyMap<UserId, string>): void
   setHtml(
     el,
     html`${[...selected].map(
-      ([id, name]) => html`<span class="member-tag" data-id="${id}">${name}<button type="button" data-untag aria-label="Remove ${name}">×</button></span>`,
+      ([id, name]) =>
+        html`<span class="member-tag" data-id="${id}">${name}<button type="button" data-untag aria-label="Remove ${name}">×</button></span>`,
     )}`,
   );
   el.hidden = selected.size === 0;
@@ -83,7 +124,12 @@ function searchText(id: string): string {
 }
 
 /** Picker clicks: a row chooses or unchooses, a tag's "×" unchooses. */
-function wirePicker(listId: string, tagsId: string, toggle: (id: UserId, name: string) => void, untag: (id: UserId) => void): void {
+function wirePicker(
+  listId: string,
+  tagsId: string,
+  toggle: (id: UserId, name: string) => void,
+  untag: (id: UserId) => void,
+): void {
   const choose = (e: Event) => {
     const row = (e.target as Element).closest<HTMLElement>('.pick-row');
     if (row?.dataset.id) toggle(row.dataset.id as UserId, row.dataset.name ?? row.dataset.id);
@@ -97,7 +143,9 @@ function wirePicker(listId: string, tagsId: string, toggle: (id: UserId, name: s
     }
   });
   byId(tagsId)?.addEventListener('click', (e) => {
-    const tag = (e.target as Element).closest<HTMLElement>('[data-untag]')?.closest<HTMLElement>('.member-tag');
+    const tag = (e.target as Element)
+      .closest<HTMLElement>('[data-untag]')
+      ?.closest<HTMLElement>('.member-tag');
     if (tag?.dataset.id) untag(tag.dataset.id as UserId);
   });
 }
@@ -129,7 +177,13 @@ export async function loadUsersForGroup(): Promise<void> {
 }
 
 export function renderGroupMemberList(users: readonly PersonEntry[]): void {
-  renderPicker('group-user-list', users, selectedGroupMembers, searchText('group-search'), 'No friends to add yet');
+  renderPicker(
+    'group-user-list',
+    users,
+    selectedGroupMembers,
+    searchText('group-search'),
+    'No friends to add yet',
+  );
 }
 
 export function toggleGroupMember(id: UserId, name: string): void {
@@ -181,7 +235,9 @@ export function openSocialPage(page: string | null): void {
     const el = document.querySelector<HTMLElement>(`.view-section[data-section="${section}"]`);
     if (el) el.hidden = true;
   }
-  const shown = document.querySelector<HTMLElement>(`.view-section[data-section="${PAGE_SECTIONS[_socialCurrentPage ?? 'menu']}"]`);
+  const shown = document.querySelector<HTMLElement>(
+    `.view-section[data-section="${PAGE_SECTIONS[_socialCurrentPage ?? 'menu']}"]`,
+  );
   if (shown) {
     shown.hidden = false;
     shown.scrollTop = 0;
@@ -362,7 +418,13 @@ function renderAddMemberTags(): void {
 }
 
 function renderAddMemberList(): void {
-  renderPicker('add-member-list', addMemberCandidates, _addMemberSelected, searchText('add-member-search'), 'No users available to add');
+  renderPicker(
+    'add-member-list',
+    addMemberCandidates,
+    _addMemberSelected,
+    searchText('add-member-search'),
+    'No users available to add',
+  );
 }
 
 export function toggleAddMember(id: UserId, name: string): void {
@@ -444,7 +506,8 @@ export async function toggleMembers(): Promise<void> {
   setHtml(
     el,
     html`${memberSections(answer.members ?? []).map(
-      (s) => html`<div class="members-section"><div class="members-title">${s.title}</div>${s.members.map(memberHTML)}</div>`,
+      (s) =>
+        html`<div class="members-section"><div class="members-title">${s.title}</div>${s.members.map(memberHTML)}</div>`,
     )}`,
   );
 }
@@ -463,7 +526,9 @@ export function installGroups(): void {
     void submitGroupForm();
   });
 
-  wirePicker('add-member-list', 'add-member-tags', toggleAddMember, (id) => toggleAddMember(id, _addMemberSelected.get(id) ?? id));
+  wirePicker('add-member-list', 'add-member-tags', toggleAddMember, (id) =>
+    toggleAddMember(id, _addMemberSelected.get(id) ?? id),
+  );
   byId('add-member-search')?.addEventListener('input', renderAddMemberList);
   byId('add-member-submit')?.addEventListener('click', () => void submitAddMembers());
 
@@ -497,7 +562,8 @@ export function installGroups(): void {
     else if (act === 'leave') leaveGroupFromDetail(groupId);
     else if (act === 'remove') {
       const row = target.closest<HTMLElement>('[data-id]');
-      if (row?.dataset.id) removeMemberFromGroup(groupId, row.dataset.id as UserId, row.dataset.name ?? row.dataset.id);
+      if (row?.dataset.id)
+        removeMemberFromGroup(groupId, row.dataset.id as UserId, row.dataset.name ?? row.dataset.id);
     } else if (act === 'profile') {
       const row = target.closest<HTMLElement>('[data-id]');
       if (row?.dataset.id) viewUserProfileById(row.dataset.id);
@@ -505,10 +571,12 @@ export function installGroups(): void {
   });
 
   onLiveEvent('group-updated', ({ groupId }) => {
-    if (_socialCurrentPage === 'group-detail' && _socialCurrentGroupId === groupId) void loadGroupDetail(groupId);
+    if (_socialCurrentPage === 'group-detail' && _socialCurrentGroupId === groupId)
+      void loadGroupDetail(groupId);
   });
   onLiveEvent('group-renamed', ({ groupId }) => {
-    if (_socialCurrentPage === 'group-detail' && _socialCurrentGroupId === groupId) void loadGroupDetail(groupId);
+    if (_socialCurrentPage === 'group-detail' && _socialCurrentGroupId === groupId)
+      void loadGroupDetail(groupId);
     else if (_socialCurrentPage === 'groups' && state.currentView === 'social') void loadSocialGroups();
   });
 }

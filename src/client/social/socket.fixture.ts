@@ -31,7 +31,10 @@ export function installBarePage(): Map<string, string> {
   });
   Object.defineProperty(globalThis, 'sessionStorage', {
     configurable: true,
-    value: { getItem: (k: string) => session.get(k) ?? null, setItem: (k: string, v: string) => void session.set(k, v) },
+    value: {
+      getItem: (k: string) => session.get(k) ?? null,
+      setItem: (k: string, v: string) => void session.set(k, v),
+    },
   });
   return session;
 }

@@ -128,7 +128,8 @@ export async function layerDecrypt(
   hmacKey: CryptoKey | null,
   cipher: CipherSpec,
 ): Promise<Bytes> {
-  if (iv.length !== cipher.ivLen) throw new RangeError(`iv: expected ${cipher.ivLen} bytes, got ${iv.length}`);
+  if (iv.length !== cipher.ivLen)
+    throw new RangeError(`iv: expected ${cipher.ivLen} bytes, got ${iv.length}`);
   const ivBytes = asBytes(iv);
   const body = asBytes(ct);
   // Whether a MAC is due comes from the pool entry, never from the payload.

@@ -16,7 +16,12 @@ const login = (body: Record<string, unknown>) => server.api('/api/auth/login', {
 
 describe('sign-up', () => {
   it('creates an account whose id is opaque and free of "_"', async () => {
-    const res = await signup({ username: 'Newcomer', password: TEST_PASSWORD, confirmPassword: TEST_PASSWORD, nickname: '  New  ' });
+    const res = await signup({
+      username: 'Newcomer',
+      password: TEST_PASSWORD,
+      confirmPassword: TEST_PASSWORD,
+      nickname: '  New  ',
+    });
     expect(res.status).toBe(201);
     const body = res.body as { id: string; username: string; user: { id: string } };
     expect(body.username).toBe('Newcomer');
@@ -43,11 +48,14 @@ describe('sign-up', () => {
     expect(res).toMatchObject({ status: 400, body: { error } });
   });
 
-  it.each(['ab', 'has space', 'x'.repeat(33), 'semi;colon', '<b>', ''])('refuses the username %j', async (username) => {
-    const res = await signup({ username, password: TEST_PASSWORD, confirmPassword: TEST_PASSWORD });
-    expect(res.status).toBe(400);
-    expect((res.body as { error: string }).error).toMatch(/Username/);
-  });
+  it.each(['ab', 'has space', 'x'.repeat(33), 'semi;colon', '<b>', ''])(
+    'refuses the username %j',
+    async (username) => {
+      const res = await signup({ username, password: TEST_PASSWORD, confirmPassword: TEST_PASSWORD });
+      expect(res.status).toBe(400);
+      expect((res.body as { error: string }).error).toMatch(/Username/);
+    },
+  );
 });
 
 describe('login', () => {
@@ -80,7 +88,8 @@ describe('login', () => {
   it('locks an account name after repeated failures, even for the right password, and not others', async () => {
     const victim = await server.signUp();
     const bystander = await server.signUp();
-    for (let i = 0; i < 3; i++) expect((await login({ username: victim.username, password: 'Wrong-pass-1' })).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await login({ username: victim.username, password: 'Wrong-pass-1' })).status).toBe(401);
     const locked = await login({ username: victim.username.toUpperCase(), password: victim.password });
     expect(locked.status).toBe(429);
     expect((locked.body as { error: string }).error).toMatch(/Too many failed logins/);
@@ -97,7 +106,10 @@ describe('user list and account deletion', () => {
     expect(res.body).toEqual({ users: [{ id: user.id, username: user.username, nickname: 'Lister' }] });
     expect(JSON.stringify(res.body)).not.toMatch(/scrypt|hash|password/i);
     for (const token of [undefined, 'garbage', `${user.token}x`]) {
-      expect(await server.api('/api/auth/users', { token })).toMatchObject({ status: 401, body: { error: 'Not signed in' } });
+      expect(await server.api('/api/auth/users', { token })).toMatchObject({
+        status: 401,
+        body: { error: 'Not signed in' },
+      });
     }
   });
 
@@ -106,13 +118,19 @@ describe('user list and account deletion', () => {
     const socket = await server.connect(user);
     const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     // The client sends this without a body but may still name a JSON content type.
-    const res = await server.api('/api/auth/delete-account', { method: 'DELETE', token: user.token, headers: { 'content-type': 'application/json' } });
+    const res = await server.api('/api/auth/delete-account', {
+      method: 'DELETE',
+      token: user.token,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res).toMatchObject({ status: 200, body: { success: true } });
     await closed;
     expect((await server.api('/api/auth/users', { token: user.token })).status).toBe(401);
     expect((await login({ username: user.username, password: user.password })).status).toBe(401);
     const fresh = await server.connect();
-    expect(await new Promise((resolve) => fresh.emit('authenticate', user.token, resolve))).toEqual({ error: 'Invalid or expired token' });
+    expect(await new Promise((resolve) => fresh.emit('authenticate', user.token, resolve))).toEqual({
+      error: 'Invalid or expired token',
+    });
   });
 });
 
@@ -135,7 +153,13 @@ describe('restart', () => {
   it('refuses an expired token', async () => {
     const user = await server.signUp();
     const secret = loadTokenSecret(server.dataDir);
-    const expired = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(user.id).setIssuer('zeko-chat').setIssuedAt(1000).setExpirationTime(2000).sign(secret);
+    const expired = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(user.id)
+      .setIssuer('zeko-chat')
+      .setIssuedAt(1000)
+      .setExpirationTime(2000)
+      .sign(secret);
     expect((await server.api('/api/auth/users', { token: expired })).status).toBe(401);
   });
 });

@@ -1,7 +1,13 @@
 // The authentication service: sign up, log in, the user list and account deletion.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UserId } from '../../protocol/ids';
-import type { DeleteAccountAnswer, ErrorAnswer, LoginAnswer, SignupAnswer, UsersAnswer } from '../../protocol/rest';
+import type {
+  DeleteAccountAnswer,
+  ErrorAnswer,
+  LoginAnswer,
+  SignupAnswer,
+  UsersAnswer,
+} from '../../protocol/rest';
 import { passwordProblem } from '../../protocol/password';
 import type { Config } from '../config';
 import type { Store } from '../store';
@@ -29,7 +35,10 @@ function fail(reply: FastifyReply, status: number, error: string): ErrorAnswer {
 }
 
 /** The signed-in user of a bearer request; anything else answers 401. */
-export async function bearerUser(request: FastifyRequest, deps: Pick<AuthDeps, 'store' | 'tokens'>): Promise<UserId> {
+export async function bearerUser(
+  request: FastifyRequest,
+  deps: Pick<AuthDeps, 'store' | 'tokens'>,
+): Promise<UserId> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S{1,4096})$/i.exec(header);
   const id = match?.[1] ? await deps.tokens.verify(match[1]) : null;
@@ -54,7 +63,12 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps): Promise<
     try {
       const user = await store.users.create(username, hash, nickname ?? '');
       reply.code(201);
-      return { success: true, id: user.id, username: user.username, user: { id: user.id, username: user.username } };
+      return {
+        success: true,
+        id: user.id,
+        username: user.username,
+        user: { id: user.id, username: user.username },
+      };
     } catch (err) {
       if (err instanceof UsernameTakenError) return fail(reply, 409, err.message);
       throw err;
@@ -67,11 +81,18 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps): Promise<
     const { username, password, sessionDuration } = body.value;
     const nameKey = `name:${usernameKey(username)}`;
     const ipKey = `ip:${request.ip}`;
-    const wait = Math.max(limiter.retryAfter(nameKey, config.loginMaxFailures), limiter.retryAfter(ipKey, config.loginMaxFailuresPerIp));
+    const wait = Math.max(
+      limiter.retryAfter(nameKey, config.loginMaxFailures),
+      limiter.retryAfter(ipKey, config.loginMaxFailuresPerIp),
+    );
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       const minutes = Math.ceil(wait / 60);
-      return fail(reply, 429, `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+      return fail(
+        reply,
+        429,
+        `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
     }
     const user = await store.users.byUsername(username);
     const ok = await verifyPassword(password, user?.passwordHash ?? dummyHash);
@@ -86,7 +107,12 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps): Promise<
     }
     const token = await tokens.sign(user.id, tokenLifetime(sessionDuration, config.sessionTokenSeconds));
     const profile = await store.profiles.get(user.id);
-    const answer: LoginAnswer = { token, id: user.id, username: user.username, user: { id: user.id, username: user.username } };
+    const answer: LoginAnswer = {
+      token,
+      id: user.id,
+      username: user.username,
+      user: { id: user.id, username: user.username },
+    };
     if (profile?.nickname) answer.nickname = profile.nickname;
     return answer;
   });

@@ -24,7 +24,10 @@ export const signupBody = z.object({
 });
 
 export const loginBody = z.object({
-  username: z.string().max(200, 'Invalid username or password').transform((s) => s.trim()),
+  username: z
+    .string()
+    .max(200, 'Invalid username or password')
+    .transform((s) => s.trim()),
   password,
   sessionDuration: z.string().max(32).optional(),
 });

@@ -27,13 +27,16 @@ export function loadTokenSecret(dataDir: string): Uint8Array {
     // a read-only mount keeps its own permissions
   }
   const secret = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64url');
-  if (secret.length < 32) throw new Error(`${path} holds too short a secret; delete it to make a new one (everyone is signed out)`);
+  if (secret.length < 32)
+    throw new Error(`${path} holds too short a secret; delete it to make a new one (everyone is signed out)`);
   return new Uint8Array(secret);
 }
 
 /** Seconds a token lives for the chosen sign-in duration; an unknown key counts as the default. */
 export function tokenLifetime(duration: string | undefined, sessionSeconds: number): number {
-  const key = (duration && Object.hasOwn(SESSION_DURATIONS, duration) ? duration : DEFAULT_SESSION_DURATION) as SessionDurationKey;
+  const key = (
+    duration && Object.hasOwn(SESSION_DURATIONS, duration) ? duration : DEFAULT_SESSION_DURATION
+  ) as SessionDurationKey;
   const seconds: number = SESSION_DURATIONS[key];
   return seconds > 0 ? seconds : sessionSeconds;
 }
@@ -79,7 +82,8 @@ export function tokenService(secret: Uint8Array): TokenService {
       }
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
-        if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number') return null;
+        if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number')
+          return null;
         const sub = asUserId(payload.sub);
         remember(token, sub, payload.exp);
         return sub;

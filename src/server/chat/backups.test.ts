@@ -10,7 +10,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const b64 = (n: number, fill: number) => Buffer.alloc(n, fill).toString('base64');
-const record = (fill: number): KeyBackupRecord => ({ encrypted: b64(230, fill), iv: b64(12, fill), salt: b64(16, fill) });
+const record = (fill: number): KeyBackupRecord => ({
+  encrypted: b64(230, fill),
+  iv: b64(12, fill),
+  salt: b64(16, fill),
+});
 
 describe('key backup', () => {
   it('keeps one backup per user, the latest, and hands each user only their own', async () => {
@@ -33,7 +37,9 @@ describe('key backup', () => {
   ])('refuses %s and keeps the earlier backup', async (_name, body) => {
     const [ann] = await people(server, 'Ann');
     await request(ann!.socket, 'backup-e2ee-key', record(3));
-    expect(await rawRequest(ann!.socket, 'backup-e2ee-key', body)).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
+    expect(await rawRequest(ann!.socket, 'backup-e2ee-key', body)).toEqual({
+      error: expect.stringMatching(/^\S.{3,}/),
+    });
     expect(await request(ann!.socket, 'get-e2ee-key-backup', undefined)).toEqual({ backup: record(3) });
   });
 });

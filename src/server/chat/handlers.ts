@@ -2,7 +2,13 @@
 // have authenticated, and whatever happens the acknowledgement gets one record; nothing thrown
 // reaches Socket.IO.
 import type { z } from 'zod';
-import type { ClientToServerEvents, ErrorAnswer, Notices, RequestAnswer, RequestName } from '../../protocol/events';
+import type {
+  ClientToServerEvents,
+  ErrorAnswer,
+  Notices,
+  RequestAnswer,
+  RequestName,
+} from '../../protocol/events';
 import { check, noArgument } from '../validate';
 import type { ChatSocket, Me } from './types';
 
@@ -40,9 +46,17 @@ function listen(socket: ChatSocket, event: string, listener: (...args: unknown[]
 
 export interface Handlers {
   /** An answered event: `run` gets the checked argument and answers a record. */
-  request<E extends RequestName, A>(event: E, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<RequestAnswer<E>>): void;
+  request<E extends RequestName, A>(
+    event: E,
+    schema: z.ZodType<A>,
+    run: (arg: A, me: Me) => Promise<RequestAnswer<E>>,
+  ): void;
   /** An event that is never answered (a callback, if one is sent anyway, gets `{ error }` on refusal). */
-  notice<E extends keyof Notices, A>(event: E, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<void> | void): void;
+  notice<E extends keyof Notices, A>(
+    event: E,
+    schema: z.ZodType<A>,
+    run: (arg: A, me: Me) => Promise<void> | void,
+  ): void;
 }
 
 export function handlersFor(socket: ChatSocket): Handlers {
@@ -71,10 +85,11 @@ export function handlersFor(socket: ChatSocket): Handlers {
 
   return {
     request: (event, schema, run) => wire(event, schema, run),
-    notice: (event, schema, run) => wire(event, schema, async (arg, who) => {
-      await run(arg, who);
-      return undefined;
-    }),
+    notice: (event, schema, run) =>
+      wire(event, schema, async (arg, who) => {
+        await run(arg, who);
+        return undefined;
+      }),
   };
 }
 

@@ -54,7 +54,10 @@ export interface Chat {
   close(): Promise<void>;
 }
 
-export function attachChat(http: HttpServer, deps: { config: Config; store: Store; tokens: TokenService; headers: () => Record<string, string> }): Chat {
+export function attachChat(
+  http: HttpServer,
+  deps: { config: Config; store: Store; tokens: TokenService; headers: () => Record<string, string> },
+): Chat {
   const io: ChatServer = new Server(http, {
     maxHttpBufferSize: deps.config.maxEventBytes,
     // The client bundles socket.io-client, so no script is served from the socket's path.
@@ -66,7 +69,13 @@ export function attachChat(http: HttpServer, deps: { config: Config; store: Stor
     next();
   });
 
-  const ctx: ChatContext = { io, store: deps.store, tokens: deps.tokens, config: deps.config, presence: new Presence(io, deps.store) };
+  const ctx: ChatContext = {
+    io,
+    store: deps.store,
+    tokens: deps.tokens,
+    config: deps.config,
+    presence: new Presence(io, deps.store),
+  };
 
   const expiry = startExpirySweep(ctx);
 

@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EncryptedPayload } from '../../protocol/conversations';
 import type { ChannelId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER, NEVER_READ, type SendMessageBody } from '../../protocol/messages';
-import { collect, rawRequest, request, roundTrip, startTestServer, type ClientSocket, type TestServer } from '../test-support';
+import {
+  collect,
+  rawRequest,
+  request,
+  roundTrip,
+  startTestServer,
+  type ClientSocket,
+  type TestServer,
+} from '../test-support';
 import { befriend, makeGroup, people, type Person } from './social.fixture';
 
 let server: TestServer;
@@ -33,7 +41,10 @@ async function startDm(a: Person, b: Person): Promise<ChannelId> {
   return answer.dmId;
 }
 
-async function send(p: Person | ClientSocket, body: Omit<SendMessageBody, 'text' | 'encrypted'> & Partial<SendMessageBody>) {
+async function send(
+  p: Person | ClientSocket,
+  body: Omit<SendMessageBody, 'text' | 'encrypted'> & Partial<SendMessageBody>,
+) {
   const socket = 'socket' in p ? p.socket : p;
   return request(socket, 'send-message', { text, encrypted: payload(), ...body });
 }
@@ -142,8 +153,18 @@ describe('send-message', () => {
     expect(await request(bob!.socket, 'block-user', { targetId: ann!.id })).toEqual({ success: true });
     const heard = collect(bob!.socket, 'new-message');
     const receipts = collect(ann!.socket, 'read-receipt');
-    for (const from of [ann!, bob!]) expect(await send(from, { channelId: dmId }), from.username).toEqual({ error: 'You cannot message this user' });
-    expect(await request(ann!.socket, 'edit-message', { channelId: dmId, messageId: before, newText: text, encrypted: payload() })).toEqual({
+    for (const from of [ann!, bob!])
+      expect(await send(from, { channelId: dmId }), from.username).toEqual({
+        error: 'You cannot message this user',
+      });
+    expect(
+      await request(ann!.socket, 'edit-message', {
+        channelId: dmId,
+        messageId: before,
+        newText: text,
+        encrypted: payload(),
+      }),
+    ).toEqual({
       error: 'You cannot message this user',
     });
     bob!.socket.emit('mark-read', dmId);
@@ -165,7 +186,9 @@ describe('send-message', () => {
     const resent = payload();
     const withNonce = await send(ann!, { channelId: dmId, nonce: 'n-1', encrypted: resent });
     expect(await send(ann!, { channelId: dmId, nonce: 'n-1', encrypted: resent })).toEqual(withNonce);
-    expect(await send(ann!, { channelId: dmId, nonce: 'n-1' })).toEqual({ error: 'This nonce was already used for another message' });
+    expect(await send(ann!, { channelId: dmId, nonce: 'n-1' })).toEqual({
+      error: 'This nonce was already used for another message',
+    });
     // Another sender's nonce is theirs.
     expect(await send(bob!, { channelId: dmId, nonce: 'n-1' })).not.toEqual(withNonce);
     await roundTrip(bob!.socket);
@@ -194,7 +217,9 @@ describe('what the server refuses to keep', () => {
   it('refuses readable text and malformed parts, and neither the data folder nor the logs ever hold the text', async () => {
     const output: string[] = [];
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
-      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void output.push(args.map(String).join(' '))),
+      vi
+        .spyOn(console, m)
+        .mockImplementation((...args: unknown[]) => void output.push(args.map(String).join(' '))),
     );
     const [ann, bob] = await people(server, 'Ann', 'Bob');
     const dmId = await startDm(ann!, bob!);
@@ -205,15 +230,43 @@ describe('what the server refuses to keep', () => {
       ['no payload', { channelId: dmId, text: MARKER }],
       ['payload without ciphertext', { channelId: dmId, text, encrypted: { v: 3, text: MARKER } }],
       ['oversized payload', { channelId: dmId, text, encrypted: { ct: big } }],
-      ['script address as thumbnail', { channelId: dmId, text, encrypted: payload(), replyTo: { id: 'x', senderName: 'A', text: '', thumb: 'javascript:alert(1)' } }],
-      ['overlong quote', { channelId: dmId, text, encrypted: payload(), replyTo: { id: 'x', senderName: 'A', text: MARKER.repeat(10) } }],
-      ['file with a script address', { channelId: dmId, text, encrypted: payload(), file: { url: 'javascript:alert(1)' } }],
+      [
+        'script address as thumbnail',
+        {
+          channelId: dmId,
+          text,
+          encrypted: payload(),
+          replyTo: { id: 'x', senderName: 'A', text: '', thumb: 'javascript:alert(1)' },
+        },
+      ],
+      [
+        'overlong quote',
+        {
+          channelId: dmId,
+          text,
+          encrypted: payload(),
+          replyTo: { id: 'x', senderName: 'A', text: MARKER.repeat(10) },
+        },
+      ],
+      [
+        'file with a script address',
+        { channelId: dmId, text, encrypted: payload(), file: { url: 'javascript:alert(1)' } },
+      ],
       ['unknown field', { channelId: dmId, text, encrypted: payload(), plaintext: MARKER }],
     ];
     try {
       for (const [name, body] of CASES)
-        expect(await rawRequest(ann!.socket, 'send-message', body), name).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
-      expect(await rawRequest(ann!.socket, 'edit-message', { channelId: dmId, messageId: own, newText: MARKER, encrypted: payload() })).toEqual({
+        expect(await rawRequest(ann!.socket, 'send-message', body), name).toEqual({
+          error: expect.stringMatching(/^\S.{3,}/),
+        });
+      expect(
+        await rawRequest(ann!.socket, 'edit-message', {
+          channelId: dmId,
+          messageId: own,
+          newText: MARKER,
+          encrypted: payload(),
+        }),
+      ).toEqual({
         error: expect.stringContaining('encrypted'),
       });
       expect(await rowCount(dmId)).toBe(1);
@@ -221,7 +274,9 @@ describe('what the server refuses to keep', () => {
     } finally {
       for (const s of spies) s.mockRestore();
     }
-    for (const file of readdirSync(server.dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile()))
+    for (const file of readdirSync(server.dataDir, { recursive: true, withFileTypes: true }).filter((f) =>
+      f.isFile(),
+    ))
       expect(readFileSync(join(file.parentPath, file.name)).includes(MARKER), file.name).toBe(false);
     expect(output.join('\n')).not.toContain(MARKER);
   });
@@ -239,8 +294,12 @@ describe('history pages', () => {
     expect(first.hasMore).toBe(true);
     let shown = first.messages.map((m) => m.id);
     const sizes: number[] = [];
-    for (let more = true; more; ) {
-      const older = await request(ann!.socket, 'get-older-messages', { channelId: dmId, beforeId: shown[0]!, limit: 30 });
+    for (let more = true; more;) {
+      const older = await request(ann!.socket, 'get-older-messages', {
+        channelId: dmId,
+        beforeId: shown[0]!,
+        limit: 30,
+      });
       if ('error' in older) throw new Error(older.error);
       sizes.push(older.messages.length);
       shown = [...older.messages.map((m) => m.id), ...shown];
@@ -248,7 +307,11 @@ describe('history pages', () => {
     }
     expect(sizes).toEqual([30, 20]);
     expect(shown).toEqual(ids);
-    const none = await request(ann!.socket, 'get-older-messages', { channelId: dmId, beforeId: ids[0]!, limit: 30 });
+    const none = await request(ann!.socket, 'get-older-messages', {
+      channelId: dmId,
+      beforeId: ids[0]!,
+      limit: 30,
+    });
     expect(none).toEqual({ messages: [], hasMore: false });
   });
 
@@ -262,7 +325,8 @@ describe('history pages', () => {
       ['limit 31', ann!, { channelId: dmId, beforeId: foreign, limit: 31 }, 'limit must be at most 30'],
       ['outsider', bob!, { channelId: otherDm, beforeId: foreign, limit: 30 }, 'Conversation not found'],
     ];
-    for (const [name, who, body, error] of CASES) expect(await rawRequest(who.socket, 'get-older-messages', body), name).toEqual({ error });
+    for (const [name, who, body, error] of CASES)
+      expect(await rawRequest(who.socket, 'get-older-messages', body), name).toEqual({ error });
   });
 });
 
@@ -323,7 +387,10 @@ describe('edit-message', () => {
       ['own', ann!, own, { success: true }],
     ];
     for (const [name, who, messageId, answer] of CASES)
-      expect(await request(who.socket, 'edit-message', { channelId: dmId, messageId, newText: text, encrypted }), name).toEqual(answer);
+      expect(
+        await request(who.socket, 'edit-message', { channelId: dmId, messageId, newText: text, encrypted }),
+        name,
+      ).toEqual(answer);
     await Promise.all([bob, eve].map((p) => roundTrip(p!.socket)));
     const event = { channelId: dmId, messageId: own, text, editedAt: expect.any(String), encrypted };
     expect(edits).toEqual([[event], [event], []]);

@@ -46,31 +46,55 @@ export const payloadSchema = (name: string) =>
 
 // The placeholder only: a client that would send readable text is refused, so none is stored.
 export const placeholder = (name: string) =>
-  z.literal(ENCRYPTED_PLACEHOLDER, { error: `${name} must be "${ENCRYPTED_PLACEHOLDER}": messages are sent encrypted` });
+  z.literal(ENCRYPTED_PLACEHOLDER, {
+    error: `${name} must be "${ENCRYPTED_PLACEHOLDER}": messages are sent encrypted`,
+  });
 
 /** An address a page may load: our own paths or the web, never a script. */
 const safeAddress = (s: string) => /^(\/(?!\/)|https?:\/\/|blob:|data:image\/)/i.test(s);
 
 const fileSchema = z
   .custom<MessageFile>(
-    (v) => isRecord(v) && typeof v.url === 'string' && v.url.length > 0 && v.url.length <= 2048 && safeAddress(v.url),
+    (v) =>
+      isRecord(v) &&
+      typeof v.url === 'string' &&
+      v.url.length > 0 &&
+      v.url.length <= 2048 &&
+      safeAddress(v.url),
     'file must be a record with an address in url',
   )
-  .refine((v) => jsonChars(v) <= MESSAGE_LIMITS.fileChars, `file must be at most ${MESSAGE_LIMITS.fileChars} characters`);
+  .refine(
+    (v) => jsonChars(v) <= MESSAGE_LIMITS.fileChars,
+    `file must be at most ${MESSAGE_LIMITS.fileChars} characters`,
+  );
 
 const replySchema = z.strictObject({
-  id: z.string({ error: 'replyTo.id must be text' }).min(1, 'replyTo.id is missing').max(64, 'replyTo.id is too long'),
+  id: z
+    .string({ error: 'replyTo.id must be text' })
+    .min(1, 'replyTo.id is missing')
+    .max(64, 'replyTo.id is too long'),
   senderName: plainText(256, 'replyTo.senderName'),
-  text: z.string({ error: 'replyTo.text must be text' }).max(MESSAGE_LIMITS.replyTextChars, `replyTo.text must be at most ${MESSAGE_LIMITS.replyTextChars} characters`),
+  text: z
+    .string({ error: 'replyTo.text must be text' })
+    .max(
+      MESSAGE_LIMITS.replyTextChars,
+      `replyTo.text must be at most ${MESSAGE_LIMITS.replyTextChars} characters`,
+    ),
   thumb: z
     .string({ error: 'replyTo.thumb must be text' })
-    .max(MESSAGE_LIMITS.replyThumbChars, `replyTo.thumb must be at most ${MESSAGE_LIMITS.replyThumbChars} characters`)
+    .max(
+      MESSAGE_LIMITS.replyThumbChars,
+      `replyTo.thumb must be at most ${MESSAGE_LIMITS.replyThumbChars} characters`,
+    )
     .refine(safeAddress, 'replyTo.thumb is not an image address')
     .nullish(),
 });
 
 export const messageIdSchema = (name: string) =>
-  z.string({ error: `${name} must be text` }).min(1, `${name} is missing`).max(64, `${name} is too long`);
+  z
+    .string({ error: `${name} must be text` })
+    .min(1, `${name} is missing`)
+    .max(64, `${name} is too long`);
 
 // Absent and null mean the same: the client sends "none" either way.
 const sendSchema = z.strictObject({
@@ -117,7 +141,11 @@ export interface Audience {
 }
 
 /** The conversation as the caller may write to it; in a group, members who blocked the caller are left out. */
-export async function audience(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | undefined> {
+export async function audience(
+  ctx: ChatContext,
+  channelId: ChannelId,
+  me: UserId,
+): Promise<Audience | undefined> {
   const { store } = ctx;
   const channel = await store.channels.get(channelId);
   const member = channel && (await store.channels.member(channelId, me));
@@ -127,12 +155,18 @@ export async function audience(ctx: ChatContext, channelId: ChannelId, me: UserI
   const blockers = await store.friends.blockersAmong(me, others);
   const other = others[0];
   const closed =
-    channel.kind === 'dm' && other !== undefined && (blockers.has(other) || (await store.friends.hasBlocked(me, other)));
+    channel.kind === 'dm' &&
+    other !== undefined &&
+    (blockers.has(other) || (await store.friends.hasBlocked(me, other)));
   return { channel, me: member, members, recipients: members.filter((id) => !blockers.has(id)), closed };
 }
 
 /** Where the caller may write now, or why not. */
-export async function writable(ctx: ChatContext, channelId: ChannelId, me: UserId): Promise<Audience | ErrorAnswer> {
+export async function writable(
+  ctx: ChatContext,
+  channelId: ChannelId,
+  me: UserId,
+): Promise<Audience | ErrorAnswer> {
   const where = await audience(ctx, channelId, me);
   if (!where) return NOT_FOUND;
   return where.closed ? BLOCKED : where;
@@ -150,7 +184,10 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
   const sending = new WeakMap<ChatSocket, Promise<unknown>>();
   const inOrder = <T>(socket: ChatSocket, run: () => Promise<T>): Promise<T> => {
     const next = (sending.get(socket) ?? Promise.resolve()).then(run);
-    sending.set(socket, next.catch(() => undefined));
+    sending.set(
+      socket,
+      next.catch(() => undefined),
+    );
     return next;
   };
 
@@ -208,7 +245,12 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (!h) return NOT_FOUND;
     const page = await store.messages.page(channelId, { ...h.view, limit: MESSAGES_PAGE });
     const unread = await store.messages.unreadCounts(me.id, channelId);
-    return { ...page, messages: await store.reactions.attach(page.messages), lastRead: h.member.lastRead ?? NEVER_READ, unreadCount: unread.get(channelId) ?? 0 };
+    return {
+      ...page,
+      messages: await store.reactions.attach(page.messages),
+      lastRead: h.member.lastRead ?? NEVER_READ,
+      unreadCount: unread.get(channelId) ?? 0,
+    };
   });
 
   on.request('get-older-messages', olderSchema, async ({ channelId, beforeId, limit }, me) => {
@@ -216,7 +258,11 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (!h) return NOT_FOUND;
     const before = await store.messages.seqOf(channelId, beforeId);
     if (before === undefined) return { error: 'Message not found' };
-    const page = await store.messages.page(channelId, { ...h.view, before, limit: limit ?? OLDER_MESSAGES_MAX });
+    const page = await store.messages.page(channelId, {
+      ...h.view,
+      before,
+      limit: limit ?? OLDER_MESSAGES_MAX,
+    });
     return { ...page, messages: await store.reactions.attach(page.messages) };
   });
 
@@ -225,7 +271,9 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if ('error' in where) return where;
     const edited = await store.messages.edit(channelId, messageId, me.id, { text: newText, encrypted });
     if (!edited.ok)
-      return { error: edited.reason === 'not-own' ? 'You can only edit your own messages' : 'Message not found' };
+      return {
+        error: edited.reason === 'not-own' ? 'You can only edit your own messages' : 'Message not found',
+      };
     emitToUsers(io, where.recipients, 'message-edited', {
       channelId,
       messageId,

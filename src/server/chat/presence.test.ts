@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collect, nextEvent, relationsStandIn, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  relationsStandIn,
+  request,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 
 const relations = relationsStandIn();
 let server: TestServer;
@@ -10,12 +18,22 @@ afterAll(() => server.close());
 
 describe('presence', () => {
   it('announces a user to related users only, online with the first tab and offline after the last', async () => {
-    const [ann, friend, stranger] = [await server.signUp({ nickname: 'Ann' }), await server.signUp(), await server.signUp()];
+    const [ann, friend, stranger] = [
+      await server.signUp({ nickname: 'Ann' }),
+      await server.signUp(),
+      await server.signUp(),
+    ];
     relations.link(ann, friend);
     const friendSocket = await server.connect(friend);
     const strangerSocket = await server.connect(stranger);
-    const friendHears = { online: collect(friendSocket, 'user-online'), offline: collect(friendSocket, 'user-offline') };
-    const strangerHears = { online: collect(strangerSocket, 'user-online'), offline: collect(strangerSocket, 'user-offline') };
+    const friendHears = {
+      online: collect(friendSocket, 'user-online'),
+      offline: collect(friendSocket, 'user-offline'),
+    };
+    const strangerHears = {
+      online: collect(strangerSocket, 'user-online'),
+      offline: collect(strangerSocket, 'user-offline'),
+    };
 
     const online = nextEvent(friendSocket, 'user-online');
     const tab1 = await server.connect(ann);
@@ -36,7 +54,12 @@ describe('presence', () => {
   });
 
   it('lists the user and their related users who are online, nobody else', async () => {
-    const [me, friendOn, friendOff, stranger] = [await server.signUp(), await server.signUp({ nickname: 'On' }), await server.signUp(), await server.signUp()];
+    const [me, friendOn, friendOff, stranger] = [
+      await server.signUp(),
+      await server.signUp({ nickname: 'On' }),
+      await server.signUp(),
+      await server.signUp(),
+    ];
     relations.link(me, friendOn);
     relations.link(me, friendOff);
     await server.connect(friendOn);
@@ -55,7 +78,9 @@ describe('presence', () => {
     const friendSocket = await server.connect(friend);
     await server.connect(leaver);
     const offline = nextEvent(friendSocket, 'user-offline');
-    expect((await server.api('/api/auth/delete-account', { method: 'DELETE', token: leaver.token })).status).toBe(200);
+    expect(
+      (await server.api('/api/auth/delete-account', { method: 'DELETE', token: leaver.token })).status,
+    ).toBe(200);
     expect(await offline).toEqual({ id: leaver.id });
   });
 });

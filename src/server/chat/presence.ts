@@ -30,7 +30,8 @@ export class Presence {
     if (set.size > 1) return this.settled(id);
     return this.announce(id, async () => {
       const [record] = await this.records([id]);
-      if (record && this.isOnline(id)) emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-online', record);
+      if (record && this.isOnline(id))
+        emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-online', record);
     });
   }
 
@@ -41,7 +42,8 @@ export class Presence {
     if (set.size > 0) return this.settled(id);
     this.sockets.delete(id);
     return this.announce(id, async () => {
-      if (!this.isOnline(id)) emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-offline', { id });
+      if (!this.isOnline(id))
+        emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-offline', { id });
     });
   }
 
@@ -53,7 +55,9 @@ export class Presence {
 
   async records(ids: readonly UserId[]): Promise<OnlineUserRecord[]> {
     const names = await this.store.profiles.names(ids);
-    return names.map(({ id, username, nickname }) => (nickname ? { id, username, nickname } : { id, username }));
+    return names.map(({ id, username, nickname }) =>
+      nickname ? { id, username, nickname } : { id, username },
+    );
   }
 
   private settled(id: UserId): Promise<void> {

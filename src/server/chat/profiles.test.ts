@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUserId } from '../../protocol/ids';
 import type { ProfileChanges } from '../../protocol/records';
-import { collect, nextEvent, rawRequest, relationsStandIn, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  rawRequest,
+  relationsStandIn,
+  request,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 
 const relations = relationsStandIn();
 let server: TestServer;
@@ -10,7 +19,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const DEFAULTS = { nickname: '', bio: '', avatarColor: '#ff3d00', avatarImage: null as string | null, useAvatarColor: true };
+const DEFAULTS = {
+  nickname: '',
+  bio: '',
+  avatarColor: '#ff3d00',
+  avatarImage: null as string | null,
+  useAvatarColor: true,
+};
 
 describe('get-profile', () => {
   it('answers any user by id, with presence, and keeps hyperProtect to its owner', async () => {
@@ -21,7 +36,9 @@ describe('get-profile', () => {
     expect(await request(annSocket, 'get-profile', ann.id)).toEqual({
       profile: { ...DEFAULTS, username: ann.username, nickname: 'Ann', online: true, hyperProtect: true },
     });
-    expect(await request(bobSocket, 'get-profile', ann.id)).toEqual({ profile: { ...DEFAULTS, username: ann.username, nickname: 'Ann', online: true } });
+    expect(await request(bobSocket, 'get-profile', ann.id)).toEqual({
+      profile: { ...DEFAULTS, username: ann.username, nickname: 'Ann', online: true },
+    });
     expect(await request(bobSocket, 'get-profile', asUserId('f'.repeat(32)))).toEqual({ profile: null });
   });
 });
@@ -32,15 +49,51 @@ describe('update-profile', () => {
     const socket = await server.connect(user);
     const steps: Array<[ProfileChanges, Partial<typeof DEFAULTS>]> = [
       [{ nickname: 'First' }, { nickname: 'First' }],
-      [{ bio: 'Hello\nthere', avatarColor: '#2196f3' }, { nickname: 'First', bio: 'Hello\nthere', avatarColor: '#2196f3' }],
-      [{ avatarImage: '/api/files/abc', useAvatarColor: false }, { nickname: 'First', bio: 'Hello\nthere', avatarColor: '#2196f3', avatarImage: '/api/files/abc', useAvatarColor: false }],
+      [
+        { bio: 'Hello\nthere', avatarColor: '#2196f3' },
+        { nickname: 'First', bio: 'Hello\nthere', avatarColor: '#2196f3' },
+      ],
+      [
+        { avatarImage: '/api/files/abc', useAvatarColor: false },
+        {
+          nickname: 'First',
+          bio: 'Hello\nthere',
+          avatarColor: '#2196f3',
+          avatarImage: '/api/files/abc',
+          useAvatarColor: false,
+        },
+      ],
       // as typed, not trimmed, and may be emptied
-      [{ nickname: '  ', avatarImage: null }, { nickname: '  ', bio: 'Hello\nthere', avatarColor: '#2196f3', avatarImage: null, useAvatarColor: false }],
-      [{}, { nickname: '  ', bio: 'Hello\nthere', avatarColor: '#2196f3', avatarImage: null, useAvatarColor: false }],
+      [
+        { nickname: '  ', avatarImage: null },
+        {
+          nickname: '  ',
+          bio: 'Hello\nthere',
+          avatarColor: '#2196f3',
+          avatarImage: null,
+          useAvatarColor: false,
+        },
+      ],
+      [
+        {},
+        {
+          nickname: '  ',
+          bio: 'Hello\nthere',
+          avatarColor: '#2196f3',
+          avatarImage: null,
+          useAvatarColor: false,
+        },
+      ],
     ];
     for (const [changes, expected] of steps) {
       const answer = await request(socket, 'update-profile', changes);
-      const profile = { ...DEFAULTS, ...expected, username: user.username, online: true, hyperProtect: false };
+      const profile = {
+        ...DEFAULTS,
+        ...expected,
+        username: user.username,
+        online: true,
+        hyperProtect: false,
+      };
       expect(answer, JSON.stringify(changes)).toEqual({ success: true, profile });
       expect(await request(socket, 'get-profile', user.id)).toEqual({ profile });
     }
@@ -64,20 +117,33 @@ describe('update-profile', () => {
     if (outcome === true) return expect(answer).toMatchObject({ success: true, profile: changes });
     expect(answer).toEqual({ error: outcome });
     // a refused change writes nothing, not even its valid fields
-    expect(await request(socket, 'get-profile', user.id)).toMatchObject({ profile: { nickname: '', bio: '' } });
+    expect(await request(socket, 'get-profile', user.id)).toMatchObject({
+      profile: { nickname: '', bio: '' },
+    });
   });
 
   it('announces the change to the own other sockets and related users, not to strangers', async () => {
     const [ann, friend, stranger] = [await server.signUp(), await server.signUp(), await server.signUp()];
     relations.link(ann, friend);
-    const [tab1, tab2, friendSocket, strangerSocket] = [await server.connect(ann), await server.connect(ann), await server.connect(friend), await server.connect(stranger)];
+    const [tab1, tab2, friendSocket, strangerSocket] = [
+      await server.connect(ann),
+      await server.connect(ann),
+      await server.connect(friend),
+      await server.connect(stranger),
+    ];
     const strangerHears = collect(strangerSocket, 'profile-updated');
     const ownTab = nextEvent(tab2, 'profile-updated');
     const friendHears = nextEvent(friendSocket, 'profile-updated');
     await request(tab1, 'update-profile', { nickname: 'Annie', hyperProtect: true });
-    expect(await ownTab).toMatchObject({ userId: ann.id, profile: { nickname: 'Annie', hyperProtect: true } });
+    expect(await ownTab).toMatchObject({
+      userId: ann.id,
+      profile: { nickname: 'Annie', hyperProtect: true },
+    });
     const seen = await friendHears;
-    expect(seen).toMatchObject({ userId: ann.id, profile: { nickname: 'Annie', username: ann.username, online: true } });
+    expect(seen).toMatchObject({
+      userId: ann.id,
+      profile: { nickname: 'Annie', username: ann.username, online: true },
+    });
     expect(seen.profile).not.toHaveProperty('hyperProtect');
     await roundTrip(strangerSocket);
     expect(strangerHears).toEqual([]);

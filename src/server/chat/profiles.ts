@@ -54,8 +54,14 @@ export function registerProfiles(ctx: ChatContext, on: Handlers): void {
     const saved = await store.profiles.update(me.id, changes);
     if (!saved) return { error: 'Account not found' };
     const related = await store.relations.relatedUserIds(me.id);
-    emitToUsers(io, related, 'profile-updated', { userId: me.id, profile: publicProfile(me.id, saved, false) });
-    emitToUsers(io, [me.id], 'profile-updated', { userId: me.id, profile: publicProfile(me.id, saved, true) });
+    emitToUsers(io, related, 'profile-updated', {
+      userId: me.id,
+      profile: publicProfile(me.id, saved, false),
+    });
+    emitToUsers(io, [me.id], 'profile-updated', {
+      userId: me.id,
+      profile: publicProfile(me.id, saved, true),
+    });
     return { success: true, profile: publicProfile(me.id, saved, true) };
   });
 }

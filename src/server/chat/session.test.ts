@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { asUserId } from '../../protocol/ids';
 import { loadTokenSecret } from '../auth/tokens';
-import { collect, nextEvent, rawRequest, request, roundTrip, startTestServer, type ClientSocket, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  rawRequest,
+  request,
+  roundTrip,
+  startTestServer,
+  type ClientSocket,
+  type TestServer,
+} from '../test-support';
 import { knownEvents } from './handlers';
 
 let server: TestServer;
@@ -27,7 +36,10 @@ describe('authenticate', () => {
     const user = await server.signUp({ nickname: 'Ann' });
     const socket = await server.connect();
     const presence = nextEvent(socket, 'online-users');
-    expect(await request(socket, 'authenticate', user.token)).toEqual({ success: true, user: { id: user.id, username: user.username } });
+    expect(await request(socket, 'authenticate', user.token)).toEqual({
+      success: true,
+      user: { id: user.id, username: user.username },
+    });
     expect(await presence).toEqual([{ id: user.id, username: user.username, nickname: 'Ann' }]);
   });
 
@@ -35,7 +47,8 @@ describe('authenticate', () => {
     const user = await server.signUp();
     const socket = await server.connect();
     const lists = collect(socket, 'online-users');
-    for (let i = 0; i < 3; i++) expect(await request(socket, 'authenticate', user.token)).toMatchObject({ success: true });
+    for (let i = 0; i < 3; i++)
+      expect(await request(socket, 'authenticate', user.token)).toMatchObject({ success: true });
     await roundTrip(socket);
     expect(lists).toHaveLength(3);
     expect(await isOnline(socket, user.id)).toBe(true);
@@ -45,7 +58,13 @@ describe('authenticate', () => {
     const user = await server.signUp();
     const secret = loadTokenSecret(server.dataDir);
     const sign = (sub: string, exp: number, key: Uint8Array = secret) =>
-      new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuer('zeko-chat').setIssuedAt().setExpirationTime(exp).sign(key);
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(sub)
+        .setIssuer('zeko-chat')
+        .setIssuedAt()
+        .setExpirationTime(exp)
+        .sign(key);
     const far = Math.floor(Date.now() / 1000) + 3600;
     const noneAlg = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: user.id, iss: 'zeko-chat', exp: far })).toString('base64url')}.`;
     const bad: Array<[string, unknown]> = [
@@ -68,10 +87,17 @@ describe('authenticate', () => {
 
   it('answers every other event with { error } until the socket has authenticated', async () => {
     const socket = await server.connect();
-    const events = knownEvents().map((e) => e.name).filter((e) => e !== 'authenticate');
-    expect(events).toEqual(expect.arrayContaining(['get-profile', 'update-profile', 'typing', 'stop-typing']));
-    for (const event of events) expect(await rawRequest(socket, event, 'x'), event).toEqual({ error: 'Not authenticated' });
-    expect(await rawRequest(socket, 'no-such-event', 'x')).toEqual({ error: 'Unknown event "no-such-event"' });
+    const events = knownEvents()
+      .map((e) => e.name)
+      .filter((e) => e !== 'authenticate');
+    expect(events).toEqual(
+      expect.arrayContaining(['get-profile', 'update-profile', 'typing', 'stop-typing']),
+    );
+    for (const event of events)
+      expect(await rawRequest(socket, event, 'x'), event).toEqual({ error: 'Not authenticated' });
+    expect(await rawRequest(socket, 'no-such-event', 'x')).toEqual({
+      error: 'Unknown event "no-such-event"',
+    });
   });
 });
 

@@ -9,7 +9,10 @@ import { logFailure, splitArgs } from './handlers';
 import { channelRoom, userRoom } from './rooms';
 import type { ChatContext, ChatSocket } from './types';
 
-const tokenSchema = z.string({ error: 'token must be text' }).min(1, 'token is missing').max(4096, 'token is too long');
+const tokenSchema = z
+  .string({ error: 'token must be text' })
+  .min(1, 'token is missing')
+  .max(4096, 'token is too long');
 const REJECTED: ErrorAnswer = { error: 'Invalid or expired token' };
 
 async function leaveUser(ctx: ChatContext, socket: ChatSocket, id: UserId): Promise<void> {

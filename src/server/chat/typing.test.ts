@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asChannelId } from '../../protocol/ids';
-import { collect, nextEvent, relationsStandIn, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  relationsStandIn,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 
 const relations = relationsStandIn();
 let server: TestServer;
@@ -11,13 +18,22 @@ afterAll(() => server.close());
 
 describe('typing', () => {
   it('reaches the other members of the conversation only, under the display name', async () => {
-    const [ann, bob, carol] = [await server.signUp({ nickname: 'Ann' }), await server.signUp(), await server.signUp()];
+    const [ann, bob, carol] = [
+      await server.signUp({ nickname: 'Ann' }),
+      await server.signUp(),
+      await server.signUp(),
+    ];
     relations.addMembers('g-team', ann, bob);
     const annTab = await server.connect(ann);
     const annOtherTab = await server.connect(ann);
     const bobSocket = await server.connect(bob);
     const carolSocket = await server.connect(carol);
-    const outsiders = [collect(annOtherTab, 'user-typing'), collect(carolSocket, 'user-typing'), collect(annOtherTab, 'user-stop-typing'), collect(carolSocket, 'user-stop-typing')];
+    const outsiders = [
+      collect(annOtherTab, 'user-typing'),
+      collect(carolSocket, 'user-typing'),
+      collect(annOtherTab, 'user-stop-typing'),
+      collect(carolSocket, 'user-stop-typing'),
+    ];
     const channelId = asChannelId('g-team');
 
     const typing = nextEvent(bobSocket, 'user-typing');

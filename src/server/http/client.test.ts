@@ -34,7 +34,9 @@ describe('the built client', () => {
     expect(config.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(config.headers.get('cache-control')).toMatch(/no-cache/);
     const origin = `http://localhost:${server.port}`;
-    expect(await config.text()).toBe(`globalThis.ZEKO_CONFIG = {"authUrl":"${origin}/api/auth","appOrigin":"${origin}"};\n`);
+    expect(await config.text()).toBe(
+      `globalThis.ZEKO_CONFIG = {"authUrl":"${origin}/api/auth","appOrigin":"${origin}"};\n`,
+    );
   });
 
   it.each([
@@ -47,7 +49,12 @@ describe('the built client', () => {
     expect(res.headers.get('location')).toBe(location);
   });
 
-  it.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fetc%2fpasswd', '/nothing-here'])('never serves %s from outside the client folder', async (path) => {
+  it.each([
+    '/../../etc/passwd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2fetc%2fpasswd',
+    '/nothing-here',
+  ])('never serves %s from outside the client folder', async (path) => {
     const res = await get(path);
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('root:');
@@ -55,6 +62,8 @@ describe('the built client', () => {
 
   it('uses the configured origins in the settings script', async () => {
     await server.restart({ appOrigin: 'https://chat.example', authUrl: 'https://auth.example/api/auth' });
-    expect(await (await get('/config.js')).text()).toBe('globalThis.ZEKO_CONFIG = {"authUrl":"https://auth.example/api/auth","appOrigin":"https://chat.example"};\n');
+    expect(await (await get('/config.js')).text()).toBe(
+      'globalThis.ZEKO_CONFIG = {"authUrl":"https://auth.example/api/auth","appOrigin":"https://chat.example"};\n',
+    );
   });
 });

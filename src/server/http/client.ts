@@ -13,7 +13,11 @@ export function configScript(origins: Origins): string {
 // Files that must never be served stale: the page, the settings and the service worker.
 const NO_CACHE = /(^|\/)(index\.html|sw\.js|manifest\.json)$/;
 
-export async function clientRoutes(app: FastifyInstance, clientDir: string, origins: () => Origins): Promise<void> {
+export async function clientRoutes(
+  app: FastifyInstance,
+  clientDir: string,
+  origins: () => Origins,
+): Promise<void> {
   app.get('/config.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache, no-store');
     return configScript(origins());
@@ -39,7 +43,8 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string, orig
     cacheControl: false,
     setHeaders(res, path) {
       if (NO_CACHE.test(path)) res.header('Cache-Control', 'no-cache');
-      else if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (/[\\/]assets[\\/]/.test(path))
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
       else res.header('Cache-Control', 'public, max-age=3600');
     },
   });

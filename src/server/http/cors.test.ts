@@ -15,13 +15,22 @@ describe('cross-origin calls to the authentication service', () => {
   ])('from %s are allowed: %s', async (origin, allowed) => {
     const preflight = await server.api('/api/auth/users', {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? APP : null);
-    expect(preflight.headers.get('access-control-allow-headers')).toBe(allowed ? 'Content-Type, Authorization' : null);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe(
+      allowed ? 'Content-Type, Authorization' : null,
+    );
 
-    const login = await server.api('/api/auth/login', { body: { username: 'nobody', password: 'x' }, headers: { origin } });
+    const login = await server.api('/api/auth/login', {
+      body: { username: 'nobody', password: 'x' },
+      headers: { origin },
+    });
     expect(login.status).toBe(401);
     expect(login.headers.get('access-control-allow-origin')).toBe(allowed ? APP : null);
     expect(login.headers.get('access-control-allow-credentials')).toBeNull();

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 
 export function allowAppOrigin(scope: FastifyInstance, appOrigin: () => string): void {
   scope.addHook('onRequest', async (request, reply) => {
-    if (request.headers.origin === appOrigin()) reply.header('Access-Control-Allow-Origin', appOrigin()).header('Vary', 'Origin');
+    if (request.headers.origin === appOrigin())
+      reply.header('Access-Control-Allow-Origin', appOrigin()).header('Vary', 'Origin');
   });
   scope.options('/*', async (request, reply) => {
     if (request.headers.origin === appOrigin()) {

@@ -27,9 +27,15 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(500).send({ error: 'Something went wrong on the server' });
     }
     const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
-    const message = known ?? (err instanceof SyntaxError || err.code === 'FST_ERR_BAD_STATUS_CODE' ? 'Request body is not valid JSON' : err.message);
+    const message =
+      known ??
+      (err instanceof SyntaxError || err.code === 'FST_ERR_BAD_STATUS_CODE'
+        ? 'Request body is not valid JSON'
+        : err.message);
     return reply.code(status).send({ error: message });
   });
 
-  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
+  );
 }

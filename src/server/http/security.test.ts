@@ -18,7 +18,11 @@ describe('security headers', () => {
     ['GET', '/socket.io/?EIO=4&transport=polling'],
     ['GET', '/socket.io/socket.io.js'],
   ])('are on the answer to %s %s', async (method, path) => {
-    const res = await fetch(server.url + path, { method, headers: method === 'POST' ? { 'content-type': 'application/json' } : {}, body: method === 'POST' ? '{}' : undefined });
+    const res = await fetch(server.url + path, {
+      method,
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+      body: method === 'POST' ? '{}' : undefined,
+    });
     await res.arrayBuffer();
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
@@ -31,7 +35,10 @@ describe('security headers', () => {
 
 describe('contentSecurityPolicy', () => {
   it('forbids inline script and eval, framing and plug-ins, and allows the socket and the authentication service', () => {
-    const policy = contentSecurityPolicy({ appOrigin: 'https://chat.example', authUrl: 'https://auth.example/api/auth' });
+    const policy = contentSecurityPolicy({
+      appOrigin: 'https://chat.example',
+      authUrl: 'https://auth.example/api/auth',
+    });
     const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
@@ -41,7 +48,9 @@ describe('contentSecurityPolicy', () => {
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'self'"]);
-    expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'wss://chat.example', 'https://auth.example']));
+    expect(directives.get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", 'wss://chat.example', 'https://auth.example']),
+    );
     expect(policy).not.toContain("'unsafe-eval'");
   });
 });

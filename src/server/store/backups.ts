@@ -15,7 +15,12 @@ export function backupsRepository(db: Db) {
     },
 
     async put(userId: UserId, backup: KeyBackupRecord): Promise<void> {
-      const row = { encrypted: backup.encrypted, iv: backup.iv, salt: backup.salt, updated_at: new Date().toISOString() };
+      const row = {
+        encrypted: backup.encrypted,
+        iv: backup.iv,
+        salt: backup.salt,
+        updated_at: new Date().toISOString(),
+      };
       await db
         .insertInto('key_backups')
         .values({ user_id: userId, ...row })

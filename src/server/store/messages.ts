@@ -80,7 +80,10 @@ export function messagesRepository(db: Db) {
   let lastStamp = '';
   const stamp = async (): Promise<string> => {
     if (lastStamp === '') {
-      const r = await db.selectFrom('messages').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirst();
+      const r = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('created_at').as('t'))
+        .executeTakeFirst();
       lastStamp = r?.t ?? '';
     }
     const now = Date.now();
@@ -105,7 +108,10 @@ export function messagesRepository(db: Db) {
      * Stores a message. With a `dedupeKey` a second message of the same sender in the same
      * channel with the same key is not stored: the first is answered with `duplicate`.
      */
-    async insert(n: NewMessage, dedupeKey?: string): Promise<{ seq: number; message: MessageRecord; duplicate: boolean }> {
+    async insert(
+      n: NewMessage,
+      dedupeKey?: string,
+    ): Promise<{ seq: number; message: MessageRecord; duplicate: boolean }> {
       const row = await db
         .insertInto('messages')
         .values({
@@ -146,7 +152,9 @@ export function messagesRepository(db: Db) {
         .where('channel_id', '=', channelId)
         .$if(q.before !== undefined, (qb) => qb.where('seq', '<', q.before ?? 0))
         .$if(q.after !== undefined, (qb) => qb.where('seq', '>', q.after ?? 0))
-        .$if(q.hideBlockedBy !== undefined, (qb) => qb.where('sender_id', 'not in', blockedBy(q.hideBlockedBy as UserId)))
+        .$if(q.hideBlockedBy !== undefined, (qb) =>
+          qb.where('sender_id', 'not in', blockedBy(q.hideBlockedBy as UserId)),
+        )
         .orderBy('seq', 'desc')
         // One more than asked says whether there is more.
         .limit(q.limit + 1)
@@ -159,7 +167,10 @@ export function messagesRepository(db: Db) {
     seqOf,
 
     /** A message of the channel with its place and sender; none when it is not a message of that channel. */
-    async find(channelId: ChannelId, messageId: string): Promise<{ seq: number; message: MessageRecord } | undefined> {
+    async find(
+      channelId: ChannelId,
+      messageId: string,
+    ): Promise<{ seq: number; message: MessageRecord } | undefined> {
       const r = await db
         .selectFrom('messages')
         .selectAll()
@@ -185,7 +196,10 @@ export function messagesRepository(db: Db) {
         .where('sender_id', '=', senderId)
         .executeTakeFirst();
       if (r.numUpdatedRows > 0n) return { ok: true, editedAt };
-      return { ok: false, reason: (await seqOf(channelId, messageId)) === undefined ? 'not-found' : 'not-own' };
+      return {
+        ok: false,
+        reason: (await seqOf(channelId, messageId)) === undefined ? 'not-found' : 'not-own',
+      };
     },
 
     /** Marks the channel read by the member up to its newest message; answers the member's read time. */

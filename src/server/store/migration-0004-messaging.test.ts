@@ -15,7 +15,9 @@ describe('the messaging migration', () => {
   it('keeps the messages of a database made before it, and lets only keyless rows repeat', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zeko-db-'));
     dirs.push(dir);
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'm.db')) }) });
+    const db = new Kysely<unknown>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'm.db')) }),
+    });
     const before = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name < '0004'));
     await migrate(db, before);
     const row = (id: string, key: string | null) =>
@@ -24,7 +26,11 @@ describe('the messaging migration', () => {
     await row('old', null).execute(db);
 
     await migrate(db);
-    const kept = await sql<{ id: string; encrypted: string; dedupe_key: string | null }>`SELECT id, encrypted, dedupe_key FROM messages`.execute(db);
+    const kept = await sql<{
+      id: string;
+      encrypted: string;
+      dedupe_key: string | null;
+    }>`SELECT id, encrypted, dedupe_key FROM messages`.execute(db);
     expect(kept.rows).toEqual([{ id: 'old', encrypted: '{"ct":"x"}', dedupe_key: null }]);
     await row('also-keyless', null).execute(db);
     await row('keyed', 'n:1').execute(db);

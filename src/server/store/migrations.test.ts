@@ -26,19 +26,34 @@ describe('migrations', () => {
 
   it('apply once, in order, recorded in a table, and a later one applies on reopen', async () => {
     const dir = tempDir();
-    const db = () => new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'm.db')) }) });
+    const db = () =>
+      new Kysely<unknown>({
+        dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'm.db')) }),
+      });
     const order: string[] = [];
-    const step = (name: string) => ({ up: async (k: Kysely<unknown>) => void (order.push(name), await sql`CREATE TABLE ${sql.raw(name.slice(5))} (x)`.execute(k)) });
+    const step = (name: string) => ({
+      up: async (k: Kysely<unknown>) =>
+        void (order.push(name), await sql`CREATE TABLE ${sql.raw(name.slice(5))} (x)`.execute(k)),
+    });
 
     const first = db();
-    expect(await migrate(first, { '0001_one': step('0001_one'), '0002_two': step('0002_two') })).toEqual(['0001_one', '0002_two']);
+    expect(await migrate(first, { '0001_one': step('0001_one'), '0002_two': step('0002_two') })).toEqual([
+      '0001_one',
+      '0002_two',
+    ]);
     await first.destroy();
 
     const second = db();
-    const later = { '0001_one': step('0001_one'), '0002_two': step('0002_two'), '0003_three': step('0003_three') };
+    const later = {
+      '0001_one': step('0001_one'),
+      '0002_two': step('0002_two'),
+      '0003_three': step('0003_three'),
+    };
     expect(await migrate(second, later)).toEqual(['0003_three']);
     expect(await migrate(second, later)).toEqual([]);
-    const recorded = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(second);
+    const recorded = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
+      second,
+    );
     expect(recorded.rows.map((r) => r.name)).toEqual(['0001_one', '0002_two', '0003_three']);
     await second.destroy();
     expect(order).toEqual(['0001_one', '0002_two', '0003_three']);
@@ -46,11 +61,17 @@ describe('migrations', () => {
 
   it('a failing migration leaves the database as it was and says so', async () => {
     const dir = tempDir();
-    const k = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'f.db')) }) });
-    const broken = { '0001_broken': { up: async (d: Kysely<unknown>) => {
-      await sql`CREATE TABLE half (x)`.execute(d);
-      throw new Error('boom');
-    } } };
+    const k = new Kysely<unknown>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'f.db')) }),
+    });
+    const broken = {
+      '0001_broken': {
+        up: async (d: Kysely<unknown>) => {
+          await sql`CREATE TABLE half (x)`.execute(d);
+          throw new Error('boom');
+        },
+      },
+    };
     await expect(migrate(k, broken)).rejects.toThrow(/Database migration failed: boom/);
     const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name = 'half'`.execute(k);
     expect(tables.rows).toEqual([]);

@@ -42,14 +42,21 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0006_message_actions': messageActionsMigration,
 };
 
-export async function migrate(db: AnyDb, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
+export async function migrate(
+  db: AnyDb,
+  migrations: Record<string, Migration> = MIGRATIONS,
+): Promise<string[]> {
   // SQLite can roll back schema changes, but Kysely runs its migrations outside a transaction
   // there; each one gets its own so a failure leaves no half-made schema.
   const atomic = Object.fromEntries(
-    Object.entries(migrations).map(([name, m]): [string, Migration] => [name, { up: (d) => d.transaction().execute((trx) => m.up(trx)) }]),
+    Object.entries(migrations).map(([name, m]): [string, Migration] => [
+      name,
+      { up: (d) => d.transaction().execute((trx) => m.up(trx)) },
+    ]),
   );
   const migrator = new Migrator({ db, provider: { getMigrations: async () => atomic } });
   const { error, results } = await migrator.migrateToLatest();
-  if (error) throw new Error(`Database migration failed: ${error instanceof Error ? error.message : String(error)}`);
+  if (error)
+    throw new Error(`Database migration failed: ${error instanceof Error ? error.message : String(error)}`);
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -22,7 +22,15 @@ export function profilesRepository(db: Db) {
         'profiles.hyper_protect as hyperProtect',
       ]);
 
-  type Row = { username: string; nickname: string; bio: string; avatarColor: string; avatarImage: string | null; useAvatarColor: number; hyperProtect: number };
+  type Row = {
+    username: string;
+    nickname: string;
+    bio: string;
+    avatarColor: string;
+    avatarImage: string | null;
+    useAvatarColor: number;
+    hyperProtect: number;
+  };
   const toProfile = (r: Row): StoredProfile => ({
     username: r.username,
     nickname: r.nickname,
@@ -43,7 +51,14 @@ export function profilesRepository(db: Db) {
 
     /** Changes only the fields given; answers the profile as saved, or none for an unknown user. */
     async update(id: UserId, changes: ProfileChanges): Promise<StoredProfile | undefined> {
-      const set: { nickname?: string; bio?: string; avatar_color?: string; avatar_image?: string | null; use_avatar_color?: number; hyper_protect?: number } = {};
+      const set: {
+        nickname?: string;
+        bio?: string;
+        avatar_color?: string;
+        avatar_image?: string | null;
+        use_avatar_color?: number;
+        hyper_protect?: number;
+      } = {};
       if (changes.nickname !== undefined) set.nickname = changes.nickname;
       if (changes.bio !== undefined) set.bio = changes.bio;
       if (changes.avatarColor !== undefined) set.avatar_color = changes.avatarColor;
@@ -63,7 +78,9 @@ export function profilesRepository(db: Db) {
     /** Names of the given users, for presence records and the user list. */
     async names(ids: readonly UserId[]): Promise<UserRecord[]> {
       if (ids.length === 0) return [];
-      const rows = await query().where('users.id', 'in', [...ids]).execute();
+      const rows = await query()
+        .where('users.id', 'in', [...ids])
+        .execute();
       return rows.map((r) => ({ id: asUserId(r.id), username: r.username, nickname: r.nickname }));
     },
   };

@@ -42,12 +42,22 @@ export function usersRepository(db: Db) {
         await db.transaction().execute(async (trx) => {
           await trx
             .insertInto('users')
-            .values({ id, username, username_key: usernameKey(username), password_hash: passwordHash, created_at: now })
+            .values({
+              id,
+              username,
+              username_key: usernameKey(username),
+              password_hash: passwordHash,
+              created_at: now,
+            })
             .execute();
-          await trx.insertInto('profiles').values({ user_id: id, nickname, avatar_image: null, updated_at: now }).execute();
+          await trx
+            .insertInto('profiles')
+            .values({ user_id: id, nickname, avatar_image: null, updated_at: now })
+            .execute();
         });
       } catch (err) {
-        if (err instanceof Error && /UNIQUE constraint failed: users\.username_key/.test(err.message)) throw new UsernameTakenError();
+        if (err instanceof Error && /UNIQUE constraint failed: users\.username_key/.test(err.message))
+          throw new UsernameTakenError();
         throw err;
       }
       return { id, username, passwordHash };
@@ -63,7 +73,11 @@ export function usersRepository(db: Db) {
     },
 
     async byId(id: UserId): Promise<UserRow | undefined> {
-      const r = await db.selectFrom('users').select(['id', 'username', 'password_hash']).where('id', '=', id).executeTakeFirst();
+      const r = await db
+        .selectFrom('users')
+        .select(['id', 'username', 'password_hash'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       return r && toRow(r);
     },
 
