@@ -8,10 +8,11 @@ import { attachChat, type Chat } from './chat';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
 import { allowAppOrigin } from './http/cors';
-import { HttpError, installErrorHandler } from './http/errors';
+import { installErrorHandler } from './http/errors';
 import { linkPreviewRoutes } from './http/link-preview';
 import { installSecurityHeaders, securityHeaders } from './http/security';
 import { uploadRoutes } from './http/uploads';
+import { HttpError } from './rest';
 import { openStore, type Store } from './store';
 
 export interface RunningServer {

@@ -1,5 +1,5 @@
 // The authentication service: sign up, log in, the user list and account deletion.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { UserId } from '../../protocol/ids';
 import type {
   DeleteAccountAnswer,
@@ -12,7 +12,7 @@ import { passwordProblem } from '../../protocol/password';
 import type { Config } from '../config';
 import type { Store } from '../store';
 import { UsernameTakenError, usernameKey } from '../store/users';
-import { HttpError } from '../http/errors';
+import { bearerUser } from '../rest';
 import { check } from '../validate';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { rateLimiter } from './rate-limit';
@@ -32,18 +32,6 @@ const BAD_LOGIN = 'Invalid username or password';
 function fail(reply: FastifyReply, status: number, error: string): ErrorAnswer {
   reply.code(status);
   return { error };
-}
-
-/** The signed-in user of a bearer request; anything else answers 401. */
-export async function bearerUser(
-  request: FastifyRequest,
-  deps: Pick<AuthDeps, 'store' | 'tokens'>,
-): Promise<UserId> {
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S{1,4096})$/i.exec(header);
-  const id = match?.[1] ? await deps.tokens.verify(match[1]) : null;
-  if (id && (await deps.store.users.byId(id))) return id;
-  throw new HttpError(401, 'Not signed in');
 }
 
 export async function authRoutes(app: FastifyInstance, deps: AuthDeps): Promise<void> {

@@ -1,15 +1,6 @@
 // Every failure of a REST call answers JSON `{ error }` with a fitting status, whatever threw.
 import type { FastifyError, FastifyInstance } from 'fastify';
-
-/** Thrown by a route to answer a status with a message the client may show. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { HttpError } from '../rest';
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { startTestServer, type TestServer, type TestUser } from '../test-support';
-import { HttpError } from './errors';
+import { HttpError } from '../rest';
 import {
   decodeEntities,
   fetchPreview,

@@ -13,13 +13,12 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PreviewRecord } from '../../protocol/preview';
-import { bearerUser } from '../auth/routes';
 import type { TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import type { Store } from '../store';
+import { bearerUser, HttpError } from '../rest';
 import { check } from '../validate';
 import { hostLooksPublic, isLoopback, publicAddress, type CheckedAddress } from './address-check';
-import { HttpError } from './errors';
 
 export const PREVIEW_TIMEOUT_MS = 5000;
 export const PREVIEW_MAX_BYTES = 1024 * 1024;

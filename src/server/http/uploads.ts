@@ -11,12 +11,11 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FILES_PATH, UPLOAD_FIELD, encryptedFileBound, type UploadAnswer } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
-import { bearerUser } from '../auth/routes';
 import type { TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import type { Store } from '../store';
 import type { UploadKind } from '../store/uploads';
-import { HttpError } from './errors';
+import { bearerUser, HttpError } from '../rest';
 
 export interface UploadDeps {
   config: Pick<Config, 'dataDir' | 'uploadMaxFileBytes' | 'uploadQuotaBytes'>;
