@@ -9,7 +9,7 @@ import { loadConfig, resolveOrigins, type Config, type Origins } from './config'
 import { clientRoutes } from './http/client';
 import { allowAppOrigin } from './http/cors';
 import { installErrorHandler } from './http/errors';
-import { linkPreviewRoutes } from './http/link-preview';
+import { linkPreviewRoutes } from './http/link-preview/route';
 import { installSecurityHeaders, securityHeaders } from './http/security';
 import { uploadRoutes } from './http/uploads';
 import { HttpError } from './rest';

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../../rest';
+import { linkPreviewService, TtlCache } from './cache';
+
+describe('TtlCache', () => {
+  it('drops the least recently used entry when full, and entries past their time', () => {
+    let now = 0;
+    const cache = new TtlCache<number>(2, 1000, () => now);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    expect(cache.get('a')).toBe(1); // a is now the newest
+    cache.set('c', 3);
+    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([1, undefined, 3]);
+    now = 1000;
+    expect(cache.get('a')).toBeUndefined();
+    cache.set('a', 4);
+    expect(cache.get('a')).toBe(4);
+  });
+});
+
+describe('linkPreviewService', () => {
+  const card = { url: 'https://example.com/', title: 'T', description: '', image: '' };
+
+  it('fetches an address once while it is cached, once for callers at the same time, and again when expired', async () => {
+    let now = 0;
+    let fetches = 0;
+    const service = linkPreviewService({
+      now: () => now,
+      cacheTtlMs: 1000,
+      fetch: async () => {
+        fetches++;
+        await new Promise((r) => setTimeout(r, 10));
+        return card;
+      },
+    });
+    const together = await Promise.all([
+      service.preview('https://example.com/'),
+      service.preview('https://EXAMPLE.com/'),
+    ]);
+    expect(together).toEqual([card, card]);
+    await service.preview('https://example.com/');
+    expect(fetches).toBe(1);
+    now = 1000;
+    await service.preview('https://example.com/');
+    expect(fetches).toBe(2);
+  });
+
+  it('does not keep failures', async () => {
+    let fetches = 0;
+    const service = linkPreviewService({
+      fetch: async () => {
+        if (++fetches === 1) throw new HttpError(502, 'The page could not be fetched');
+        return card;
+      },
+    });
+    await expect(service.preview('https://example.com/')).rejects.toMatchObject({ status: 502 });
+    expect(await service.preview('https://example.com/')).toEqual(card);
+  });
+});

@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../config';
+import { startTestServer, type TestServer, type TestUser } from '../../test-support';
+import { closeSites, page, site, type Site } from './site.fixture';
+
+afterEach(closeSites);
+
+describe('the allow setting', () => {
+  it('is empty unless set, and reads a list of host names', () => {
+    expect(loadConfig({}).previewAllowHosts).toEqual([]);
+    expect(
+      loadConfig({ ZEKO_PREVIEW_ALLOW_HOSTS: ' LocalHost, [::1] ,,127.0.0.1' }).previewAllowHosts,
+    ).toEqual(['localhost', '::1', '127.0.0.1']);
+  });
+});
+
+describe('GET /api/link-preview', () => {
+  let server: TestServer;
+  let user: TestUser;
+  let local: Site;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { previewAllowHosts: ['localhost'] } });
+    user = await server.signUp();
+  });
+  afterAll(() => server.close());
+
+  const ask = (address: string, token?: string) =>
+    server.api(`/api/link-preview?url=${encodeURIComponent(address)}`, { token });
+
+  it('answers a signed-in user the card of a local page', async () => {
+    local = await site(
+      page(
+        '<meta property="og:title" content="Local &amp; live"><meta name="description" content="From the test page"><meta property="og:image" content="https://cdn.example.com/a.png">',
+      ),
+    );
+    const res = await ask(`${local.url}/post`, user.token);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      url: `${local.url}/post`,
+      title: 'Local & live',
+      description: 'From the test page',
+      image: 'https://cdn.example.com/a.png',
+    });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a bad token', 'not-a-token'],
+  ])('refuses %s with 401 before fetching anything', async (_name, token) => {
+    local = await site(page('<title>x</title>'));
+    const res = await ask(`${local.url}/`, token);
+    expect(res).toMatchObject({ status: 401, body: { error: 'Not signed in' } });
+    expect(local.connections).toBe(0);
+  });
+
+  it.each([
+    ['', 400],
+    ['not a url', 400],
+    ['ftp://example.com/', 400],
+    ['http://192.168.1.1/', 403],
+    [`http://${'a'.repeat(2100)}.example/`, 400],
+  ])('answers %j with %i and an error', async (address, status) => {
+    const res = await ask(address, user.token);
+    expect(res).toMatchObject({ status, body: { error: expect.stringMatching(/^\S.{3,}/) } });
+  });
+
+  it('refuses a repeated url parameter', async () => {
+    const res = await server.api(
+      '/api/link-preview?url=http%3A%2F%2Fa.example%2F&url=http%3A%2F%2Fb.example%2F',
+      { token: user.token },
+    );
+    expect(res).toMatchObject({ status: 400, body: { error: expect.any(String) } });
+  });
+
+  it('is refused for local pages when the setting is off, as it is by default', async () => {
+    const plain = await startTestServer();
+    try {
+      const someone = await plain.signUp();
+      local = await site(page('<title>Secret</title>'));
+      const res = await plain.api(`/api/link-preview?url=${encodeURIComponent(`${local.url}/`)}`, {
+        token: someone.token,
+      });
+      expect(res.status).toBe(403);
+      expect(local.connections).toBe(0);
+    } finally {
+      await plain.close();
+    }
+  });
+});
