@@ -29,4 +29,4 @@ const SUBSYSTEMS: readonly (() => void)[] = [
 ];
 
 for (const install of SUBSYSTEMS) install();
-init();
+void init();

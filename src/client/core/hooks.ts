@@ -41,8 +41,12 @@ export interface ClientHooks {
 
   drawNavAvatar(): void;
   prepareLockSettings(): void;
-  checkHyperProtectLock(): void;
-  checkBioLockOnStartup(): void;
+  /**
+   * The start-up lock checks: each settles once it has decided, having put its screen up with `lockApp`
+   * (core/lock.ts) when the lock applies. Start-up waits for the one that applies before it goes on.
+   */
+  checkHyperProtectLock(): Promise<void>;
+  checkBioLockOnStartup(): Promise<void>;
   /** A message avatar's content changed for this user (profile-updated). */
   redrawMessageAvatars(userId: string): void;
 }

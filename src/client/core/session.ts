@@ -6,6 +6,7 @@ import { apiFetch, authFetch } from './api';
 import { APP_NAME, CLIENT_VERSION, SSO_PARENT_DOMAIN } from './config';
 import { connectSocket, disconnectSocket } from './connection';
 import { callHook, wipeMemory } from './hooks';
+import { unlockApp } from './lock';
 import { drawNavAvatar, setNavName } from './navbar';
 import { isView, switchView } from './shell';
 import { state } from './state';
@@ -193,6 +194,8 @@ export function showAuth(): void {
   if (shell) shell.hidden = true;
   if (auth) auth.hidden = false;
   document.documentElement.classList.remove('has-session');
+  // A sign-out behind a lock screen (a refused token) ends at the sign-in screen, which no lock covers.
+  unlockApp();
 }
 
 // ---- sign-out ----

@@ -2,6 +2,7 @@
 // dialog, toasts, and closing floating things on Escape or a click elsewhere.
 import { state, type ViewName } from './state';
 import { callHook } from './hooks';
+import { isLocked } from './lock';
 import { send } from './api';
 import { byId, sessionSet } from './util';
 
@@ -263,6 +264,11 @@ function isOpen(id: string): boolean {
 }
 
 function onBack(): void {
+  if (isLocked()) {
+    // Nothing behind a lock screen moves; the entry taken is put back.
+    pushHistory({ zeko: 'home' });
+    return;
+  }
   if (isOpen('audio-player')) {
     callHook('closeAudioPlayer');
     pushHistory({ zeko: 'home' });
@@ -337,7 +343,7 @@ export function closeEverythingOnEscape(): void {
 
 export function installEscapeAndClickAway(): void {
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') closeEverythingOnEscape();
+    if (e.key === 'Escape' && !isLocked()) closeEverythingOnEscape();
   });
   document.addEventListener('click', (e) => {
     const target = e.target;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provide } from './hooks';
+import { decideLock, unlockApp } from './lock';
 import { conversationsLoaded, restoreCachedState, takeChannelFromAddress } from './startup';
 import { state } from './state';
 
@@ -22,6 +23,7 @@ Object.defineProperty(globalThis, 'history', {
   value: { state: null, replaceState: (_s: unknown, _t: string, url: string) => void replaced.push(url) },
 });
 
+const tick = () => new Promise((r) => setTimeout(r, 0));
 const events: string[] = [];
 provide('renderConversationList', () => void events.push(`render:${state.conversations.dms.length}`));
 provide('restoreFriends', (friends) => void events.push(`friends:${friends.length}`));
@@ -72,15 +74,29 @@ describe('restoreCachedState', () => {
 });
 
 describe('a notification click address', () => {
-  it('opens its conversation once the list has loaded, then drops the channel from the address', () => {
+  it('opens its conversation once the list has loaded, then drops the channel from the address', async () => {
     search = '?channel=g-42&invite=abc';
     takeChannelFromAddress();
     conversationsLoaded();
+    await tick();
     expect(events).toEqual(['open:g-42']);
     expect(replaced).toEqual(['/?invite=abc']);
     // Later loads of the list do not open it again.
     conversationsLoaded();
+    await tick();
     expect(events).toEqual(['open:g-42']);
+  });
+
+  it('behind a lock, opens the conversation only once the lock is lifted', async () => {
+    search = '?channel=a_b';
+    takeChannelFromAddress();
+    void decideLock(() => new Promise(() => undefined));
+    conversationsLoaded();
+    await tick();
+    expect(events).toEqual([]);
+    unlockApp();
+    await tick();
+    expect(events).toEqual(['open:a_b']);
   });
 
   it('does nothing when the address names no channel', () => {

@@ -2,7 +2,8 @@
 // alive in the background and reconnects when it comes back to the foreground or the network returns.
 import { send } from './api';
 import { authenticateSocket, connectSocket } from './connection';
-import { callHook } from './hooks';
+import { callHook, hook } from './hooks';
+import { decideLock, whenUnlocked } from './lock';
 import { loadAuth, setNotificationButton, setZekoSSOCookie, showApp, showAuth } from './session';
 import { state, type ConversationRecord } from './state';
 import { byId, sessionGet } from './util';
@@ -103,14 +104,32 @@ export function conversationsLoaded(): void {
   if (!pendingChannel) return;
   const channel = pendingChannel;
   pendingChannel = null;
-  callHook('openConversationById', channel);
+  // A chat opened behind a lock screen would draw its messages there.
+  void whenUnlocked().then(() => callHook('openConversationById', channel));
   const params = new URLSearchParams(location.search);
   params.delete('channel');
   const rest = params.toString();
   history.replaceState(history.state, '', rest ? `/?${rest}` : '/');
 }
 
-export function init(): void {
+function hyperProtectApplies(): boolean {
+  try {
+    return (
+      localStorage.getItem('hyper_protect_enabled') === 'true' &&
+      localStorage.getItem('hyper_protect_pin_verify') === 'true'
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Hyper protect's lock when both its flags are set, else the biometric lock; waited for. */
+async function lockStep(): Promise<void> {
+  const check = hook(hyperProtectApplies() ? 'checkHyperProtectLock' : 'checkBioLockOnStartup');
+  if (check) await decideLock(check);
+}
+
+export async function init(): Promise<void> {
   takeChannelFromAddress();
   loadAuth();
   if (state.token && state.user) {
@@ -118,16 +137,7 @@ export function init(): void {
     setZekoSSOCookie(state.token, 0);
     restoreCachedState();
     connectSocket();
-    let hyper = false;
-    try {
-      hyper =
-        localStorage.getItem('hyper_protect_enabled') === 'true' &&
-        localStorage.getItem('hyper_protect_pin_verify') === 'true';
-    } catch {
-      hyper = false;
-    }
-    if (hyper) callHook('checkHyperProtectLock');
-    else callHook('checkBioLockOnStartup');
+    await lockStep();
   } else {
     showAuth();
   }

@@ -59,6 +59,8 @@ export interface ClientState {
   linkPreviewCache: Map<string, unknown>;
   hasMoreMessages: boolean;
   loadingOlder: boolean;
+  /** A lock screen is up, or start-up is deciding whether one goes up; written only by core/lock.ts. */
+  locked: boolean;
   _unreadTimer?: ReturnType<typeof setTimeout> | null;
   _pendingNickname?: string | null;
 }
@@ -94,6 +96,7 @@ export function createState(): ClientState {
     linkPreviewCache: new Map(),
     hasMoreMessages: false,
     loadingOlder: false,
+    locked: false,
   };
 }
 
