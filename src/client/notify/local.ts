@@ -1,6 +1,7 @@
 // Local notifications of incoming messages while a page of the app runs, and the Settings permission button.
 import { SYSTEM_SENDER, type MessageRecord } from '../../protocol';
 import { callHook } from '../core/hooks';
+import { isLocked, whenUnlocked } from '../core/lock';
 import { displayName, getCachedProfile } from '../core/profiles';
 import { askNotificationPermission } from '../core/session';
 import { state } from '../core/state';
@@ -30,6 +31,9 @@ export function messageNotification(
   return { title, body, icon };
 }
 
+/** What a notification shows while the app is locked: that something came, not who sent it or what. */
+export const LOCKED_NOTIFICATION = { title: FALLBACK_TITLE, body: 'New message', icon: APP_ICON } as const;
+
 function cachedName(senderId: string): string {
   return displayName(getCachedProfile(senderId));
 }
@@ -39,7 +43,7 @@ export function notifyMessage(channelId: string, message: MessageRecord): void {
   if (!permitted()) return;
   if (state.user && message.senderId === state.user.id) return;
   if (channelId === state.currentChannel && document.hasFocus()) return;
-  const { title, body, icon } = messageNotification(message, cachedName);
+  const { title, body, icon } = isLocked() ? LOCKED_NOTIFICATION : messageNotification(message, cachedName);
   let n: Notification;
   try {
     // The tag makes a newer notification of a conversation replace the older one.
@@ -51,7 +55,8 @@ export function notifyMessage(channelId: string, message: MessageRecord): void {
   n.onclick = () => {
     window.focus();
     n.close();
-    callHook('openConversationById', channelId);
+    // Behind a lock screen the chat opens once it is lifted.
+    void whenUnlocked().then(() => callHook('openConversationById', channelId));
   };
 }
 
