@@ -45,7 +45,7 @@ function launch(
       ...env,
       PORT: String(port),
       ZEKO_DATA_DIR: dataDir,
-      ZEKO_CLIENT_DIR: join(ROOT, 'dist'),
+      ZEKO_CLIENT_DIR: env.ZEKO_CLIENT_DIR ?? join(ROOT, 'dist'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
