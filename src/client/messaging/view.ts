@@ -11,6 +11,7 @@ import {
 import { isError, request, send } from '../core/api';
 import { detectFileType } from '../core/display';
 import { callHook } from '../core/hooks';
+import { whenUnlocked } from '../core/lock';
 import {
   avatarColorOf,
   avatarInner,
@@ -410,6 +411,7 @@ export async function preparePage(
   channelId: string,
   type: ChatType,
 ): Promise<boolean> {
+  await whenUnlocked();
   const encrypted = messages.filter((m) => m.encrypted);
   if (e2eeReady() && encrypted.length) {
     await prepareKeys(channelId, type).catch(() => undefined);
