@@ -1,6 +1,7 @@
-// Disappearing messages: a member sets a conversation's period, the members hear who set it, and
-// messages sent from then on are deleted for good when their time is up. Expiry lives in the
-// database, so messages that expired while the server was down go at the first sweep after start.
+// Disappearing messages: a member sets a conversation's period, the members hear who set it (not
+// those in a block with the setter), and messages sent from then on are deleted for good when
+// their time is up. Expiry lives in the database, so messages that expired while the server was
+// down go at the first sweep after start.
 import { z } from 'zod';
 import { AUTODELETE_TTL_MAX } from '../../protocol/actions';
 import type { ChannelId, UserId } from '../../protocol/ids';
@@ -8,7 +9,7 @@ import { announceDeleted } from './deletion';
 import type { Handlers } from './handlers';
 import { displayNames } from './membership';
 import { audience, writable } from './messages';
-import { userRoom } from './rooms';
+import { emitFromUser, userRoom } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
 
@@ -27,7 +28,7 @@ export const SWEEP_INTERVAL_MS = 500;
 const SWEEP_BATCH = 200;
 
 export function registerAutodelete(ctx: ChatContext, on: Handlers): void {
-  const { store, io } = ctx;
+  const { store } = ctx;
 
   on.request('get-autodelete', channelIdSchema, async (channelId, me) => {
     if (!(await audience(ctx, channelId, me.id))) return { error: 'Conversation not found' };
@@ -40,9 +41,8 @@ export function registerAutodelete(ctx: ChatContext, on: Handlers): void {
     if (await store.autodelete.set(channelId, ttl, me.id)) {
       const setBy = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
       // The socket that set it says so itself; the setter's other tabs still need to hear it.
-      io.to(where.members.map(userRoom))
-        .except(me.socket.id)
-        .emit('autodelete-updated', { channelId, ttl, setBy });
+      const fanout = { to: where.members.map(userRoom), except: [me.socket.id] };
+      await emitFromUser(ctx, me.id, fanout, 'autodelete-updated', { channelId, ttl, setBy });
     }
     return { success: true };
   });

@@ -1,9 +1,10 @@
 // The conversation list, direct messages (one per pair, made on first use) and leaving: a group is
 // left for good, a direct message is only hidden for this user until a new message arrives.
 import { z } from 'zod';
-import { channelKind, dmChannelId } from '../../protocol/ids';
+import { channelKind, dmChannelId, type UserId } from '../../protocol/ids';
 import { noArgument } from '../validate';
 import type { Handlers } from './handlers';
+import type { Audience } from './messages';
 import { dropMember, groupAccess, GROUP_NOT_FOUND } from './groups';
 import { joinChannel, sharePresence } from './membership';
 import { targetSchema } from './schemas';
@@ -14,6 +15,25 @@ const leaveSchema = z.strictObject({
   channelId: channelIdSchema,
   type: z.enum(['group', 'dm'], { error: 'type must be "group" or "dm"' }),
 });
+
+/**
+ * After a message was taken: the first one of a direct message makes its two sides related, so
+ * presence and profile changes flow between them from then on (opening one alone does not).
+ */
+export async function messageTaken(
+  ctx: ChatContext,
+  where: Audience,
+  messageId: string,
+  sender: UserId,
+): Promise<void> {
+  if (where.channel.kind !== 'dm') return;
+  if (!(await ctx.store.relations.isFirstMessage(where.channel.id, messageId))) return;
+  await sharePresence(
+    ctx,
+    [sender],
+    where.members.filter((id) => id !== sender),
+  );
+}
 
 export function registerConversations(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;

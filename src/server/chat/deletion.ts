@@ -1,6 +1,6 @@
 // Deleting a message: the sender's own, and in a group any message for its creator and admins.
-// The row, its ciphertext, reactions and pins are gone for good; every member hears
-// `message-deleted`, the deleter included, whose screen changes only then.
+// The row, its ciphertext, reactions and pins are gone for good; every member whose view
+// held it hears `message-deleted`, the deleter included, whose screen changes only then.
 import { z } from 'zod';
 import type { ChannelId, UserId } from '../../protocol/ids';
 import type { Handlers } from './handlers';
@@ -8,6 +8,7 @@ import { audience, messageIdSchema } from './messages';
 import { emitToUsers } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
+import { outOfView } from './visibility';
 
 export const messageRefSchema = z.strictObject({
   channelId: channelIdSchema,
@@ -36,7 +37,15 @@ export function registerDeletion(ctx: ChatContext, on: Handlers): void {
     const moderator =
       where.channel.kind === 'group' && (where.me.isAdmin || where.channel.creatorId === me.id);
     if (!own && !moderator) return;
-    if (await store.deletions.remove(channelId, messageId))
-      announceDeleted(ctx, where.members, channelId, messageId);
+    if (!(await store.deletions.remove(channelId, messageId))) return;
+    // It goes wherever the message was shown, so no screen keeps a message that is gone; those
+    // whose view never held it (a group member who blocked its sender) do not hear of it.
+    const unseen = new Set(await outOfView(ctx, where.channel, where.members, found.message));
+    announceDeleted(
+      ctx,
+      where.members.filter((id) => !unseen.has(id)),
+      channelId,
+      messageId,
+    );
   });
 }

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { Handlers } from './handlers';
+import { messageTaken } from './conversations';
 import { displayNames } from './membership';
 import { audience, messageIdSchema, payloadSchema, placeholder, writable } from './messages';
 import { emitToUsers } from './rooms';
@@ -55,6 +56,7 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
         forwardedFrom: firstSender,
       });
       emitToUsers(io, target.recipients, 'new-message', { channelId: targetChannelId, message });
+      await messageTaken(ctx, target, message.id, me.id);
       return { success: true, id: message.id };
     },
   );

@@ -13,7 +13,7 @@ import {
 import type { ChannelRow, MemberRow } from '../store/channels';
 import type { Handlers } from './handlers';
 import { joinChannel, leaveChannel, sharePresence, withdrawPresence } from './membership';
-import { emitToUsers } from './rooms';
+import { emitFromUser, emitToUsers, userRoom } from './rooms';
 import { accountIdSchema, groupIdSchema, trimmedText, uniqueIds } from './schemas';
 import type { ChatContext, Me } from './types';
 
@@ -57,13 +57,22 @@ export async function groupAccess(
   return me && { group, me };
 }
 
-/** Takes a member out (leaving or removed): their sockets stop hearing the group, and everyone concerned is told. */
-export async function dropMember(ctx: ChatContext, groupId: ChannelId, userId: UserId): Promise<void> {
+/**
+ * Takes a member out (leaving, or removed by `actor`): their sockets stop hearing the group, and
+ * everyone concerned is told, but those in a block with the actor.
+ */
+export async function dropMember(
+  ctx: ChatContext,
+  groupId: ChannelId,
+  userId: UserId,
+  actor: UserId = userId,
+): Promise<void> {
   const { remaining } = await ctx.store.channels.removeMember(groupId, userId);
   leaveChannel(ctx, [userId], groupId);
   const others = remaining > 0 ? (await ctx.store.channels.members(groupId)).map((m) => m.userId) : [];
+  await emitFromUser(ctx, actor, { to: others.map(userRoom) }, 'group-updated', { groupId });
   // The one who went hears it once more, so their other tabs drop the group too.
-  emitToUsers(ctx.io, [...others, userId], 'group-updated', { groupId });
+  emitToUsers(ctx.io, [userId], 'group-updated', { groupId });
   await withdrawPresence(ctx, userId, others);
 }
 
@@ -99,6 +108,8 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     const access = await groupAccess(ctx, groupId, me.id);
     if (!access) return GROUP_NOT_FOUND;
     const rows = await store.channels.members(groupId);
+    // Presence is not shown across a block, either way.
+    const apart = new Set(await store.relations.blockPeers(me.id));
     const names = new Map((await store.profiles.names(rows.map((r) => r.userId))).map((n) => [n.id, n]));
     const records: GroupMemberRecord[] = rows.flatMap((r) => {
       const n = names.get(r.userId);
@@ -108,7 +119,7 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
               id: r.userId,
               username: n.username,
               nickname: n.nickname || null,
-              online: presence.isOnline(r.userId),
+              online: !apart.has(r.userId) && presence.isOnline(r.userId),
               isAdmin: r.isAdmin,
             },
           ]
@@ -134,7 +145,9 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     const added = await store.channels.addMembers(groupId, fresh);
     if (added.length > 0) {
       joinChannel(ctx, added, groupId);
-      emitToUsers(io, [...current, ...added], 'group-updated', { groupId });
+      await emitFromUser(ctx, me.id, { to: [...current, ...added].map(userRoom) }, 'group-updated', {
+        groupId,
+      });
       await sharePresence(ctx, added, current);
     }
     return { success: true, added };
@@ -149,7 +162,7 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     const creator = access.group.creatorId;
     if (memberId === creator) return { error: "The group's creator cannot be removed" };
     if (target.isAdmin && me.id !== creator) return { error: 'Only the creator can remove an admin' };
-    await dropMember(ctx, groupId, memberId);
+    await dropMember(ctx, groupId, memberId, me.id);
     return { success: true };
   });
 
@@ -159,7 +172,7 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     if (access.group.creatorId !== me.id) return { error: "Only the group's creator can rename it" };
     await store.channels.rename(groupId, newName);
     const members = (await store.channels.members(groupId)).map((m) => m.userId);
-    emitToUsers(io, members, 'group-renamed', { groupId, newName });
+    await emitFromUser(ctx, me.id, { to: members.map(userRoom) }, 'group-renamed', { groupId, newName });
     return { success: true };
   });
 }

@@ -5,7 +5,7 @@ import { ACTION_LIMITS } from '../../protocol/actions';
 import type { MessageRecord } from '../../protocol/conversations';
 import { asUserId, type UserId } from '../../protocol/ids';
 import type { Audience } from './messages';
-import { emitToUsers } from './rooms';
+import { emitFromUser, userRoom } from './rooms';
 import type { ChatContext } from './types';
 
 /** The `mentions` of `send-message`: account ids, as the store makes them. */
@@ -33,10 +33,8 @@ export async function notifyMentions(
   const reached = new Set(where.recipients);
   const named = [...new Set(mentions)].filter((id) => id !== senderId && reached.has(id));
   if (named.length === 0) return;
-  const blocked = new Set(await ctx.store.friends.blockedIds(senderId));
-  const targets = named.filter((id) => !blocked.has(id));
   // The sender's display name, as stored with the message.
-  emitToUsers(ctx.io, targets, 'mentioned', {
+  await emitFromUser(ctx, senderId, { to: named.map(userRoom) }, 'mentioned', {
     channelId: where.channel.id,
     message,
     mentionedBy: message.senderName ?? '',

@@ -18,9 +18,10 @@ import type { ChannelRow, MemberRow } from '../store/channels';
 import type { PageQuery } from '../store/messages';
 import { plainText } from '../validate';
 import type { Handlers } from './handlers';
+import { messageTaken } from './conversations';
 import { displayNames } from './membership';
 import { mentionsSchema, notifyMentions } from './mentions';
-import { emitToUsers } from './rooms';
+import { emitFromUser, emitToUsers, userRoom } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext, ChatSocket, Me } from './types';
 
@@ -219,6 +220,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (!duplicate) {
       emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
       if (arg.mentions) await notifyMentions(ctx, where, message, arg.mentions, me.id);
+      await messageTaken(ctx, where, message.id, me.id);
     }
     return { success: true as const, id: message.id };
   };
@@ -289,11 +291,13 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     const where = await audience(ctx, channelId, me.id);
     if (!where) return;
     await store.messages.markRead(channelId, me.id);
-    // Readers the caller blocked do not learn of the caller's reads either.
-    const blocked = new Set(await store.friends.blockedIds(me.id));
-    const others = where.recipients.filter((id) => id !== me.id && !blocked.has(id));
+    const others = where.members.filter((id) => id !== me.id);
     if (others.length === 0) return;
     const username = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
-    emitToUsers(io, others, 'read-receipt', { channelId, userId: me.id, username });
+    await emitFromUser(ctx, me.id, { to: others.map(userRoom) }, 'read-receipt', {
+      channelId,
+      userId: me.id,
+      username,
+    });
   });
 }

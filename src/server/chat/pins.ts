@@ -1,17 +1,18 @@
-// Pins: any member pins or unpins a message of the conversation, every member hears of it, and
-// the list comes in pin order, the newest last, as far as the asking member sees the conversation.
+// Pins: any member pins or unpins a message of the conversation, and every member hears of it but
+// those in a block with the pinning member or whose view leaves the message out. The list comes in
+// pin order, the newest last, as far as the asking member sees the conversation.
 import { ACTION_LIMITS } from '../../protocol/actions';
 import type { Handlers } from './handlers';
 import { displayNames } from './membership';
 import { audience, writable } from './messages';
 import { messageRefSchema } from './deletion';
-import { emitToUsers } from './rooms';
+import { emitFromUser, userRoom } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
-import { viewOf, visibleMessage } from './visibility';
+import { outOfView, viewOf, visibleMessage } from './visibility';
 
 export function registerPins(ctx: ChatContext, on: Handlers): void {
-  const { store, io } = ctx;
+  const { store } = ctx;
 
   on.notice('pin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
     const where = await writable(ctx, channelId, me.id);
@@ -21,7 +22,11 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
     if ((await store.pins.pin(channelId, messageId, me.id, ACTION_LIMITS.pins)) !== 'pinned') return;
     const pinnedBy = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
     const [withReactions = message] = await store.reactions.attach([message]);
-    emitToUsers(io, where.members, 'message-pinned', {
+    const fanout = {
+      to: where.members.map(userRoom),
+      except: (await outOfView(ctx, where.channel, where.members, message)).map(userRoom),
+    };
+    await emitFromUser(ctx, me.id, fanout, 'message-pinned', {
       channelId,
       messageId,
       pinnedBy,
@@ -33,7 +38,10 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
     const where = await writable(ctx, channelId, me.id);
     if ('error' in where) return where;
     if (await store.pins.unpin(channelId, messageId))
-      emitToUsers(io, where.members, 'message-unpinned', { channelId, messageId });
+      await emitFromUser(ctx, me.id, { to: where.members.map(userRoom) }, 'message-unpinned', {
+        channelId,
+        messageId,
+      });
     return { success: true };
   });
 

@@ -28,8 +28,9 @@ const DEFAULTS = {
 };
 
 describe('get-profile', () => {
-  it('answers any user by id, with presence, and keeps hyperProtect to its owner', async () => {
+  it('answers any user by id, with presence to related users, and keeps hyperProtect to its owner', async () => {
     const [ann, bob] = [await server.signUp({ nickname: 'Ann' }), await server.signUp()];
+    relations.link(ann, bob);
     const annSocket = await server.connect(ann);
     const bobSocket = await server.connect(bob);
     await request(annSocket, 'update-profile', { hyperProtect: true });

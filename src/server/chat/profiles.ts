@@ -37,17 +37,25 @@ export const profileChangesSchema = z.strictObject({
 export function registerProfiles(ctx: ChatContext, on: Handlers): void {
   const { io, store, presence } = ctx;
 
-  // `hyperProtect` is the owner's own setting and is not shown to others.
-  const publicProfile = (id: UserId, p: StoredProfile, own: boolean): ProfileRecord => {
+  // `hyperProtect` is the owner's own setting and is not shown to others. Presence is shown only
+  // where it is announced anyway: to the user and to related users (never across a block).
+  const publicProfile = (
+    id: UserId,
+    p: StoredProfile,
+    seen: { own: boolean; related: boolean },
+  ): ProfileRecord => {
     const { hyperProtect, ...rest } = p;
-    const profile: ProfileRecord = { ...rest, online: presence.isOnline(id) };
-    if (own) profile.hyperProtect = hyperProtect ?? false;
+    const profile: ProfileRecord = { ...rest, online: (seen.own || seen.related) && presence.isOnline(id) };
+    if (seen.own) profile.hyperProtect = hyperProtect ?? false;
     return profile;
   };
 
   on.request('get-profile', userIdSchema, async (id, me) => {
     const stored = await store.profiles.get(id);
-    return { profile: stored ? publicProfile(id, stored, id === me.id) : null };
+    if (!stored) return { profile: null };
+    const own = id === me.id;
+    const related = !own && (await store.relations.isRelated(me.id, id));
+    return { profile: publicProfile(id, stored, { own, related }) };
   });
 
   on.request('update-profile', profileChangesSchema, async (changes, me) => {
@@ -56,12 +64,12 @@ export function registerProfiles(ctx: ChatContext, on: Handlers): void {
     const related = await store.relations.relatedUserIds(me.id);
     emitToUsers(io, related, 'profile-updated', {
       userId: me.id,
-      profile: publicProfile(me.id, saved, false),
+      profile: publicProfile(me.id, saved, { own: false, related: true }),
     });
     emitToUsers(io, [me.id], 'profile-updated', {
       userId: me.id,
-      profile: publicProfile(me.id, saved, true),
+      profile: publicProfile(me.id, saved, { own: true, related: true }),
     });
-    return { success: true, profile: publicProfile(me.id, saved, true) };
+    return { success: true, profile: publicProfile(me.id, saved, { own: true, related: true }) };
   });
 }

@@ -1,13 +1,14 @@
 // Reactions: one emit adds the caller's reaction with an emoji or takes it back, and every member
-// gets the message's new map. Only emoji are accepted, so the map never carries other text.
+// who sees the message gets its new map, but those in a block with the reacting member. Only emoji
+// are accepted, so the map never carries other text.
 import { z } from 'zod';
 import { ACTION_LIMITS } from '../../protocol/actions';
 import type { Handlers } from './handlers';
 import { messageIdSchema, writable } from './messages';
-import { emitToUsers } from './rooms';
+import { emitFromUser, userRoom } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
-import { visibleMessage } from './visibility';
+import { outOfView, visibleMessage } from './visibility';
 
 // Pictographs, flags and keycaps, with their joiners, selectors, skin tones and tags.
 const EMOJI = /^[\p{Extended_Pictographic}\p{Emoji_Component}\u200d\u20e3\ufe0f]+$/u;
@@ -30,15 +31,20 @@ const reactionSchema = z.strictObject({
 });
 
 export function registerReactions(ctx: ChatContext, on: Handlers): void {
-  const { store, io } = ctx;
+  const { store } = ctx;
 
   on.notice('add-reaction', reactionSchema, async ({ channelId, messageId, emoji }, me) => {
     const where = await writable(ctx, channelId, me.id);
     if ('error' in where) return;
-    if (!(await visibleMessage(ctx, where, messageId, me.id))) return;
+    const message = await visibleMessage(ctx, where, messageId, me.id);
+    if (!message) return;
     const toggled = await store.reactions.toggle(messageId, emoji, me.id, ACTION_LIMITS.emojiPerMessage);
     if (!toggled.ok) return;
-    emitToUsers(io, where.members, 'reaction-updated', {
+    const fanout = {
+      to: where.members.map(userRoom),
+      except: (await outOfView(ctx, where.channel, where.members, message)).map(userRoom),
+    };
+    await emitFromUser(ctx, me.id, fanout, 'reaction-updated', {
       channelId,
       messageId,
       reactions: toggled.reactions,

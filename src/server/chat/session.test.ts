@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from '../test-support';
 import { knownEvents } from './handlers';
+import { befriend } from './social.fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -104,8 +105,11 @@ describe('authenticate', () => {
 describe('presence', () => {
   it('marks a user offline once their last socket has gone', async () => {
     const user = await server.signUp();
-    const observer = await server.connect(await server.signUp());
+    const watcher = await server.signUp();
+    const observer = await server.connect(watcher);
     const tabs = [await server.connect(user), await server.connect(user)];
+    // Presence is shown to related users only.
+    await befriend({ ...user, socket: tabs[0] }, { ...watcher, socket: observer });
     expect(await isOnline(observer, user.id)).toBe(true);
     for (const tab of tabs) tab.disconnect();
     await until(async () => (await isOnline(observer, user.id)) === false);

@@ -1,9 +1,10 @@
 // Typing notices reach the other members of the conversation only: a socket is in a
-// conversation's room exactly when its user is a member, and the sender's own sockets are left out.
+// conversation's room exactly when its user is a member, and the sender's own sockets are left out,
+// as are those of anyone in a block with the sender.
 import { z } from 'zod';
 import { asChannelId } from '../../protocol/ids';
 import type { Handlers } from './handlers';
-import { channelRoom, userRoom } from './rooms';
+import { channelRoom, emitFromUser, userRoom } from './rooms';
 import type { ChatContext } from './types';
 
 export const channelIdSchema = z
@@ -21,12 +22,19 @@ export function registerTyping(ctx: ChatContext, on: Handlers): void {
     const profile = await store.profiles.get(me.id);
     // The display name, as the typing line shows it.
     const username = profile?.nickname || me.username;
-    me.socket.to(room).except(userRoom(me.id)).emit('user-typing', { channelId, userId: me.id, username });
+    await emitFromUser(ctx, me.id, { to: [room], except: [userRoom(me.id)] }, 'user-typing', {
+      channelId,
+      userId: me.id,
+      username,
+    });
   });
 
-  on.notice('stop-typing', channelIdSchema, (channelId, me) => {
+  on.notice('stop-typing', channelIdSchema, async (channelId, me) => {
     const room = channelRoom(channelId);
     if (!me.socket.rooms.has(room)) return;
-    me.socket.to(room).except(userRoom(me.id)).emit('user-stop-typing', { channelId, userId: me.id });
+    await emitFromUser(ctx, me.id, { to: [room], except: [userRoom(me.id)] }, 'user-stop-typing', {
+      channelId,
+      userId: me.id,
+    });
   });
 }

@@ -33,3 +33,15 @@ export async function visibleMessage(
     return undefined;
   return found.message;
 }
+
+/** Of these members, those whose view leaves the message out: in a group, those who blocked its sender. */
+export async function outOfView(
+  ctx: ChatContext,
+  channel: ChannelRow,
+  members: readonly UserId[],
+  message: Pick<MessageRecord, 'senderId'>,
+): Promise<UserId[]> {
+  const sender = message.senderId;
+  if (channel.kind !== 'group' || sender === 'system') return [];
+  return [...(await ctx.store.friends.blockersAmong(sender, members))];
+}

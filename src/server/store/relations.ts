@@ -1,32 +1,83 @@
 // Who shares something with whom: a friendship, a conversation or a community server.
 // Presence, profile changes and the user list reach only these people.
+import { sql } from 'kysely';
 import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { Db } from './db';
 
 export function relationsRepository(db: Db) {
+  /**
+   * Friends and co-members, without the user and without anyone in a block with the user. A direct
+   * message counts only once a message was taken in it when `openedDmsOnly`, so opening one with a
+   * stranger hands them nothing.
+   */
+  const sharing = async (userId: UserId, openedDmsOnly: boolean): Promise<UserId[]> => {
+    const rows = await db
+      .selectFrom('friendships')
+      .select('friend_id as id')
+      .where('user_id', '=', userId)
+      .union(
+        db
+          .selectFrom('channel_members as mine')
+          .innerJoin('channel_members as other', 'other.channel_id', 'mine.channel_id')
+          .innerJoin('channels', 'channels.id', 'mine.channel_id')
+          .select('other.user_id as id')
+          .where('mine.user_id', '=', userId)
+          .where('other.user_id', '!=', userId)
+          .$if(openedDmsOnly, (q) =>
+            q.where((eb) =>
+              eb.or([
+                eb('channels.kind', '!=', 'dm'),
+                eb.exists(
+                  eb
+                    .selectFrom('messages')
+                    .select(sql<number>`1`.as('one'))
+                    .whereRef('messages.channel_id', '=', 'mine.channel_id'),
+                ),
+              ]),
+            ),
+          ),
+      )
+      .except(db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', userId))
+      .except(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId))
+      .execute();
+    return rows.map((r) => asUserId(r.id));
+  };
+
   const repo = {
     /**
-     * Everyone who may see this user's presence and profile changes, without the user: friends and
-     * co-members of direct messages and groups. A block in either direction cuts the pair off, so
-     * blocking never hands the blocked user more than they had.
+     * Everyone who may see this user's presence and profile changes, without the user: friends,
+     * co-members of groups, and direct-message partners once a message was taken in the
+     * conversation. A block in either direction cuts the pair off, so blocking never hands the
+     * blocked user more than they had.
      */
-    async relatedUserIds(userId: UserId): Promise<UserId[]> {
+    relatedUserIds: (userId: UserId): Promise<UserId[]> => sharing(userId, true),
+
+    /** Whether `other` is related to `userId` as `relatedUserIds` has it. */
+    async isRelated(userId: UserId, other: UserId): Promise<boolean> {
+      return (await repo.relatedUserIds(userId)).includes(other);
+    },
+
+    /** Those in a block with this user, either way round: nothing one of them does reaches the other. */
+    async blockPeers(userId: UserId): Promise<UserId[]> {
       const rows = await db
-        .selectFrom('friendships')
-        .select('friend_id as id')
-        .where('user_id', '=', userId)
-        .union(
-          db
-            .selectFrom('channel_members as mine')
-            .innerJoin('channel_members as other', 'other.channel_id', 'mine.channel_id')
-            .select('other.user_id as id')
-            .where('mine.user_id', '=', userId)
-            .where('other.user_id', '!=', userId),
-        )
-        .except(db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', userId))
-        .except(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId))
+        .selectFrom('blocks')
+        .select('blocked_id as id')
+        .where('blocker_id', '=', userId)
+        .union(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId))
         .execute();
       return rows.map((r) => asUserId(r.id));
+    },
+
+    /** Whether this message is the oldest one stored in its conversation. */
+    async isFirstMessage(channelId: ChannelId, messageId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('messages')
+        .select('id')
+        .where('channel_id', '=', channelId)
+        .orderBy('seq')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.id === messageId;
     },
 
     /** The conversations and server channels whose live events this user's sockets receive. */
@@ -40,8 +91,9 @@ export function relationsRepository(db: Db) {
     },
 
     /**
-     * Everyone whose name this user may look up: the related users and those the user blocked,
-     * so the list of blocked users can name them. Presence does not follow this list.
+     * Everyone whose name this user may look up: those sharing something with the user, direct
+     * messages not yet written in included, and those the user blocked, so the list of blocked
+     * users can name them. Presence does not follow this list.
      */
     async namedUserIds(userId: UserId): Promise<UserId[]> {
       const blocked = await db
@@ -49,9 +101,7 @@ export function relationsRepository(db: Db) {
         .select('blocked_id')
         .where('blocker_id', '=', userId)
         .execute();
-      return [
-        ...new Set([...(await repo.relatedUserIds(userId)), ...blocked.map((r) => asUserId(r.blocked_id))]),
-      ];
+      return [...new Set([...(await sharing(userId, false)), ...blocked.map((r) => asUserId(r.blocked_id))])];
     },
   };
   return repo;
