@@ -15,6 +15,7 @@ import {
 } from '../../protocol/messages';
 import type { ErrorAnswer } from '../../protocol/rest';
 import type { ChannelRow, MemberRow } from '../store/channels';
+import { isLoadableAddress } from '../addresses';
 import type { PageQuery } from '../store/messages';
 import { plainText } from '../validate';
 import type { Handlers } from './handlers';
@@ -51,9 +52,6 @@ export const placeholder = (name: string) =>
     error: `${name} must be "${ENCRYPTED_PLACEHOLDER}": messages are sent encrypted`,
   });
 
-/** An address a page may load: our own paths or the web, never a script. */
-const safeAddress = (s: string) => /^(\/(?!\/)|https?:\/\/|blob:|data:image\/)/i.test(s);
-
 const fileSchema = z
   .custom<MessageFile>(
     (v) =>
@@ -61,7 +59,7 @@ const fileSchema = z
       typeof v.url === 'string' &&
       v.url.length > 0 &&
       v.url.length <= 2048 &&
-      safeAddress(v.url),
+      isLoadableAddress(v.url),
     'file must be a record with an address in url',
   )
   .refine(
@@ -87,7 +85,7 @@ const replySchema = z.strictObject({
       MESSAGE_LIMITS.replyThumbChars,
       `replyTo.thumb must be at most ${MESSAGE_LIMITS.replyThumbChars} characters`,
     )
-    .refine(safeAddress, 'replyTo.thumb is not an image address')
+    .refine(isLoadableAddress, 'replyTo.thumb is not an image address')
     .nullish(),
 });
 

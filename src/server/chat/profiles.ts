@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { asUserId, type UserId } from '../../protocol/ids';
 import { BIO_MAX, NICKNAME_MAX, type ProfileRecord } from '../../protocol/records';
+import { isOwnPath } from '../addresses';
 import type { StoredProfile } from '../store/profiles';
 import { plainText } from '../validate';
 import type { Handlers } from './handlers';
@@ -18,7 +19,7 @@ export const userIdSchema = z
 const avatarImage = z
   .string()
   .max(512, 'avatarImage must be at most 512 characters')
-  .refine((s) => /^\/(?![/\\])[^\s\\<>"']*$/.test(s), 'avatarImage must be an address on this server')
+  .refine(isOwnPath, 'avatarImage must be an address on this server')
   .nullable();
 
 // Strict: a field this server does not know is a mistake worth reporting, not something to drop.
