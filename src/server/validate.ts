@@ -53,5 +53,16 @@ export const plainText = (max: number, what: string) =>
       `${what} contains control characters`,
     );
 
+// Marks and overrides that change the reading direction: in a name they can turn the text shown
+// after it around.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A name shown to other users: plain text without text-direction controls. */
+export const displayNameText = (max: number, what: string) =>
+  plainText(max, what).refine(
+    (s) => !BIDI_CONTROLS.test(s),
+    `${what} must not contain text-direction control characters`,
+  );
+
 /** The schema of an event that takes no argument: whatever is sent is ignored. */
 export const noArgument = z.unknown().transform((): undefined => undefined);

@@ -56,6 +56,19 @@ describe('sign-up', () => {
       expect((res.body as { error: string }).error).toMatch(/Username/);
     },
   );
+
+  it('refuses a display name with text-direction controls', async () => {
+    const res = await signup({
+      username: 'bidiuser',
+      password: TEST_PASSWORD,
+      confirmPassword: TEST_PASSWORD,
+      nickname: 'Ann\u202e',
+    });
+    expect(res).toMatchObject({
+      status: 400,
+      body: { error: 'Display name must not contain text-direction control characters' },
+    });
+  });
 });
 
 describe('login', () => {

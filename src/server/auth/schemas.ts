@@ -1,7 +1,7 @@
 // Bodies of the authentication service, checked before use.
 import { z } from 'zod';
 import { NICKNAME_MAX } from '../../protocol/records';
-import { plainText } from '../validate';
+import { displayNameText } from '../validate';
 
 export const USERNAME_RULE = 'Username must be 3 to 32 letters, digits, dots, dashes or underscores';
 
@@ -18,7 +18,7 @@ export const signupBody = z.object({
   username,
   password,
   confirmPassword: password,
-  nickname: plainText(NICKNAME_MAX, 'Display name')
+  nickname: displayNameText(NICKNAME_MAX, 'Display name')
     .transform((s) => s.trim())
     .optional(),
 });

@@ -103,11 +103,18 @@ describe('update-profile', () => {
   it.each([
     [{ nickname: 'n'.repeat(32) }, true],
     [{ nickname: 'n'.repeat(33) }, 'Nickname must be at most 32 characters'],
+    // Right-to-left script is a name like any other; the controls that reorder text are not.
+    [{ nickname: 'מרים سارا' }, true],
+    [{ nickname: 'evil\u202egnp.exe' }, 'Nickname must not contain text-direction control characters'],
+    [{ nickname: '\u2067Ann\u2069' }, 'Nickname must not contain text-direction control characters'],
+    [{ nickname: 'Ann\u200f' }, 'Nickname must not contain text-direction control characters'],
+    [{ nickname: '\u061cAnn' }, 'Nickname must not contain text-direction control characters'],
     [{ bio: 'b'.repeat(200) }, true],
     [{ bio: 'b'.repeat(201) }, 'Bio must be at most 200 characters'],
     [{ avatarColor: 'red' }, 'avatarColor must be "#" and six hex digits'],
     [{ avatarImage: 'javascript:alert(1)' }, 'avatarImage must be an address on this server'],
     [{ avatarImage: '//evil.example/x.png' }, 'avatarImage must be an address on this server'],
+    [{ avatarImage: '/\\evil.example/x.png' }, 'avatarImage must be an address on this server'],
     [{ useAvatarColor: 'yes' }, 'useAvatarColor must be true or false'],
     [{ nickname: 'ok', bio: 'b'.repeat(201) }, 'Bio must be at most 200 characters'],
     [{ nickname: 'ok', username: 'takeover' }, 'unknown field "username"'],

@@ -4,7 +4,7 @@ import { asUserId, type UserId } from '../../protocol/ids';
 import { BIO_MAX, NICKNAME_MAX, type ProfileRecord } from '../../protocol/records';
 import { isOwnPath } from '../addresses';
 import type { StoredProfile } from '../store/profiles';
-import { plainText } from '../validate';
+import { displayNameText, plainText } from '../validate';
 import type { Handlers } from './handlers';
 import { emitToUsers } from './rooms';
 import type { ChatContext } from './types';
@@ -24,7 +24,7 @@ const avatarImage = z
 
 // Strict: a field this server does not know is a mistake worth reporting, not something to drop.
 export const profileChangesSchema = z.strictObject({
-  nickname: plainText(NICKNAME_MAX, 'Nickname').optional(),
+  nickname: displayNameText(NICKNAME_MAX, 'Nickname').optional(),
   bio: plainText(BIO_MAX, 'Bio').optional(),
   avatarColor: z
     .string()
