@@ -43,7 +43,7 @@ test.describe('registration', () => {
     await expect(page.locator('#login-form')).toBeHidden();
     const username = uniqueName('reg');
     await page.fill('#reg-username', username);
-    await page.fill('#reg-nickname', '  <b>Grace</b> \u202Eevil  ');
+    await page.fill('#reg-nickname', '  <b>Grace</b> "evil" &amp;  ');
     const error = page.locator('#register-error');
     const submit = page.locator('#register-form button[type="submit"]');
 
@@ -78,7 +78,7 @@ test.describe('registration', () => {
     await submit.click();
     await expect(page.locator('#app')).toBeVisible();
     // The display name typed at sign-up reaches the server and comes back as text, never markup.
-    await expectConnected(page, '<b>Grace</b> \u202Eevil');
+    await expectConnected(page, '<b>Grace</b> "evil" &amp;');
     await expect(page.locator('#nav-username b')).toHaveCount(0);
     await expect(page.locator('#settings-username')).toHaveText(username);
   });

@@ -31,7 +31,7 @@ test.beforeAll(async ({ browser }) => {
     signUp(browser, server.url, 'Ada'),
     signUp(browser, server.url, 'Bo <img src=x>'),
     signUp(browser, server.url, 'Cy'),
-    signUp(browser, server.url, 'Dee\u202E'),
+    signUp(browser, server.url, 'Dee "&amp;"'),
   ]);
 });
 test.afterAll(async () => {
