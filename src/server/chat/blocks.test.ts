@@ -15,7 +15,7 @@ import {
   type TestServer,
 } from '../test-support';
 import type { LiveEventName } from '../../protocol/events';
-import { befriend, makeGroup, people, type Person } from './social.fixture';
+import { befriend, makeGroup, onlineAtSignIn, onlineOf, people, type Person } from './social.fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -222,22 +222,11 @@ describe.each([
     await roundTrip(other.socket);
     expect(quiet.names().filter((n) => n === 'user-online' || n === 'user-offline')).toEqual([]);
 
-    const onlineOf = async (asker: ClientSocket, id: Person['id']) => {
-      const answer = await request(asker, 'get-profile', id);
-      return 'profile' in answer ? answer.profile?.online : undefined;
-    };
     expect(await onlineOf(other.socket, actor.id)).toBe(false);
     expect(await onlineOf(again, other.id)).toBe(false);
     expect(await onlineOf(w.bystander.socket, actor.id)).toBe(true);
 
-    const list = new Promise<{ id: string }[]>((resolve) => {
-      const socket = server.connect(actor, { authenticate: false });
-      void socket.then((s) => {
-        s.once('online-users', resolve);
-        s.emit('authenticate', actor.token);
-      });
-    });
-    const ids = (await list).map((u) => u.id);
+    const ids = await onlineAtSignIn(server, actor);
     expect(ids).toContain(w.bystander.id);
     expect(ids).not.toContain(other.id);
 

@@ -1,29 +1,16 @@
 // Who sees whom online: friends, co-members of a group and the two sides of a direct message that
 // has been written in; never strangers, never across a block.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelId, UserId } from '../../protocol/ids';
+import type { ChannelId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
-import {
-  collect,
-  nextEvent,
-  request,
-  roundTrip,
-  startTestServer,
-  type ClientSocket,
-  type TestServer,
-} from '../test-support';
-import { befriend, makeGroup, people, type Person } from './social.fixture';
+import { collect, nextEvent, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import { befriend, makeGroup, onlineAtSignIn, onlineOf, people, type Person } from './social.fixture';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-const onlineOf = async (asker: ClientSocket, id: UserId) => {
-  const answer = await request(asker, 'get-profile', id);
-  return 'profile' in answer ? answer.profile?.online : undefined;
-};
 
 async function startDm(a: Person, b: Person): Promise<ChannelId> {
   const answer = await request(a.socket, 'start-dm', { targetId: b.id });
@@ -103,13 +90,7 @@ describe('a direct message with a stranger', () => {
     await roundTrip(stranger.socket);
     expect(heard).toEqual([[], []]);
     expect(await onlineOf(stranger.socket, target.id)).toBe(false);
-    const list = await new Promise<{ id: string }[]>((resolve) => {
-      void server.connect(stranger, { authenticate: false }).then((s) => {
-        s.once('online-users', resolve);
-        s.emit('authenticate', stranger.token);
-      });
-    });
-    expect(list.map((u) => u.id)).toEqual([stranger.id]);
+    expect(await onlineAtSignIn(server, stranger)).toEqual([stranger.id]);
 
     const targetHears = nextEvent(targetSocket, 'user-online');
     const strangerHears = nextEvent(stranger.socket, 'user-online');

@@ -107,9 +107,10 @@ describe('presence', () => {
     const user = await server.signUp();
     const watcher = await server.signUp();
     const observer = await server.connect(watcher);
-    const tabs = [await server.connect(user), await server.connect(user)];
+    const first = await server.connect(user);
+    const tabs = [first, await server.connect(user)];
     // Presence is shown to related users only.
-    await befriend({ ...user, socket: tabs[0] }, { ...watcher, socket: observer });
+    await befriend({ ...user, socket: first }, { ...watcher, socket: observer });
     expect(await isOnline(observer, user.id)).toBe(true);
     for (const tab of tabs) tab.disconnect();
     await until(async () => (await isOnline(observer, user.id)) === false);

@@ -1,7 +1,8 @@
 // Shortcuts for the people and conversation tests: users with open sockets, friendships and groups
 // made through the real events.
 import { expect } from 'vitest';
-import type { ChannelId } from '../../protocol/ids';
+import type { ChannelId, UserId } from '../../protocol/ids';
+import type { OnlineUserRecord } from '../../protocol/records';
 import { nextEvent, request, type ClientSocket, type TestServer, type TestUser } from '../test-support';
 
 export interface Person extends TestUser {
@@ -36,4 +37,18 @@ export async function makeGroup(creator: Person, members: Person[], name = 'Team
   });
   if (!('groupId' in answer)) throw new Error(`create-group failed: ${JSON.stringify(answer)}`);
   return answer.groupId;
+}
+
+/** Whether `id` shows as online in the profile `asker` gets. */
+export async function onlineOf(asker: ClientSocket, id: UserId): Promise<boolean | undefined> {
+  const answer = await request(asker, 'get-profile', id);
+  return 'profile' in answer ? answer.profile?.online : undefined;
+}
+
+/** The ids in the presence list a new socket of this user receives as it signs in. */
+export async function onlineAtSignIn(server: TestServer, user: TestUser): Promise<UserId[]> {
+  const socket = await server.connect(user, { authenticate: false });
+  const list = new Promise<OnlineUserRecord[]>((resolve) => socket.once('online-users', resolve));
+  socket.emit('authenticate', user.token, () => undefined);
+  return (await list).map((u) => u.id);
 }
