@@ -3,7 +3,6 @@
 // copy of the event (or a later one), then for one more answer on the quiet side's socket, which
 // arrives after anything the server had sent to that socket before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EncryptedPayload } from '../../protocol/conversations';
 import type { ChannelId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import {
@@ -15,6 +14,7 @@ import {
   type TestServer,
 } from '../test-support';
 import type { LiveEventName } from '../../protocol/events';
+import { payload, sendTo, startDm } from './actions.fixture';
 import { befriend, makeGroup, onlineAtSignIn, onlineOf, people, type Person } from './social.fixture';
 
 let server: TestServer;
@@ -24,24 +24,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let counter = 0;
-const payload = (): EncryptedPayload => ({ ct: Buffer.from(`cipher-${++counter}`).toString('base64') });
-
-async function send(p: Person, channelId: ChannelId, mentions?: Person[]): Promise<string> {
-  const answer = await request(p.socket, 'send-message', {
-    channelId,
-    text: ENCRYPTED_PLACEHOLDER,
-    encrypted: payload(),
-    ...(mentions ? { mentions: mentions.map((m) => m.id) } : {}),
-  });
-  if (!('id' in answer)) throw new Error(JSON.stringify(answer));
-  return answer.id;
-}
-
-async function startDm(a: Person, b: Person): Promise<ChannelId> {
-  const answer = await request(a.socket, 'start-dm', { targetId: b.id });
-  if (!('dmId' in answer)) throw new Error(answer.error);
-  return answer.dmId;
-}
 
 /** Every live event a socket receives from now on, by name. */
 function listen(socket: ClientSocket): { names: () => LiveEventName[]; clear: () => void } {
@@ -67,8 +49,8 @@ async function world(): Promise<World> {
   await befriend(cy, bob);
   const groupId = await makeGroup(cy, [ann, bob]);
   const dmId = await startDm(ann, bob);
-  await send(bob, dmId);
-  const bystanderMessage = await send(cy, groupId);
+  await sendTo(bob, dmId);
+  const bystanderMessage = await sendTo(cy, groupId);
   expect(await request(ann.socket, 'block-user', { targetId: bob.id })).toEqual({ success: true });
   return { blocker: ann, blocked: bob, bystander: cy, groupId, dmId, bystanderMessage };
 }
@@ -145,7 +127,7 @@ const STEPS: Step[] = [
   },
   {
     name: 'mentioning the other',
-    act: (w, actor, other) => send(actor, w.groupId, [other, w.bystander]),
+    act: (w, actor, other) => sendTo(actor, w.groupId, { mentions: [other.id, w.bystander.id] }),
     heard: 'mentioned',
     cut: ['mentioned'],
   },
@@ -188,7 +170,7 @@ describe.each([
   it('never reaches the other side, while the bystander hears it', async () => {
     const w = await world();
     const [actor, other] = sides(w);
-    const own = await send(actor, w.groupId);
+    const own = await sendTo(actor, w.groupId);
     const quiet = listen(other.socket);
     // A later event the bystander hears from the actor: whatever the actor did before has been sent.
     const sentinel = async () => {

@@ -2,8 +2,8 @@
 // has been written in; never strangers, never across a block.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
-import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import { collect, nextEvent, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import { sendTo, startDm } from './actions.fixture';
 import { befriend, makeGroup, onlineAtSignIn, onlineOf, people, type Person } from './social.fixture';
 
 let server: TestServer;
@@ -11,19 +11,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-async function startDm(a: Person, b: Person): Promise<ChannelId> {
-  const answer = await request(a.socket, 'start-dm', { targetId: b.id });
-  if (!('dmId' in answer)) throw new Error(answer.error);
-  return answer.dmId;
-}
-
-const sendIn = (p: Person, channelId: ChannelId) =>
-  request(p.socket, 'send-message', {
-    channelId,
-    text: ENCRYPTED_PLACEHOLDER,
-    encrypted: { ct: 'AAAA' },
-  });
 
 describe('get-profile', () => {
   it.each<[string, boolean, (me: Person, them: Person, third: Person) => Promise<unknown>]>([
@@ -40,7 +27,7 @@ describe('get-profile', () => {
     [
       'the other side of a written direct message',
       true,
-      async (me, them) => sendIn(me, await startDm(me, them)),
+      async (me, them) => sendTo(me, await startDm(me, them)),
     ],
     ['a stranger', false, async () => undefined],
     ['a stranger who opened a direct message', false, (me, them) => startDm(me, them)],
@@ -94,7 +81,7 @@ describe('a direct message with a stranger', () => {
 
     const targetHears = nextEvent(targetSocket, 'user-online');
     const strangerHears = nextEvent(stranger.socket, 'user-online');
-    expect(await sendIn(stranger, dmId)).toMatchObject({ success: true });
+    await sendTo(stranger, dmId);
     expect(await targetHears).toMatchObject({ id: stranger.id });
     expect(await strangerHears).toMatchObject({ id: target.id });
     expect(await onlineOf(stranger.socket, target.id)).toBe(true);
