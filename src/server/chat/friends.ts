@@ -1,5 +1,5 @@
 // Friends, friend requests and blocking. A block is invisible to the blocked user: their requests
-// and direct messages are taken as usual but never reach the blocker.
+// are taken as usual but never reach the blocker, and no live event of one reaches the other.
 import { z } from 'zod';
 import type { UserId } from '../../protocol/ids';
 import { AUTO_BLOCK_REJECTIONS, type IncomingFriendRequest } from '../../protocol/social';
