@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../test-support';
+import { request, roundTrip, startTestServer, TEST_PASSWORD, type TestServer } from '../test-support';
 import { loadTokenSecret, TOKEN_SECRET_FILE } from './tokens';
 
 let server: TestServer;
@@ -131,6 +131,18 @@ describe('sign-out', () => {
     expect((await server.api('/api/auth/users', { token: otherToken })).status).toBe(200);
     expect(await authenticate(otherToken)).toMatchObject({ success: true });
     expect(kept).toEqual([]);
+  });
+
+  it('leaves a socket alone that has since authenticated with another token', async () => {
+    const user = await server.signUp();
+    const again = await login({ username: user.username, password: user.password });
+    const socket = await server.connect(user);
+    expect(await request(socket, 'authenticate', (again.body as { token: string }).token)).toMatchObject({
+      success: true,
+    });
+    const dropped = new Promise((resolve) => socket.once('disconnect', () => resolve('dropped')));
+    expect((await logout(user.token)).status).toBe(200);
+    expect(await Promise.race([dropped, roundTrip(socket).then(() => 'answered')])).toBe('answered');
   });
 
   it('needs a valid bearer', async () => {

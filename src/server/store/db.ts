@@ -47,7 +47,8 @@ function tighten(path: string, mode: number): void {
   } catch (err) {
     // Gone meanwhile, or a read-only mount that keeps its own permissions.
     const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'EROFS' && code !== 'EPERM') throw err;
+    if (code === 'EPERM') console.warn(`[zeko] ${path} belongs to another user; its mode stays as it is`);
+    else if (code !== 'ENOENT' && code !== 'EROFS') throw err;
   }
 }
 
