@@ -83,7 +83,15 @@ async function run(shape: Shape) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-'));
   let store: Store | undefined;
   const server = await startServer(
-    { dataDir, port: 0, host: '127.0.0.1', scryptLogN: 10, clientDir: join(dataDir, 'none') },
+    {
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      scryptLogN: 10,
+      // Every benchmark user signs up from loopback.
+      signupMaxPerIp: 1_000_000,
+      clientDir: join(dataDir, 'none'),
+    },
     { onStore: (s) => (store = s) },
   );
   const url = `http://127.0.0.1:${server.port}`;

@@ -40,6 +40,8 @@ async function authenticateRun(): Promise<{ figures: Figures; tokens: string[] }
     port: 0,
     host: '127.0.0.1',
     scryptLogN: 10,
+    // Every benchmark user signs up from loopback.
+    signupMaxPerIp: 1_000_000,
     clientDir: join(dataDir, 'none'),
   });
   const url = `http://127.0.0.1:${server.port}`;
