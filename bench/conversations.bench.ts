@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { asChannelId, dmChannelId, type UserId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
+import { benchServerConfig } from './support/server-config';
 import type { Store } from '../src/server/store';
 import { drive, openSockets } from './support/sockets';
 
@@ -82,10 +83,7 @@ async function fill(store: Store, me: UserId, others: UserId[], shape: Shape): P
 async function run(shape: Shape) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-'));
   let store: Store | undefined;
-  const server = await startServer(
-    { dataDir, port: 0, host: '127.0.0.1', scryptLogN: 10, clientDir: join(dataDir, 'none') },
-    { onStore: (s) => (store = s) },
-  );
+  const server = await startServer(benchServerConfig(dataDir), { onStore: (s) => (store = s) });
   const url = `http://127.0.0.1:${server.port}`;
   const post = async (path: string, body: unknown) =>
     (await (

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { MAX_FILE_BYTES } from '../src/protocol/files';
 import type { LoginAnswer } from '../src/protocol/rest';
 import { startServer } from '../src/server/app';
+import { benchServerConfig } from './support/server-config';
 import { median } from './support/stats';
 
 const ROUNDS = 12;
@@ -81,13 +82,7 @@ async function bareServer(dir: string) {
 }
 
 async function zekoServer(dataDir: string) {
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    scryptLogN: 10,
-    clientDir: join(dataDir, 'none'),
-  });
+  const server = await startServer(benchServerConfig(dataDir));
   const base = `http://127.0.0.1:${server.port}`;
   const post = (path: string, body: unknown) =>
     fetch(base + path, {

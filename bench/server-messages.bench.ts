@@ -8,6 +8,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { UserId } from '../src/protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { startServer } from '../src/server/app';
+import { benchServerConfig } from './support/server-config';
 import { percentile } from './support/stats';
 
 const PASSWORD = 'Bench-password-1';
@@ -31,13 +32,7 @@ const payload = (i: number) => ({
 
 export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-'));
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    scryptLogN: 10,
-    clientDir: join(dataDir, 'none'),
-  });
+  const server = await startServer(benchServerConfig(dataDir));
   const url = `http://127.0.0.1:${server.port}`;
   const sockets: Socket[] = [];
   try {

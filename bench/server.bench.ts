@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { startServer } from '../src/server/app';
+import { benchServerConfig } from './support/server-config';
 import { drive, openSockets, type Figures } from './support/sockets';
 
 const SOCKETS = 200;
@@ -34,14 +35,7 @@ async function echoBaseline(tokens: string[]): Promise<Figures> {
 
 async function authenticateRun(): Promise<{ figures: Figures; tokens: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-'));
-  // The hash cost only slows the sign-ups before the measurement, so it is kept low here.
-  const server = await startServer({
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    scryptLogN: 10,
-    clientDir: join(dataDir, 'none'),
-  });
+  const server = await startServer(benchServerConfig(dataDir));
   const url = `http://127.0.0.1:${server.port}`;
   try {
     const tokens = await Promise.all(

@@ -42,6 +42,8 @@ function launch(
     cwd: ROOT,
     env: {
       ...process.env,
+      // Every test user signs up from loopback.
+      ZEKO_SIGNUP_MAX_PER_IP: '1000000',
       ...env,
       PORT: String(port),
       ZEKO_DATA_DIR: dataDir,

@@ -57,3 +57,8 @@ export interface UsersAnswer {
 export interface DeleteAccountAnswer {
   success: true;
 }
+
+/** POST /logout (bearer, no body): the token is refused from then on. */
+export interface LogoutAnswer {
+  success: true;
+}

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
-import { loadTokenSecret, tokenService } from './auth/tokens';
+import { loadTokenSecret, longestLifetime, tokenService } from './auth/tokens';
 import { attachChat, type Chat } from './chat';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
@@ -14,6 +14,8 @@ import { installSecurityHeaders, securityHeaders } from './http/security';
 import { uploadRoutes } from './http/uploads';
 import { HttpError } from './rest';
 import { openStore, type Store } from './store';
+
+const REVOCATION_PURGE_MS = 60 * 60 * 1000;
 
 export interface RunningServer {
   url: string;
@@ -42,6 +44,16 @@ function localUrl(host: string, port: number): string {
   return `http://${loopbackOrAny ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+/**
+ * Fastify's own hop count believes no hop at all, so a count becomes the function it stands for:
+ * the nearest `n` hops are our proxies, and the address the last of them names is the client's.
+ */
+function trustedHops(
+  trust: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** Hooks for tests that need to reach inside; nothing in production passes them. */
 export interface Internals {
   /** Called with the store before anything uses it. */
@@ -57,14 +69,27 @@ export async function startServer(
   const config: Config = { ...loadConfig(), ...overrides };
   const store = await openStore(config.dataDir);
   internals.onStore?.(store);
-  const tokens = tokenService(loadTokenSecret(config.dataDir));
+  const tokens = await tokenService(loadTokenSecret(config.dataDir), {
+    maxLifetimeSeconds: longestLifetime({
+      sessionSeconds: config.sessionTokenSeconds,
+      foreverSeconds: config.foreverTokenSeconds,
+    }),
+    revocations: store.revocations,
+  });
+  await tokens.purge();
+  const purgeRevocations = setInterval(() => void tokens.purge().catch(() => undefined), REVOCATION_PURGE_MS);
+  purgeRevocations.unref();
 
   // The real port, and with it the default origins, is known only after listening.
   let origins: Origins = resolveOrigins(config, config.port);
   let headers = securityHeaders(origins);
   let chat: Chat | undefined;
 
-  const app = Fastify({ logger: false, bodyLimit: config.maxBodyBytes, trustProxy: config.trustProxy });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.maxBodyBytes,
+    trustProxy: trustedHops(config.trustProxy),
+  });
   const { onRoute } = internals;
   if (onRoute) {
     app.addHook('onRoute', (route) => {
@@ -83,6 +108,7 @@ export async function startServer(
         store,
         tokens,
         onAccountDeleted: (id, related) => chat?.accountDeleted(id, related),
+        onTokenRevoked: (claims) => chat?.tokenRevoked(claims),
       });
     },
     { prefix: '/api/auth' },
@@ -95,6 +121,7 @@ export async function startServer(
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
+    clearInterval(purgeRevocations);
     await chat.close().catch(() => undefined);
     await store.close();
     throw err;
@@ -112,6 +139,7 @@ export async function startServer(
         // A keep-alive connection that goes idle after closing began would hold the close until its
         // time-out; keep dropping idle ones until the server has stopped.
         const dropIdle = setInterval(() => app.server.closeIdleConnections(), 50);
+        clearInterval(purgeRevocations);
         try {
           await chat.close();
           await app.close();

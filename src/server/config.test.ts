@@ -35,7 +35,26 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8, fd00::/8 ,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('reads ZEKO_TRUST_PROXY=%j as %j', (value, trust) => {
+    expect(loadConfig({ ZEKO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it('caps a "Forever" sign-in at a year unless told otherwise', () => {
+    expect(loadConfig({}).foreverTokenSeconds).toBe(31536000);
+    expect(loadConfig({ ZEKO_FOREVER_TOKEN_SECONDS: '600' }).foreverTokenSeconds).toBe(600);
+  });
+
+  it.each([
     [{ PORT: 'abc' }, /PORT must be a whole number/],
+    [{ ZEKO_TRUST_PROXY: 'true' }, /ZEKO_TRUST_PROXY must be a hop count \(1, 2\) or a comma list .*"true"/],
+    [{ ZEKO_TRUST_PROXY: '10.0.0.1,10.0.0.0/33' }, /ZEKO_TRUST_PROXY .*"10\.0\.0\.0\/33"/],
+    [{ ZEKO_TRUST_PROXY: '10.0.0.1/8/8' }, /ZEKO_TRUST_PROXY .*"10\.0\.0\.1\/8\/8"/],
     [{ PORT: '-1' }, /PORT must be a whole number/],
     [{ ZEKO_SCRYPT_LOG_N: '4' }, /ZEKO_SCRYPT_LOG_N must be a whole number of at least 10/],
     [{ APP_ORIGIN: 'chat.example' }, /APP_ORIGIN must be an absolute http\(s\) address/],

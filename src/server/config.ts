@@ -1,4 +1,5 @@
 // Every setting of the server, read from the environment, each with a default that works on a laptop.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { MAX_FILE_BYTES } from '../protocol/files';
 
@@ -17,16 +18,29 @@ export interface Config {
   scryptLogN: number;
   /** Token lifetime for a "This session" sign-in, which the browser ends on its own. */
   sessionTokenSeconds: number;
-  /** Failed logins allowed per account name, and per client address, within the window. */
+  /** Token lifetime for a "Forever" sign-in. */
+  foreverTokenSeconds: number;
+  /**
+   * Failed logins for one account from one address before each further attempt from there waits,
+   * twice as long each time up to `loginDelayMaxSeconds`; and logins per address within the window.
+   */
   loginMaxFailures: number;
   loginMaxFailuresPerIp: number;
   loginWindowSeconds: number;
+  loginDelayMaxSeconds: number;
+  /** Sign-ups per address, and from everyone together, within the window. */
+  signupMaxPerIp: number;
+  signupMaxTotal: number;
+  signupWindowSeconds: number;
   /** Largest socket message; a bigger one closes that connection. */
   maxEventBytes: number;
   /** Largest JSON body of a REST call. */
   maxBodyBytes: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: off, how many proxies stand in front, or the proxies'
+   * addresses and CIDR ranges. Never the whole chain, whose leftmost entries any client can write.
+   */
+  trustProxy: false | number | string[];
   /** Largest file a user may share, before encryption; the upload limit adds what encryption adds. */
   uploadMaxFileBytes: number;
   /** Bytes of uploads each user may keep. */
@@ -73,6 +87,32 @@ function hostList(env: Env, name: string): string[] {
     .filter((h) => h !== '');
 }
 
+// proxy-addr's names for whole ranges, which Fastify passes on to it.
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env, name: string): Config['trustProxy'] {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined)
+    throw new RangeError(
+      `${name} must be a hop count (1, 2) or a comma list of proxy addresses or CIDR ranges, got "${bad}"`,
+    );
+  return entries;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 3000),
@@ -83,12 +123,17 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: resolve(env.ZEKO_CLIENT_DIR || './dist'),
     scryptLogN: int(env, 'ZEKO_SCRYPT_LOG_N', 15, 10),
     sessionTokenSeconds: int(env, 'ZEKO_SESSION_TOKEN_SECONDS', 86400, 60),
+    foreverTokenSeconds: int(env, 'ZEKO_FOREVER_TOKEN_SECONDS', 365 * 86400, 60),
     loginMaxFailures: int(env, 'ZEKO_LOGIN_MAX_FAILURES', 5, 1),
-    loginMaxFailuresPerIp: int(env, 'ZEKO_LOGIN_MAX_FAILURES_PER_IP', 50, 1),
+    loginMaxFailuresPerIp: int(env, 'ZEKO_LOGIN_MAX_FAILURES_PER_IP', 100, 1),
     loginWindowSeconds: int(env, 'ZEKO_LOGIN_WINDOW_SECONDS', 900, 1),
+    loginDelayMaxSeconds: int(env, 'ZEKO_LOGIN_DELAY_MAX_SECONDS', 900, 1),
+    signupMaxPerIp: int(env, 'ZEKO_SIGNUP_MAX_PER_IP', 60, 1),
+    signupMaxTotal: int(env, 'ZEKO_SIGNUP_MAX_TOTAL', 1000, 1),
+    signupWindowSeconds: int(env, 'ZEKO_SIGNUP_WINDOW_SECONDS', 3600, 1),
     maxEventBytes: int(env, 'ZEKO_MAX_EVENT_BYTES', 1_000_000, 1024),
     maxBodyBytes: int(env, 'ZEKO_MAX_BODY_BYTES', 1_000_000, 1024),
-    trustProxy: env.ZEKO_TRUST_PROXY === '1' || env.ZEKO_TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env, 'ZEKO_TRUST_PROXY'),
     uploadMaxFileBytes: int(env, 'ZEKO_UPLOAD_MAX_FILE_BYTES', MAX_FILE_BYTES, 1),
     uploadQuotaBytes: int(env, 'ZEKO_UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),

@@ -79,6 +79,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     port: 0,
     scryptLogN: 10,
+    // Every test user signs up from loopback; the limit's own tests set it low.
+    signupMaxPerIp: 1_000_000,
     clientDir: join(dataDir, 'no-client'),
     ...options.config,
   };

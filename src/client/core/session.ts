@@ -246,7 +246,26 @@ export function logout(): Promise<void> {
   return signingOut;
 }
 
+// Inputs whose value the user typed; toggles and selectors are preferences and stay as set.
+const TYPED_INPUTS = new Set(['text', 'password', 'search', 'email', 'tel', 'url', 'number', 'file']);
+
+/** Empties every typed field of the page (the sign-in forms' passwords too) and the forms' error lines. */
+function clearTypedFields(): void {
+  for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
+    if (field instanceof HTMLTextAreaElement || TYPED_INPUTS.has(field.type)) field.value = '';
+  }
+  for (const id of ['login-error', 'register-error']) {
+    const line = byId(id);
+    if (line) line.textContent = '';
+  }
+}
+
 async function runLogout(): Promise<void> {
+  // Revoked on the server, best effort: offline, the sign-out still happens here. Started first,
+  // while the token is still known, and not waited on before the device is wiped.
+  const revoked = state.token
+    ? step(() => authFetch('/logout', { method: 'POST', bearer: true, signal: AbortSignal.timeout(5000) }))
+    : Promise.resolve();
   await step(async () => {
     if (!('serviceWorker' in navigator) || !('PushManager' in globalThis)) return;
     const reg = await navigator.serviceWorker.getRegistration();
@@ -273,7 +292,9 @@ async function runLogout(): Promise<void> {
   });
   await step(() => disconnectSocket());
   await step(() => resetAccountState());
+  await step(() => clearTypedFields());
   await step(() => showAuth());
+  await revoked;
 }
 
 // ---- forms ----

@@ -2,8 +2,8 @@
 // retry queue, group keys, publishing the identity key after sign-in, PIN backup and restore, and
 // the safety number. `install()` wires the dialogs, the handshake's key step and the retry timer.
 import '../styles/crypto.css';
-import { E2EE } from '../../crypto/e2ee';
-import { provide } from '../core/hooks';
+import { E2EE, forgetIdentityKeys } from '../../crypto/e2ee';
+import { onWipeMemory, provide } from '../core/hooks';
 import { showConfirmDialog, showToast } from '../core/shell';
 import { state } from '../core/state';
 import { byId } from '../core/util';
@@ -72,6 +72,7 @@ let retryTimer: ReturnType<typeof setInterval> | null = null;
 export function install(): void {
   installPinDialog();
   provide('initEncryption', initEncryption);
+  onWipeMemory(() => forgetIdentityKeys(E2EE));
   byId('chat-safety-btn')?.addEventListener('click', () => void showSafetyNumber());
   byId('backup-key-btn')?.addEventListener('click', () => promptPinForBackup());
   // A tick does not wait for the one before it: a slow decryption never stalls the timer.

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64, randomBytes, toBase64, toBase64Url } from './bytes';
-import { type PublicJwk, createE2EE, WrongPinError } from './index';
+import { type PublicJwk, createE2EE, forgetIdentityKeys, WrongPinError } from './index';
 import { deleteKeyStore, openKeyStore, STORE } from './keystore';
 import { legacyEncryptText, rouletteEncrypt, rouletteEncryptBinary } from './legacy';
 import { findSpinTs } from './spin';
@@ -100,6 +100,23 @@ describe('identity keys', () => {
     const next = await a.m.init('alice');
     expect(next.isNew).toBe(true);
     expect(next.publicKey).not.toEqual(a.pub);
+  });
+
+  it('forgets the pair and every derived and group key at sign-out, and only in that instance', async () => {
+    const a = await device('alice');
+    const b = await device('bob');
+    const other = await device('carol');
+    const sealed = await b.m.encryptDM('hello', a.pub);
+    expect(await a.m.decryptDM(sealed, b.pub)).toBe('hello');
+    await a.m.createGroupKey('g1');
+    forgetIdentityKeys(a.m);
+    expect([a.m.isReady(), a.m.getPublicKey(), a.m.hasGroupKey('g1')]).toEqual([false, null, false]);
+    await expect(a.m.exportKeyPair()).rejects.toThrow('No key pair loaded');
+    await expect(a.m.decryptDM(sealed, b.pub)).rejects.toThrow();
+    expect(other.m.isReady()).toBe(true);
+    // The key store was let go, so deleting it does not wait on this page.
+    await deleteKeyStore(a.idb);
+    expect((await a.m.init('alice')).isNew).toBe(true);
   });
 
   it('fails init when the store cannot be opened, and stays not ready', async () => {

@@ -58,6 +58,9 @@ function field(payload: unknown, name: string): unknown {
   return (payload as Record<string, unknown> | null)?.[name];
 }
 
+// Each instance's way to drop its keys, kept off the module's public face.
+const forgetters = new WeakMap<object, () => void>();
+
 export function createE2EE(options: E2EEOptions = {}) {
   const idb = options.indexedDB ?? (() => globalThis.indexedDB);
   const log = options.log ?? console;
@@ -354,6 +357,13 @@ export function createE2EE(options: E2EEOptions = {}) {
     rouletteEncrypt,
     rouletteDecrypt,
   };
+  forgetters.set(module, () => {
+    keyPair = null;
+    myPublicJwk = null;
+    clearCaches();
+    db?.close();
+    db = null;
+  });
   return module;
 }
 
@@ -361,6 +371,14 @@ export type E2EEModule = ReturnType<typeof createE2EE>;
 
 /** The page's one instance. */
 export const E2EE: E2EEModule = createE2EE();
+
+/**
+ * Drops the identity key pair and every derived and group key from memory (at sign-out), and lets
+ * go of the key store so it can be deleted. The stored keys are untouched; `init` loads them again.
+ */
+export function forgetIdentityKeys(module: E2EEModule = E2EE): void {
+  forgetters.get(module)?.();
+}
 
 export { CIPHER_POOL, POOL_SIZE, SALT, SALT_V3 } from './pool';
 export type { CipherSpec } from './pool';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../test-support';
+import { request, roundTrip, startTestServer, TEST_PASSWORD, type TestServer } from '../test-support';
 import { loadTokenSecret, TOKEN_SECRET_FILE } from './tokens';
 
 let server: TestServer;
@@ -76,7 +76,7 @@ describe('login', () => {
     ['session', 86400],
     ['1h', 3600],
     ['30d', 2592000],
-    ['forever', 315360000],
+    ['forever', 31536000],
     ['fortnight', 604800],
     [undefined, 604800],
   ])('gives a token for %j that lives %i seconds', async (sessionDuration, seconds) => {
@@ -98,16 +98,77 @@ describe('login', () => {
     expect(unknown.body).toEqual(wrong.body);
   });
 
-  it('locks an account name after repeated failures, even for the right password, and not others', async () => {
+  it('makes one address wait before trying an account again after repeated failures, and no one else', async () => {
     const victim = await server.signUp();
     const bystander = await server.signUp();
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 4; i++)
       expect((await login({ username: victim.username, password: 'Wrong-pass-1' })).status).toBe(401);
-    const locked = await login({ username: victim.username.toUpperCase(), password: victim.password });
-    expect(locked.status).toBe(429);
-    expect((locked.body as { error: string }).error).toMatch(/Too many failed logins/);
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    const held = await login({ username: victim.username.toUpperCase(), password: victim.password });
+    expect(held.status).toBe(429);
+    expect((held.body as { error: string }).error).toMatch(
+      /^Too many failed logins\. Try again in 1 second\.$/,
+    );
+    expect(held.headers.get('retry-after')).toBe('1');
     expect((await login({ username: bystander.username, password: bystander.password })).status).toBe(200);
+  });
+});
+
+describe('sign-out', () => {
+  const logout = (token?: string) =>
+    server.api('/api/auth/logout', {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
+  const authenticate = async (token: string) => {
+    const fresh = await server.connect();
+    return new Promise((resolve) => fresh.emit('authenticate', token, resolve));
+  };
+
+  it("revokes that token everywhere and drops its live socket, while the same user's other sign-in goes on", async () => {
+    const user = await server.signUp();
+    const other = await login({ username: user.username, password: user.password });
+    const otherToken = (other.body as { token: string }).token;
+    const signedOut = await server.connect(user);
+    const stays = await server.connect(otherToken);
+    const dropped = new Promise<string>((resolve) => signedOut.once('disconnect', resolve));
+    const kept: string[] = [];
+    stays.on('disconnect', (reason) => kept.push(reason));
+
+    expect(await logout(user.token)).toMatchObject({ status: 200, body: { success: true } });
+    await dropped;
+    expect((await server.api('/api/auth/users', { token: user.token })).status).toBe(401);
+    expect(await authenticate(user.token)).toEqual({ error: 'Invalid or expired token' });
+    expect((await logout(user.token)).status).toBe(401);
+
+    expect((await server.api('/api/auth/users', { token: otherToken })).status).toBe(200);
+    expect(await authenticate(otherToken)).toMatchObject({ success: true });
+    expect(kept).toEqual([]);
+  });
+
+  it('leaves a socket alone that has since authenticated with another token', async () => {
+    const user = await server.signUp();
+    const again = await login({ username: user.username, password: user.password });
+    const socket = await server.connect(user);
+    expect(await request(socket, 'authenticate', (again.body as { token: string }).token)).toMatchObject({
+      success: true,
+    });
+    const dropped = new Promise((resolve) => socket.once('disconnect', () => resolve('dropped')));
+    expect((await logout(user.token)).status).toBe(200);
+    expect(await Promise.race([dropped, roundTrip(socket).then(() => 'answered')])).toBe('answered');
+  });
+
+  it('needs a valid bearer', async () => {
+    for (const token of [undefined, 'garbage'])
+      expect(await logout(token)).toMatchObject({ status: 401, body: { error: 'Not signed in' } });
+  });
+
+  it('still holds after a restart', async () => {
+    const user = await server.signUp();
+    expect((await logout(user.token)).status).toBe(200);
+    await server.restart();
+    expect((await server.api('/api/auth/users', { token: user.token })).status).toBe(401);
+    expect(await authenticate(user.token)).toEqual({ error: 'Invalid or expired token' });
   });
 });
 

@@ -1,6 +1,7 @@
-// Sign-in tokens: HS256 JWTs whose subject is the user id. The secret is made once and kept in
-// the data folder, so tokens survive a restart and a new data folder signs everyone out.
-import { createSecretKey, randomBytes } from 'node:crypto';
+// Sign-in tokens: HS256 JWTs whose subject is the user id and whose id (jti) a sign-out revokes.
+// The secret is made once and kept in the data folder, so tokens survive a restart and a new data
+// folder signs everyone out.
+import { createHash, createSecretKey, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -13,7 +14,7 @@ const ISSUER = 'zeko-chat';
 export function loadTokenSecret(dataDir: string): Uint8Array {
   const path = join(dataDir, TOKEN_SECRET_FILE);
   if (!existsSync(path)) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // 'wx' fails if another process made it meanwhile; then we read theirs.
     try {
       writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
@@ -32,64 +33,141 @@ export function loadTokenSecret(dataDir: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
+export interface Lifetimes {
+  /** A "This session" sign-in, which the browser ends on its own. */
+  sessionSeconds: number;
+  /** A "Forever" sign-in. */
+  foreverSeconds: number;
+}
+
 /** Seconds a token lives for the chosen sign-in duration; an unknown key counts as the default. */
-export function tokenLifetime(duration: string | undefined, sessionSeconds: number): number {
+export function tokenLifetime(duration: string | undefined, lifetimes: Lifetimes): number {
   const key = (
     duration && Object.hasOwn(SESSION_DURATIONS, duration) ? duration : DEFAULT_SESSION_DURATION
   ) as SessionDurationKey;
-  const seconds: number = SESSION_DURATIONS[key];
-  return seconds > 0 ? seconds : sessionSeconds;
+  if (key === 'session') return lifetimes.sessionSeconds;
+  if (key === 'forever') return lifetimes.foreverSeconds;
+  return SESSION_DURATIONS[key];
+}
+
+/** The longest a token of ours may live; an older token that claims more ends there. */
+export function longestLifetime(lifetimes: Lifetimes): number {
+  return Math.max(...Object.keys(SESSION_DURATIONS).map((k) => tokenLifetime(k, lifetimes)));
+}
+
+export interface TokenClaims {
+  userId: UserId;
+  tokenId: string;
+  /** Unix seconds. */
+  expiresAt: number;
+}
+
+/** Revoked token ids with their expiry; the store keeps them across restarts. */
+export interface RevocationStore {
+  add(tokenId: string, expiresAt: number): Promise<void>;
+  live(now: number): Promise<Map<string, number>>;
+  purge(now: number): Promise<void>;
 }
 
 export interface TokenService {
   sign(userId: UserId, lifetimeSeconds: number): Promise<string>;
-  /** The user id of a valid token, or null for anything else. */
+  /** The user id of a valid, unrevoked token, or null for anything else. */
   verify(token: string): Promise<UserId | null>;
+  /** As `verify`, with the token's id and expiry. */
+  claims(token: string): Promise<TokenClaims | null>;
+  isRevoked(tokenId: string): boolean;
+  /** From now on no check accepts this token. */
+  revoke(claims: TokenClaims): Promise<void>;
+  /** Drops revocations of tokens that have expired anyway. */
+  purge(): Promise<void>;
+}
+
+export interface TokenOptions {
+  /** Refuses tokens issued longer ago than this, whatever their expiry says. */
+  maxLifetimeSeconds?: number;
+  revocations?: RevocationStore;
 }
 
 const VERIFIED_CACHE = 10_000;
 
-export function tokenService(secret: Uint8Array): TokenService {
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+// Tokens signed before they carried an id are known by a digest of themselves.
+const legacyId = (token: string) => `sha256:${createHash('sha256').update(token).digest('base64url')}`;
+
+export async function tokenService(secret: Uint8Array, options: TokenOptions = {}): Promise<TokenService> {
   const key = createSecretKey(secret);
+  const { maxLifetimeSeconds = Infinity, revocations } = options;
+  // Held in memory, as every check needs it; the store is read once, at start.
+  const revoked = (await revocations?.live(nowSeconds())) ?? new Map<string, number>();
   // The client presents the same token on every reconnect and return to the foreground, so a
   // checked token is remembered with its expiry instead of being verified again.
-  const verified = new Map<string, { sub: UserId; exp: number }>();
-  const remember = (token: string, sub: UserId, exp: number) => {
+  const verified = new Map<string, TokenClaims>();
+  const remember = (token: string, claims: TokenClaims) => {
     if (verified.size >= VERIFIED_CACHE) {
       const oldest = verified.keys().next();
       if (!oldest.done) verified.delete(oldest.value);
     }
-    verified.set(token, { sub, exp });
+    verified.set(token, claims);
   };
+
+  const decode = async (token: string): Promise<TokenClaims | null> => {
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
+      const { sub, exp, iat, jti } = payload;
+      if (typeof sub !== 'string' || sub.length === 0 || typeof exp !== 'number' || typeof iat !== 'number')
+        return null;
+      return {
+        userId: asUserId(sub),
+        tokenId: typeof jti === 'string' && jti.length > 0 ? jti : legacyId(token),
+        expiresAt: Math.min(exp, iat + maxLifetimeSeconds),
+      };
+    } catch {
+      return null;
+    }
+  };
+
+  const claims = async (token: string): Promise<TokenClaims | null> => {
+    let found = verified.get(token);
+    if (!found) {
+      const decoded = await decode(token);
+      if (!decoded) return null;
+      remember(token, decoded);
+      found = decoded;
+    }
+    if (found.expiresAt <= Date.now() / 1000) {
+      verified.delete(token);
+      return null;
+    }
+    return revoked.has(found.tokenId) ? null : found;
+  };
+
   return {
     sign(userId, lifetimeSeconds) {
-      const now = Math.floor(Date.now() / 1000);
+      const now = nowSeconds();
       return new SignJWT({})
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(userId)
         .setIssuer(ISSUER)
+        .setJti(randomBytes(16).toString('base64url'))
         .setIssuedAt(now)
         .setExpirationTime(now + lifetimeSeconds)
         .sign(key);
     },
+    claims,
     async verify(token) {
-      const now = Date.now() / 1000;
-      const known = verified.get(token);
-      if (known) {
-        if (known.exp > now) return known.sub;
-        verified.delete(token);
-        return null;
-      }
-      try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
-        if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number')
-          return null;
-        const sub = asUserId(payload.sub);
-        remember(token, sub, payload.exp);
-        return sub;
-      } catch {
-        return null;
-      }
+      return (await claims(token))?.userId ?? null;
+    },
+    isRevoked: (tokenId) => revoked.has(tokenId),
+    async revoke({ tokenId, expiresAt }) {
+      // Refused here at once; stored so a restart still refuses it.
+      revoked.set(tokenId, expiresAt);
+      await revocations?.add(tokenId, expiresAt);
+    },
+    async purge() {
+      const now = nowSeconds();
+      for (const [id, exp] of revoked) if (exp <= now) revoked.delete(id);
+      await revocations?.purge(now);
     },
   };
 }

@@ -4,7 +4,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { UserId } from '../../protocol/ids';
-import type { TokenService } from '../auth/tokens';
+import type { TokenClaims, TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import type { Store } from '../store';
 import { registerAutodelete, startExpirySweep } from './autodelete';
@@ -22,7 +22,7 @@ import { registerPins } from './pins';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
 import { registerReactions } from './reactions';
-import { emitToUsers, userRoom } from './rooms';
+import { emitToUsers, tokenRoom, userRoom } from './rooms';
 import { registerSearch } from './search';
 import { registerSession } from './session';
 import { registerTyping } from './typing';
@@ -51,6 +51,8 @@ export interface Chat {
   io: ChatServer;
   /** Closes the live connections of an account that no longer exists and tells those who saw it. */
   accountDeleted(id: UserId, relatedUserIds: readonly UserId[]): void;
+  /** Closes the connections signed in with a token that was just revoked. */
+  tokenRevoked(claims: TokenClaims): void;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,9 @@ export function attachChat(
     accountDeleted(id, related) {
       io.in(userRoom(id)).disconnectSockets(true);
       emitToUsers(io, related, 'user-offline', { id });
+    },
+    tokenRevoked(claims) {
+      io.in(tokenRoom(claims.tokenId)).disconnectSockets(true);
     },
     close: async () => {
       await expiry.stop();

@@ -5,6 +5,8 @@ import type { ChatContext, ChatServer } from './types';
 
 export const userRoom = (id: UserId): string => `user:${id}`;
 export const channelRoom = (id: ChannelId): string => `channel:${id}`;
+/** The sockets signed in with one token, so a sign-out can close them. */
+export const tokenRoom = (tokenId: string): string => `token:${tokenId}`;
 
 /** Emits to every socket of these users. An empty list reaches nobody (Socket.IO's `to([])` would reach all). */
 export function emitToUsers<E extends keyof ServerToClientEvents>(

@@ -6,7 +6,7 @@ import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
 import type { UserId } from '../../protocol/ids';
 import { check } from '../validate';
 import { logFailure, splitArgs } from './handlers';
-import { channelRoom, userRoom } from './rooms';
+import { channelRoom, tokenRoom, userRoom } from './rooms';
 import type { ChatContext, ChatSocket } from './types';
 
 const tokenSchema = z
@@ -18,6 +18,7 @@ const REJECTED: ErrorAnswer = { error: 'Invalid or expired token' };
 async function leaveUser(ctx: ChatContext, socket: ChatSocket, id: UserId): Promise<void> {
   for (const room of [...socket.rooms]) if (room !== socket.id) await socket.leave(room);
   socket.data.user = undefined;
+  socket.data.tokenId = undefined;
   await ctx.presence.leave(socket, id);
 }
 
@@ -26,18 +27,32 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket): void {
 
   const authenticate = async (arg: unknown): Promise<RequestAnswer<'authenticate'>> => {
     const checked = check(tokenSchema, arg);
-    const id = checked.ok ? await tokens.verify(checked.value) : null;
-    const user = id ? await store.users.byId(id) : undefined;
+    const claims = checked.ok ? await tokens.claims(checked.value) : null;
+    const user = claims ? await store.users.byId(claims.userId) : undefined;
     const current = socket.data.user;
-    if (!user) {
+    if (!user || !claims) {
       // A refused token leaves the socket signed out, whatever it was before.
       if (current) await leaveUser(ctx, socket, current.id);
       return checked.ok ? REJECTED : { error: checked.error };
     }
     if (current && current.id !== user.id) await leaveUser(ctx, socket, current.id);
+    const previousToken = socket.data.tokenId;
+    if (previousToken !== undefined && previousToken !== claims.tokenId)
+      await socket.leave(tokenRoom(previousToken));
     socket.data.user = { id: user.id, username: user.username };
-    await socket.join([userRoom(user.id), ...(await store.relations.channelIdsOf(user.id)).map(channelRoom)]);
+    socket.data.tokenId = claims.tokenId;
+    await socket.join([
+      userRoom(user.id),
+      tokenRoom(claims.tokenId),
+      ...(await store.relations.channelIdsOf(user.id)).map(channelRoom),
+    ]);
     if (!socket.connected) return REJECTED;
+    // Signed out while this socket was joining: the sign-out's disconnect may have missed it.
+    if (tokens.isRevoked(claims.tokenId)) {
+      await leaveUser(ctx, socket, user.id);
+      socket.disconnect(true);
+      return REJECTED;
+    }
     await presence.join(socket, user.id);
     return { success: true, user: { id: user.id, username: user.username } };
   };

@@ -10,6 +10,8 @@ import type { Presence } from './presence';
 export interface SocketData {
   /** Set by a successful `authenticate`. */
   user?: { id: UserId; username: string };
+  /** The id of the token it authenticated with. */
+  tokenId?: string;
 }
 
 export type ChatServer = Server<

@@ -1,5 +1,5 @@
 // The embedded database: one SQLite file in the data folder, in WAL mode with full sync, so a committed row survives a crash or a power cut.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
@@ -37,15 +37,49 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
   };
 }
 
+export const DATABASE_FILE = 'zeko.db';
+// Folders of the data folder that hold users' data; uploads are made by their own routes.
+const PRIVATE_FOLDERS = ['uploads'];
+
+function tighten(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch (err) {
+    // Gone meanwhile, or a read-only mount that keeps its own permissions.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EPERM') console.warn(`[zeko] ${path} belongs to another user; its mode stays as it is`);
+    else if (code !== 'ENOENT' && code !== 'EROFS') throw err;
+  }
+}
+
+/**
+ * Only the server's own user may read the data folder, the database and its journals, also
+ * when an older version or another tool made them with looser modes.
+ */
+export function securePermissions(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  tighten(dataDir, 0o700);
+  for (const folder of PRIVATE_FOLDERS)
+    if (existsSync(join(dataDir, folder))) tighten(join(dataDir, folder), 0o700);
+  for (const suffix of ['', '-wal', '-shm']) {
+    const file = join(dataDir, DATABASE_FILE + suffix);
+    if (existsSync(file)) tighten(file, 0o600);
+  }
+}
+
 export async function openDatabase(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(join(dataDir, 'zeko.db'));
+  securePermissions(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  // Made private before SQLite opens it: SQLite gives its journals the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // A deleted message's bytes are overwritten, not just unlinked from the file.
   sqlite.pragma('secure_delete = ON');
+  securePermissions(dataDir);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   try {
     await migrate(db as unknown as Kysely<unknown>);

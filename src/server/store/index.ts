@@ -14,6 +14,7 @@ import { pinsRepository } from './pins';
 import { profilesRepository } from './profiles';
 import { reactionsRepository } from './reactions';
 import { relationsRepository } from './relations';
+import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
 import { uploadsRepository } from './uploads';
 import { usersRepository } from './users';
@@ -36,6 +37,7 @@ export interface Store {
   autodelete: ReturnType<typeof autodeleteRepository>;
   search: ReturnType<typeof searchRepository>;
   uploads: ReturnType<typeof uploadsRepository>;
+  revocations: ReturnType<typeof revocationsRepository>;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     autodelete: autodeleteRepository(db),
     search: searchRepository(db),
     uploads: uploadsRepository(db),
+    revocations: revocationsRepository(db),
     close: () => db.destroy(),
   };
 }

@@ -150,6 +150,11 @@ export interface AutodeleteTable {
   updated_at: string;
 }
 
+export interface RevokedTokensTable {
+  token_id: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -168,4 +173,5 @@ export interface Database {
   pins: PinsTable;
   autodelete: AutodeleteTable;
   uploads: UploadsTable;
+  revoked_tokens: RevokedTokensTable;
 }

@@ -1,0 +1,60 @@
+// Signing out leaves nothing of the account in the page, and the server no longer takes its token.
+import { expect, test, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from './support/server';
+import { PASSWORD, expectConnected, login, openApp, register, uniqueName } from './support/app';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => server.close());
+
+/** Every field of the page that still holds a typed value, by id. */
+function filledFields(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')]
+      .filter((f) => f.type !== 'checkbox' && f.type !== 'radio' && f.value !== '')
+      .map((f) => f.id || f.outerHTML.slice(0, 80)),
+  );
+}
+
+async function signOut(page: Page): Promise<string> {
+  const token = await page.evaluate(
+    () => localStorage.getItem('zeko_jwt') ?? sessionStorage.getItem('zeko_jwt'),
+  );
+  expect(token).toBeTruthy();
+  await page.locator('#navbar .nav-link[data-view="settings"]').click();
+  await page.locator('#logout-btn').click();
+  await expect(page.locator('#auth-screen')).toBeVisible();
+  return token ?? '';
+}
+
+const usersWith = async (token: string) =>
+  (await fetch(`${server.url}/api/auth/users`, { headers: { authorization: `Bearer ${token}` } })).status;
+
+test('sign-out empties every field and revokes the token, and signing in again works', async ({ page }) => {
+  const username = uniqueName('out');
+  await openApp(page, server.url);
+  await register(page, username, { nickname: 'Leaver' });
+  await expectConnected(page, 'Leaver');
+  // What the app's own fields hold goes too.
+  await page.locator('#navbar .nav-link[data-view="settings"]').click();
+  await page.fill('#settings-bio', 'half-typed bio');
+  const first = await signOut(page);
+  expect(await filledFields(page)).toEqual([]);
+  expect(await usersWith(first)).toBe(401);
+
+  await login(page, username, PASSWORD);
+  await expect(page.locator('#app')).toBeVisible();
+  await expectConnected(page, 'Leaver');
+  const second = await page.evaluate(() => localStorage.getItem('zeko_jwt'));
+  expect(second).toBeTruthy();
+  expect(second).not.toBe(first);
+  expect(await usersWith(second ?? '')).toBe(200);
+  expect(await filledFields(page)).not.toEqual([]);
+  await signOut(page);
+  expect(await filledFields(page)).toEqual([]);
+  expect(await usersWith(second ?? '')).toBe(401);
+  // The login form keeps the chosen duration: only typed values go.
+  await expect(page.locator('#stay-logged-in')).toBeChecked();
+});
