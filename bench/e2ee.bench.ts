@@ -74,7 +74,12 @@ async function textInNode(bundle: RouletteBundle, aesKey: CryptoKey): Promise<vo
     const [payload, e] = await timed(() => encryptTextAt(text, bundle, ts));
     const [, d] = await timed(() => rouletteDecryptV3(payload, bundle));
     const [ge, gd] = await aesGcm(aesKey, new TextEncoder().encode(text));
-    if (done++ >= 20) (enc.push(e), dec.push(d), gcm.push(ge + gd)); // the first 20 warm up
+    // the first 20 warm up
+    if (done++ >= 20) {
+      enc.push(e);
+      dec.push(d);
+      gcm.push(ge + gd);
+    }
   }
   const base = quantile(gcm, 0.5);
   console.log(
@@ -137,12 +142,13 @@ async function textInChromium(): Promise<void> {
           const gcm = performance.now() - t;
           if (i === 0 && !crossOriginIsolated)
             throw new Error('the page needs cross-origin isolation for a fine clock');
-          if (i >= 20)
-            (out.wEnc.push(wEnc),
-              out.wDec.push(wDec),
-              out.pEnc.push(pEnc),
-              out.pDec.push(pDec),
-              out.gcm.push(gcm));
+          if (i >= 20) {
+            out.wEnc.push(wEnc);
+            out.wDec.push(wDec);
+            out.pEnc.push(pEnc);
+            out.pDec.push(pDec);
+            out.gcm.push(gcm);
+          }
         }
         return out;
       },

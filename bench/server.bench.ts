@@ -29,7 +29,9 @@ async function echoBaseline(tokens: string[]): Promise<Figures> {
     return await drive(sockets, 'echo', (i) => tokens[i], ROUNDS);
   } finally {
     for (const s of sockets) s.disconnect();
-    await new Promise<void>((resolve) => io.close(() => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      io.close(() => resolve()).catch(reject);
+    });
   }
 }
 

@@ -30,7 +30,8 @@ function jsonBodies(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      parse(request, text, (err, value) =>
+      // The default parser answers through the callback, never with a promise.
+      void parse(request, text, (err, value) =>
         err ? done(new HttpError(400, 'Request body is not valid JSON'), undefined) : done(null, value),
       );
     } catch {

@@ -47,8 +47,8 @@ export const plainText = (max: number, what: string) =>
   z
     .string()
     .max(max, `${what} must be at most ${max} characters`)
-    // eslint-disable-next-line no-control-regex
     .refine(
+      // eslint-disable-next-line no-control-regex -- finding control characters is the point
       (s) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s),
       `${what} contains control characters`,
     );

@@ -48,6 +48,7 @@ export function trustedHtml(markup: string): SafeHtml {
 
 /** The one audited place where markup reaches the DOM. */
 export function setHtml(el: Element, markup: SafeHtml): void {
+  // eslint-disable-next-line no-restricted-syntax -- SafeHtml holds only escaped markup
   el.innerHTML = markup.toString();
 }
 

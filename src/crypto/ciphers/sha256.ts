@@ -141,14 +141,7 @@ function counterRounds(fixed: Int32Array, c: number, out: Int32Array): void {
     f = fixed[5]!,
     g = fixed[6]!,
     h = fixed[7]!;
-  const w0 = fixed[8]!,
-    w1 = fixed[9]!,
-    w2 = fixed[10]!,
-    w3 = fixed[11]!,
-    w4 = fixed[12]!,
-    w5 = fixed[13]!,
-    w6 = fixed[14]!,
-    w7 = fixed[15]!;
+  const w7 = fixed[15]!;
   const w8 = c | 0;
   const w16 = fixed[16]!,
     w17 = fixed[17]!,

@@ -68,13 +68,13 @@ export function yieldToEventLoop(): Promise<void> {
 }
 
 async function customCipher(index: number) {
-  const cipher = await ZekoCiphers.getCustomCipher(index);
+  const cipher = ZekoCiphers.getCustomCipher(index);
   if (!cipher) throw new Error(`No custom cipher at ${index}`);
   return cipher;
 }
 
 async function scramble(index: number) {
-  const s = await ZekoCiphers.getScramble(index);
+  const s = ZekoCiphers.getScramble(index);
   if (!s) throw new Error(`No scramble at ${index}`);
   return s;
 }

@@ -99,8 +99,8 @@ export function attachChat(
     },
     close: async () => {
       await expiry.stop();
-      await new Promise<void>((resolve) => {
-        io.close(() => resolve());
+      await new Promise<void>((resolve, reject) => {
+        io.close(() => resolve()).catch(reject);
       });
     },
   };

@@ -11,6 +11,7 @@ import type { ChatContext } from './types';
 import { outOfView, visibleMessage } from './visibility';
 
 // Pictographs, flags and keycaps, with their joiners, selectors, skin tones and tags.
+// eslint-disable-next-line no-misleading-character-class -- a run of single code points, joiners and all
 const EMOJI = /^[\p{Extended_Pictographic}\p{Emoji_Component}\u200d\u20e3\ufe0f]+$/u;
 const PICTURE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3]/u;
 
