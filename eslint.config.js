@@ -14,7 +14,6 @@ export default defineConfig(
       'test-results/',
       'playwright-report/',
       '.tmp/',
-      'public/',
       'node_modules/',
       // generated from the WebAssembly builds
       'src/crypto/ciphers/wasm/*-bytes.ts',
