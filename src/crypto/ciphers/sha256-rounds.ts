@@ -6,7 +6,7 @@ import { _SHA256_IV as IV, _SHA256_K as K } from './sha256';
 
 /** The first round the generated code runs; rounds before it see only the seed. */
 const FIRST_ROUND = 8;
-/** Schedule words read from `fixed` (0..7 and 16..22); word 8 is the counter. */
+/** Schedule words read from `fixed`: 16..22, and of 0..7 those still read; word 8 is the counter. */
 const FIXED_FROM = 16;
 const FIXED_TO = 23;
 /** `c` is the counter, so the third working word is named `cc`. */
@@ -71,6 +71,13 @@ function roundBlock(i: number): string {
   ].join('\n');
 }
 
+/** Seed words (0..7) the unrolled schedule still reads; words 16..22 already took in the others. */
+const SEED_WORDS_READ = [0, 1, 2, 3, 4, 5, 6, 7].filter((k) =>
+  Array.from({ length: 64 - FIXED_TO }, (_, j) => FIXED_TO + j).some((i) =>
+    [i - 2, i - 7, i - 15, i - 16].includes(k),
+  ),
+);
+
 const list = (from: number, to: number, item: (i: number) => string) =>
   Array.from({ length: to - from }, (_, j) => item(from + j)).join(', ');
 
@@ -79,7 +86,7 @@ export function counterRoundsSource(): string {
   const lines = [
     'function counterRounds(fixed: Int32Array, c: number, out: Int32Array): void {',
     `let ${list(0, 8, (k) => `${NAMES[k]!} = fixed[${k}]!`)};`,
-    `const ${list(0, 8, (k) => `w${k} = fixed[${k + 8}]!`)};`,
+    `const ${SEED_WORDS_READ.map((k) => `w${k} = fixed[${k + 8}]!`).join(', ')};`,
     'const w8 = c | 0;',
     `const ${list(FIXED_FROM, FIXED_TO, (k) => `w${k} = fixed[${k}]!`)};`,
   ];
