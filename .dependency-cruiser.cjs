@@ -1,77 +1,65 @@
 // The layering, as rules that fail: lower layers never reach up, and modules never load each other in a loop.
+
+/** A forbidden import: from modules matching `from` to modules matching `to`. */
+const forbid = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
-    {
-      name: 'ciphers-self-contained',
-      comment:
-        'The cipher library runs in page, worker and Node alike: it uses only itself and npm packages.',
-      severity: 'error',
-      from: { path: '^src/crypto/ciphers/' },
-      to: { path: '^src/', pathNot: '^src/crypto/ciphers/' },
-    },
-    {
-      name: 'ciphers-no-node-builtins',
-      comment: 'Node built-ins do not exist in the page or the worker; only tests may use them.',
-      severity: 'error',
-      from: { path: '^src/crypto/ciphers/', pathNot: '\\.test\\.ts$' },
-      to: { dependencyTypes: ['core'] },
-    },
-    {
-      name: 'e2ee-below-apps',
-      comment: 'The E2EE module serves the client and the worker; it knows neither client nor server.',
-      severity: 'error',
-      from: { path: '^src/crypto/e2ee/' },
-      to: { path: '^src/(client|server)/' },
-    },
-    {
-      name: 'protocol-self-contained',
-      comment: 'The shared protocol types are the bottom layer of client and server both.',
-      severity: 'error',
-      from: { path: '^src/protocol/' },
-      to: { path: '^src/', pathNot: '^src/protocol/' },
-    },
-    {
-      name: 'server-not-client',
-      comment: 'Server code runs in Node and never loads page code.',
-      severity: 'error',
-      from: { path: '^src/server/' },
-      to: { path: '^src/client/' },
-    },
-    {
-      name: 'client-not-server',
-      comment: 'The page bundle must not pull in server code.',
-      severity: 'error',
-      from: { path: '^src/client/' },
-      to: { path: '^src/server/' },
-    },
-    {
-      name: 'core-below-subsystems',
-      comment:
-        'Client core is what the subsystems build on; it reaches them only through the hooks they register.',
-      severity: 'error',
-      from: { path: '^src/client/core/' },
-      to: { path: '^src/client/', pathNot: '^src/client/core/' },
-    },
-    {
-      name: 'worker-no-page',
-      comment: 'The crypto worker has no DOM: it loads no page or server code.',
-      severity: 'error',
-      from: { path: '^src/worker/' },
-      to: { path: '^src/(client|server)/' },
-    },
-    {
-      name: 'no-runtime-cycle',
-      comment:
-        'Modules that load each other in a loop see half-initialised exports; type-only imports are erased.',
-      severity: 'error',
-      from: {},
-      to: {
-        circular: true,
-        dependencyTypesNot: ['type-only'],
-        viaOnly: { dependencyTypesNot: ['type-only'] },
-      },
-    },
+    forbid(
+      'ciphers-self-contained',
+      'The cipher library runs in page, worker and Node alike: it uses only itself and npm packages.',
+      { path: '^src/crypto/ciphers/' },
+      { path: '^src/', pathNot: '^src/crypto/ciphers/' },
+    ),
+    forbid(
+      'ciphers-no-node-builtins',
+      'Node built-ins do not exist in the page or the worker; only tests may use them.',
+      { path: '^src/crypto/ciphers/', pathNot: '\\.test\\.ts$' },
+      { dependencyTypes: ['core'] },
+    ),
+    forbid(
+      'e2ee-below-apps',
+      'The E2EE module serves the client and the worker; it knows neither client nor server.',
+      { path: '^src/crypto/e2ee/' },
+      { path: '^src/(client|server)/' },
+    ),
+    forbid(
+      'protocol-self-contained',
+      'The shared protocol types are the bottom layer of client and server both.',
+      { path: '^src/protocol/' },
+      { path: '^src/', pathNot: '^src/protocol/' },
+    ),
+    forbid(
+      'server-not-client',
+      'Server code runs in Node and never loads page code.',
+      { path: '^src/server/' },
+      { path: '^src/client/' },
+    ),
+    forbid(
+      'client-not-server',
+      'The page bundle must not pull in server code.',
+      { path: '^src/client/' },
+      { path: '^src/server/' },
+    ),
+    forbid(
+      'core-below-subsystems',
+      'Client core is what the subsystems build on; it reaches them only through the hooks they register.',
+      { path: '^src/client/core/' },
+      { path: '^src/client/', pathNot: '^src/client/core/' },
+    ),
+    forbid(
+      'worker-no-page',
+      'The crypto worker has no DOM: it loads no page or server code.',
+      { path: '^src/worker/' },
+      { path: '^src/(client|server)/' },
+    ),
+    forbid(
+      'no-runtime-cycle',
+      'Modules that load each other in a loop see half-initialised exports; type-only imports are erased.',
+      {},
+      { circular: true, dependencyTypesNot: ['type-only'], viaOnly: { dependencyTypesNot: ['type-only'] } },
+    ),
     {
       name: 'no-folder-cycle',
       comment:
@@ -81,13 +69,12 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    {
-      name: 'no-unresolvable',
-      comment: 'An import that does not resolve cannot be checked against the rules above.',
-      severity: 'error',
-      from: {},
-      to: { couldNotResolve: true },
-    },
+    forbid(
+      'no-unresolvable',
+      'An import that does not resolve cannot be checked against the rules above.',
+      {},
+      { couldNotResolve: true },
+    ),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
