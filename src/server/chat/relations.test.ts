@@ -1,7 +1,6 @@
 // Who sees whom online: friends, co-members of a group and the two sides of a direct message that
 // has been written in; never strangers, never across a block.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelId } from '../../protocol/ids';
 import { collect, nextEvent, request, roundTrip, startTestServer, type TestServer } from '../test-support';
 import { sendTo, startDm } from './actions.fixture';
 import { befriend, makeGroup, onlineAtSignIn, onlineOf, people, type Person } from './social.fixture';
