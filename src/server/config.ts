@@ -45,6 +45,8 @@ export interface Config {
   uploadMaxFileBytes: number;
   /** Bytes of uploads each user may keep. */
   uploadQuotaBytes: number;
+  /** Bytes of messages (payloads, file records, reply quotes) each user may keep. */
+  messageQuotaBytes: number;
   /** Host names a link preview may fetch from loopback, on any port; for tests only, empty by default. */
   previewAllowHosts: string[];
 }
@@ -136,8 +138,15 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env, 'ZEKO_TRUST_PROXY'),
     uploadMaxFileBytes: int(env, 'ZEKO_UPLOAD_MAX_FILE_BYTES', MAX_FILE_BYTES, 1),
     uploadQuotaBytes: int(env, 'ZEKO_UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
+    messageQuotaBytes: int(env, 'ZEKO_MESSAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),
   };
+}
+
+/** A size setting as people read it in an error: whole megabytes where it is some. */
+export function megabytes(bytes: number): string {
+  const mib = 1024 * 1024;
+  return bytes % mib === 0 ? `${bytes / mib}MB` : `${bytes} bytes`;
 }
 
 /** The addresses the server announces, once the real port is known. */

@@ -63,6 +63,9 @@ export function startExpirySweep(ctx: ChatContext, intervalMs = SWEEP_INTERVAL_M
     const membersOf = new Map<ChannelId, UserId[]>();
     for (;;) {
       const gone = await ctx.store.deletions.removeExpired(new Date().toISOString(), SWEEP_BATCH);
+      // The files of what went, and of anything else that freed one (a deleted conversation,
+      // another process), once the rows are gone for good.
+      await ctx.store.uploads.reap();
       for (const { channelId, messageId } of gone) {
         let members = membersOf.get(channelId);
         if (!members)

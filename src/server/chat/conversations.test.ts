@@ -35,15 +35,6 @@ async function post(channelId: ChannelId, sender: UserId, text = '[Encrypted mes
     .execute();
   return { ...message, timestamp: at };
 }
-const setLastRead = (channelId: ChannelId, userId: UserId, at: string) =>
-  server
-    .store()
-    .db.updateTable('channel_members')
-    .set({ last_read: at })
-    .where('channel_id', '=', channelId)
-    .where('user_id', '=', userId)
-    .execute();
-
 describe('start-dm', () => {
   it('gives both people the one conversation, its id the sorted ids joined by "_", made on first use', async () => {
     const [ann, bob] = await people(server, 'Ann', 'Bob');
@@ -106,7 +97,7 @@ describe('get-conversations', () => {
 
     const later = (s: number) => new Date(Date.now() + s * 1000).toISOString();
     await post(busy, bob!.id, 'seen', later(1));
-    await setLastRead(busy, ann!.id, later(1));
+    await server.store().messages.markRead(busy, ann!.id);
     await post(busy, ann!.id, 'mine', later(2));
     const newest = await post(busy, bob!.id, 'hello', later(3));
     await post(group, bob!.id);

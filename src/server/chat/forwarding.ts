@@ -6,7 +6,7 @@ import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { Handlers } from './handlers';
 import { messageTaken } from './conversations';
 import { displayNames } from './membership';
-import { audience, messageIdSchema, payloadSchema, placeholder, writable } from './messages';
+import { audience, messageIdSchema, overBudget, payloadSchema, placeholder, writable } from './messages';
 import { emitToUsers } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
@@ -45,16 +45,21 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
 
       const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
       const firstSender = original.forwarded ? original.forwardedFrom : original.senderName;
-      const { message } = await store.messages.insert({
-        channelId: targetChannelId,
-        senderId: me.id,
-        senderName,
-        text: ENCRYPTED_PLACEHOLDER,
-        encrypted,
-        file: original.file,
-        forwarded: true,
-        forwardedFrom: firstSender,
-      });
+      const stored = await store.messages.insertWithin(
+        {
+          channelId: targetChannelId,
+          senderId: me.id,
+          senderName,
+          text: ENCRYPTED_PLACEHOLDER,
+          encrypted,
+          file: original.file,
+          forwarded: true,
+          forwardedFrom: firstSender,
+        },
+        ctx.config.messageQuotaBytes,
+      );
+      if (!stored) return overBudget(ctx);
+      const { message } = stored;
       emitToUsers(io, target.recipients, 'new-message', { channelId: targetChannelId, message });
       await messageTaken(ctx, target, message.id, me.id);
       return { success: true, id: message.id };

@@ -14,6 +14,7 @@ import {
   OLDER_MESSAGES_MAX,
 } from '../../protocol/messages';
 import type { ErrorAnswer } from '../../protocol/rest';
+import { megabytes } from '../config';
 import type { ChannelRow, MemberRow } from '../store/channels';
 import { isLoadableAddress } from '../addresses';
 import type { PageQuery } from '../store/messages';
@@ -171,6 +172,11 @@ export async function writable(
   return where.closed ? BLOCKED : where;
 }
 
+/** The answer to a message that would take its sender past the message budget. */
+export const overBudget = (ctx: ChatContext): ErrorAnswer => ({
+  error: `Storage full: each user may keep ${megabytes(ctx.config.messageQuotaBytes)} of messages; delete some to send more`,
+});
+
 /** The key that makes a resend the same message: the client's nonce, else the payload itself (its IVs are fresh on every encryption). */
 function dedupeKey(nonce: string | null | undefined, encrypted: EncryptedPayload): string {
   if (nonce) return `n:${nonce}`;
@@ -194,7 +200,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     const where = await writable(ctx, arg.channelId, me.id);
     if ('error' in where) return where;
     const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
-    const { message, duplicate } = await store.messages.insert(
+    const stored = await store.messages.insertWithin(
       {
         channelId: arg.channelId,
         senderId: me.id,
@@ -209,8 +215,11 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
           ...(arg.replyTo.thumb !== undefined ? { thumb: arg.replyTo.thumb } : {}),
         },
       },
+      ctx.config.messageQuotaBytes,
       dedupeKey(arg.nonce, arg.encrypted),
     );
+    if (!stored) return overBudget(ctx);
+    const { message, duplicate } = stored;
     // A nonce names one message: reusing it for other content would silently lose that content.
     if (duplicate && JSON.stringify(message.encrypted) !== JSON.stringify(arg.encrypted))
       return { error: 'This nonce was already used for another message' };
@@ -269,11 +278,19 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
   on.request('edit-message', editSchema, async ({ channelId, messageId, newText, encrypted }, me) => {
     const where = await writable(ctx, channelId, me.id);
     if ('error' in where) return where;
-    const edited = await store.messages.edit(channelId, messageId, me.id, { text: newText, encrypted });
-    if (!edited.ok)
+    const edited = await store.messages.edit(
+      channelId,
+      messageId,
+      me.id,
+      { text: newText, encrypted },
+      ctx.config.messageQuotaBytes,
+    );
+    if (!edited.ok) {
+      if (edited.reason === 'over-quota') return overBudget(ctx);
       return {
         error: edited.reason === 'not-own' ? 'You can only edit your own messages' : 'Message not found',
       };
+    }
     emitToUsers(io, where.recipients, 'message-edited', {
       channelId,
       messageId,

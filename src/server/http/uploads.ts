@@ -12,9 +12,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FILES_PATH, UPLOAD_FIELD, encryptedFileBound, type UploadAnswer } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
 import type { TokenService } from '../auth/tokens';
-import type { Config } from '../config';
+import { megabytes, type Config } from '../config';
 import type { Store } from '../store';
-import type { UploadKind } from '../store/uploads';
+import { UPLOAD_NAME as NAME, UPLOADS_DIR, type UploadKind } from '../store/uploads';
 import { bearerUser, HttpError } from '../rest';
 
 export interface UploadDeps {
@@ -23,9 +23,8 @@ export interface UploadDeps {
   tokens: TokenService;
 }
 
-export const UPLOADS_DIR = 'uploads';
+export { UPLOADS_DIR };
 
-const NAME = /^[0-9a-f]{32}$/;
 const PART_PREFIX = '.part-';
 
 /** The image type the bytes begin like, of the ones a browser shows without running anything. */
@@ -37,11 +36,6 @@ export function imageTypeOf(head: Uint8Array): Exclude<UploadKind, 'file'> | nul
   if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
   return null;
-}
-
-function megabytes(bytes: number): string {
-  const mib = 1024 * 1024;
-  return bytes % mib === 0 ? `${bytes / mib}MB` : `${bytes} bytes`;
 }
 
 /** Served files run nothing and are never read as anything but what they are declared. */

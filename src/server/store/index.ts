@@ -1,5 +1,6 @@
 // The store: one repository per domain over one database. Every function is async so a
 // networked database can take SQLite's place without touching the callers.
+import { join } from 'node:path';
 import { autodeleteRepository } from './autodelete';
 import { backupsRepository } from './backups';
 import { channelsRepository } from './channels';
@@ -16,7 +17,7 @@ import { reactionsRepository } from './reactions';
 import { relationsRepository } from './relations';
 import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
-import { uploadsRepository } from './uploads';
+import { UPLOADS_DIR, uploadsRepository } from './uploads';
 import { usersRepository } from './users';
 
 export interface Store {
@@ -43,9 +44,19 @@ export interface Store {
 
 export async function openStore(dataDir: string): Promise<Store> {
   const db = await openDatabase(dataDir);
+  const uploads = uploadsRepository(db, join(dataDir, UPLOADS_DIR));
+  const users = usersRepository(db);
   return {
     db,
-    users: usersRepository(db),
+    users: {
+      ...users,
+      // The account's uploads went with it; their bytes go once that is committed.
+      async delete(id) {
+        const gone = await users.delete(id);
+        if (gone) await uploads.reap();
+        return gone;
+      },
+    },
     profiles: profilesRepository(db),
     relations: relationsRepository(db),
     friends: friendsRepository(db),
@@ -60,7 +71,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     mutes: mutesRepository(db),
     autodelete: autodeleteRepository(db),
     search: searchRepository(db),
-    uploads: uploadsRepository(db),
+    uploads,
     revocations: revocationsRepository(db),
     close: () => db.destroy(),
   };

@@ -10,15 +10,12 @@ import type {
 } from '../../protocol/conversations';
 import { SYSTEM_SENDER } from '../../protocol/conversations';
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './db';
 import type { MessagesTable } from './schema';
+import { uploadNameOf } from './uploads';
 
-type MessageRow = Omit<MessagesTable, 'seq' | 'text' | 'forwarded' | 'edited'> & {
-  seq: number;
-  text: string;
-  forwarded: number;
-  edited: number;
-};
+type MessageRow = Selectable<MessagesTable>;
 
 /** What a sender supplies; id and time are the server's. */
 export type NewMessage = Pick<
@@ -73,23 +70,85 @@ export interface PageQuery {
   hideBlockedBy?: UserId;
 }
 
-export type EditOutcome = { ok: true; editedAt: string } | { ok: false; reason: 'not-found' | 'not-own' };
+export type EditOutcome =
+  { ok: true; editedAt: string } | { ok: false; reason: 'not-found' | 'not-own' | 'over-quota' };
+
+/** Bytes a message makes us keep, as UTF-8, as the store counts them against its sender. */
+const sizeOf = (...texts: (string | null)[]): number =>
+  texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0);
+
+export type Stored = { seq: number; message: MessageRecord; duplicate: boolean };
 
 export function messagesRepository(db: Db) {
-  // Message times never repeat or go back within a run, so "after the last read" splits exactly.
-  let lastStamp = '';
-  const stamp = async (): Promise<string> => {
-    if (lastStamp === '') {
-      const r = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('created_at').as('t'))
-        .executeTakeFirst();
-      lastStamp = r?.t ?? '';
-    }
-    const now = Date.now();
-    const last = lastStamp === '' ? 0 : Date.parse(lastStamp);
-    lastStamp = new Date(Math.max(now, last + 1)).toISOString();
-    return lastStamp;
+  /**
+   * A message's time: the clock's, yet always later than the channel's newest message, so times
+   * rise with `seq` in every channel whichever process stores them and however their clocks differ.
+   */
+  const stampFor = (channelId: ChannelId) => sql<string>`MAX(${new Date().toISOString()}, COALESCE(
+    (SELECT strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+0.001 seconds') FROM messages
+     WHERE channel_id = ${channelId} ORDER BY seq DESC LIMIT 1), ''))`;
+  const usedBy = (senderId: string) =>
+    sql<number>`COALESCE((SELECT bytes FROM message_usage WHERE user_id = ${senderId}), 0)`;
+
+  /** Stores the message unless its sender would pass `quotaBytes`; one statement, so two sends cannot both slip under. */
+  const store = async (
+    n: NewMessage,
+    dedupeKey?: string,
+    quotaBytes?: number,
+  ): Promise<Stored | undefined> => {
+    const encrypted = json(n.encrypted);
+    const file = json(n.file);
+    const replyTo = json(n.replyTo);
+    const size = sizeOf(encrypted, file, replyTo);
+    const values = {
+      id: randomBytes(16).toString('hex'),
+      channel_id: n.channelId,
+      sender_id: n.senderId,
+      sender_name: n.senderName ?? null,
+      type: n.type ?? null,
+      text: n.text,
+      encrypted,
+      file,
+      reply_to: replyTo,
+      forwarded: n.forwarded ? 1 : 0,
+      forwarded_from: n.forwardedFrom ?? null,
+      edited_at: null,
+      dedupe_key: dedupeKey ?? null,
+      size,
+      upload: uploadNameOf(n.file) ?? null,
+    };
+    const columns = Object.keys(values) as (keyof typeof values)[];
+    const row = await db
+      .insertInto('messages')
+      .columns([...columns, 'created_at'])
+      .expression(
+        db
+          .selectNoFrom([
+            ...columns.map((c) => sql.val(values[c]).as(c)),
+            stampFor(n.channelId).as('created_at'),
+          ])
+          // Also what SQLite needs to read ON CONFLICT after a SELECT.
+          .where(
+            quotaBytes === undefined
+              ? sql<boolean>`1`
+              : sql<boolean>`${usedBy(n.senderId)} + ${size} <= ${quotaBytes}`,
+          ),
+      )
+      .onConflict((oc) => oc.columns(['channel_id', 'sender_id', 'dedupe_key']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) return { seq: row.seq, message: messageRecord(row), duplicate: false };
+    const first =
+      dedupeKey === undefined
+        ? undefined
+        : await db
+            .selectFrom('messages')
+            .selectAll()
+            .where('channel_id', '=', n.channelId)
+            .where('sender_id', '=', n.senderId)
+            .where('dedupe_key', '=', dedupeKey)
+            .executeTakeFirst();
+    return first && { seq: first.seq, message: messageRecord(first), duplicate: true };
   };
   const seqOf = async (channelId: ChannelId, messageId: string): Promise<number | undefined> => {
     const r = await db
@@ -108,41 +167,18 @@ export function messagesRepository(db: Db) {
      * Stores a message. With a `dedupeKey` a second message of the same sender in the same
      * channel with the same key is not stored: the first is answered with `duplicate`.
      */
-    async insert(
-      n: NewMessage,
-      dedupeKey?: string,
-    ): Promise<{ seq: number; message: MessageRecord; duplicate: boolean }> {
-      const row = await db
-        .insertInto('messages')
-        .values({
-          id: randomBytes(16).toString('hex'),
-          channel_id: n.channelId,
-          sender_id: n.senderId,
-          sender_name: n.senderName ?? null,
-          type: n.type ?? null,
-          text: n.text,
-          encrypted: json(n.encrypted),
-          file: json(n.file),
-          reply_to: json(n.replyTo),
-          forwarded: n.forwarded ? 1 : 0,
-          forwarded_from: n.forwardedFrom ?? null,
-          created_at: await stamp(),
-          edited_at: null,
-          dedupe_key: dedupeKey ?? null,
-        })
-        .onConflict((oc) => oc.columns(['channel_id', 'sender_id', 'dedupe_key']).doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      if (row) return { seq: row.seq, message: messageRecord(row), duplicate: false };
-      const first = await db
-        .selectFrom('messages')
-        .selectAll()
-        .where('channel_id', '=', n.channelId)
-        .where('sender_id', '=', n.senderId)
-        .where('dedupe_key', '=', dedupeKey ?? null)
-        .executeTakeFirstOrThrow();
-      return { seq: first.seq, message: messageRecord(first), duplicate: true };
+    async insert(n: NewMessage, dedupeKey?: string): Promise<Stored> {
+      const stored = await store(n, dedupeKey);
+      if (!stored) throw new Error('A message without a budget was not stored');
+      return stored;
     },
+
+    /**
+     * As `insert`, for a sender's own message, which must fit in the bytes left of `quotaBytes`;
+     * none when it does not (a resend already stored is answered as a duplicate all the same).
+     */
+    insertWithin: (n: NewMessage, quotaBytes: number, dedupeKey?: string): Promise<Stored | undefined> =>
+      store(n, dedupeKey, quotaBytes),
 
     /** Up to `limit` messages of the channel, oldest first, and whether older ones exist. */
     async page(channelId: ChannelId, q: PageQuery): Promise<{ messages: MessageRecord[]; hasMore: boolean }> {
@@ -180,53 +216,78 @@ export function messagesRepository(db: Db) {
       return r && { seq: r.seq, message: messageRecord(r) };
     },
 
-    /** Replaces the text and payload of the sender's own message. */
+    /** Replaces the text and payload of the sender's own message, within what is left of `quotaBytes`. */
     async edit(
       channelId: ChannelId,
       messageId: string,
       senderId: UserId,
       change: { text: string; encrypted?: MessageRecord['encrypted'] },
+      quotaBytes?: number,
     ): Promise<EditOutcome> {
       const editedAt = new Date().toISOString();
+      const encrypted = json(change.encrypted);
+      // The size without the old payload, plus the new one.
+      const size = sql<number>`size - COALESCE(length(CAST(encrypted AS BLOB)), 0) + ${sizeOf(encrypted)}`;
       const r = await db
         .updateTable('messages')
-        .set({ text: change.text, encrypted: json(change.encrypted), edited: 1, edited_at: editedAt })
+        .set({ text: change.text, encrypted, edited: 1, edited_at: editedAt, size })
         .where('id', '=', messageId)
         .where('channel_id', '=', channelId)
         .where('sender_id', '=', senderId)
+        .$if(quotaBytes !== undefined, (qb) =>
+          qb.where(({ eb, or }) =>
+            or([
+              eb(size, '<=', eb.ref('size')),
+              eb(sql`${usedBy(senderId)} - size + ${size}`, '<=', quotaBytes ?? 0),
+            ]),
+          ),
+        )
         .executeTakeFirst();
       if (r.numUpdatedRows > 0n) return { ok: true, editedAt };
+      const found = await db
+        .selectFrom('messages')
+        .select('sender_id')
+        .where('id', '=', messageId)
+        .where('channel_id', '=', channelId)
+        .executeTakeFirst();
       return {
         ok: false,
-        reason: (await seqOf(channelId, messageId)) === undefined ? 'not-found' : 'not-own',
+        reason: !found ? 'not-found' : found.sender_id !== senderId ? 'not-own' : 'over-quota',
       };
     },
 
     /** Marks the channel read by the member up to its newest message; answers the member's read time. */
     async markRead(channelId: ChannelId, userId: UserId): Promise<string | null> {
-      const newest = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('created_at').as('t'))
-        .where('channel_id', '=', channelId)
-        .executeTakeFirst();
-      const t = newest?.t ?? null;
-      if (t !== null) {
-        // A read never moves back.
-        await db
+      return db.transaction().execute(async (trx) => {
+        const newest = () =>
+          trx.selectFrom('messages').where('channel_id', '=', channelId).orderBy('seq', 'desc').limit(1);
+        // Writing first takes the write lock at once, so a concurrent send lands before or after, never between.
+        await trx
           .updateTable('channel_members')
-          .set({ last_read: t })
+          .set({
+            last_read_seq: () => newest().select('seq'),
+            last_read: () => newest().select('created_at'),
+          })
           .where('channel_id', '=', channelId)
           .where('user_id', '=', userId)
-          .where((eb) => eb.or([eb('last_read', 'is', null), eb('last_read', '<', t)]))
+          .where(({ eb, exists, or, selectFrom }) =>
+            exists(newest().select('seq')).and(
+              // A read never moves back.
+              or([
+                eb('last_read_seq', 'is', null),
+                eb('last_read_seq', '<', selectFrom(newest().select('seq').as('n')).select('n.seq')),
+              ]),
+            ),
+          )
           .execute();
-      }
-      const m = await db
-        .selectFrom('channel_members')
-        .select('last_read')
-        .where('channel_id', '=', channelId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      return m?.last_read ?? null;
+        const m = await trx
+          .selectFrom('channel_members')
+          .select('last_read')
+          .where('channel_id', '=', channelId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        return m?.last_read ?? null;
+      });
     },
 
     /** The newest message of each of these direct messages and groups that has one. */
@@ -268,9 +329,7 @@ export function messagesRepository(db: Db) {
         .$if(only !== undefined, (qb) => qb.where('messages.channel_id', '=', only as ChannelId))
         .where('messages.sender_id', 'not in', blockedBy(userId))
         // Before any read everything counts; as one range, so the index serves it.
-        .where((eb) =>
-          eb('messages.created_at', '>', eb.fn.coalesce('channel_members.last_read', eb.val(''))),
-        )
+        .where((eb) => eb('messages.seq', '>', eb.fn.coalesce('channel_members.last_read_seq', eb.val(0))))
         .groupBy('messages.channel_id')
         .execute();
       return new Map(rows.map((r) => [r.channelId as ChannelId, Number(r.n)]));

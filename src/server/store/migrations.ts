@@ -7,6 +7,7 @@ import { unreadIndexMigration } from './migration-0003-unread-index';
 import { messagingMigration } from './migration-0004-messaging';
 import { messageActionsMigration } from './migration-0006-message-actions';
 import { uploadsMigration } from './migration-0005-uploads';
+import { storeOrderMigration } from './migration-0007-store-order';
 import { revokedTokensMigration } from './migration-0008-revoked-tokens';
 
 // Migrations see the database as it was at their time, so they take it untyped.
@@ -41,6 +42,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_messaging': messagingMigration,
   '0005_uploads': uploadsMigration,
   '0006_message_actions': messageActionsMigration,
+  '0007_store_order': storeOrderMigration,
   '0008_revoked_tokens': revokedTokensMigration,
 };
 

@@ -61,7 +61,10 @@ export interface ChannelMembersTable {
   user_id: string;
   is_admin: Generated<number>;
   joined_at: string;
+  /** The time of the newest message read, as the clients compare it with message times. */
   last_read: string | null;
+  /** The seq of that message: what unread counting goes by. */
+  last_read_seq: Generated<number | null>;
   hidden_through: number | null;
 }
 
@@ -86,6 +89,16 @@ export interface MessagesTable {
   dedupe_key: string | null;
   /** ISO 8601; set as the message is stored when its conversation has a disappearing period. */
   expires_at: string | null;
+  /** Bytes of the payload, file and reply quote: what counts against the sender's budget. */
+  size: Generated<number>;
+  /** The name of our upload that `file` points at. */
+  upload: string | null;
+}
+
+export interface MessageUsageTable {
+  /** A sender; kept by triggers on `messages`. */
+  user_id: string;
+  bytes: number;
 }
 
 export interface MutedChannelsTable {
@@ -126,6 +139,13 @@ export interface UploadsTable {
   /** "file", or the image type it is served as. */
   kind: string;
   created_at: string;
+  /** 1 once its owner sent it in a message: it goes when no message points at it any more. */
+  bound: Generated<number>;
+}
+
+export interface UploadTrashTable {
+  /** An upload whose row is gone and whose bytes are still to be removed from disk. */
+  name: string;
 }
 
 export interface ReactionsTable {
@@ -174,4 +194,6 @@ export interface Database {
   autodelete: AutodeleteTable;
   uploads: UploadsTable;
   revoked_tokens: RevokedTokensTable;
+  upload_trash: UploadTrashTable;
+  message_usage: MessageUsageTable;
 }

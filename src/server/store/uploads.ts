@@ -1,8 +1,31 @@
 // Uploaded files: who stored which, how big, and how it may be served. The bytes live on disk
-// under the same random name; this table is what makes a name real.
+// under the same random name; this table is what makes a name real. A row deleted (by its last
+// message going, or its owner's account) leaves its name in `upload_trash` until `reap` has
+// removed the bytes, so a file is only ever removed after the change that freed it is committed.
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { sql } from 'kysely';
+import { FILES_PATH } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
 import type { Db } from './db';
+
+/** The folder of the data folder that holds the uploaded bytes. */
+export const UPLOADS_DIR = 'uploads';
+
+/** The random name every upload is stored under. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}$/;
+
+/** The upload a message's file is served from, when it is one of ours. */
+export function uploadNameOf(file: unknown): string | undefined {
+  if (typeof file !== 'object' || file === null || !('url' in file) || typeof file.url !== 'string')
+    return undefined;
+  if (!file.url.startsWith(FILES_PATH)) return undefined;
+  const name = file.url.slice(FILES_PATH.length);
+  return UPLOAD_NAME.test(name) ? name : undefined;
+}
+
+/** Names removed from disk per round of `reap`. */
+const REAP_BATCH = 100;
 
 /** "file" for anything served as bytes to download, or the image type it is served as. */
 export type UploadKind = 'file' | 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
@@ -14,7 +37,7 @@ export interface StoredUpload {
   kind: UploadKind;
 }
 
-export function uploadsRepository(db: Db) {
+export function uploadsRepository(db: Db, dir: string) {
   return {
     async get(name: string): Promise<StoredUpload | undefined> {
       const r = await db
@@ -51,6 +74,31 @@ export function uploadsRepository(db: Db) {
 
     async remove(name: string): Promise<void> {
       await db.deleteFrom('uploads').where('name', '=', name).execute();
+    },
+
+    /**
+     * Removes from disk the files whose rows are gone, then forgets their names. Safe to run from
+     * several processes at once; a name not yet reaped when a process stops is reaped by the next.
+     */
+    async reap(): Promise<number> {
+      let removed = 0;
+      for (;;) {
+        const rows = await db.selectFrom('upload_trash').select('name').limit(REAP_BATCH).execute();
+        const done: string[] = [];
+        for (const { name } of rows) {
+          try {
+            if (UPLOAD_NAME.test(name)) await unlink(join(dir, name));
+            done.push(name);
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code === 'ENOENT') done.push(name);
+            // Kept for the next round: the file is unreachable already, as its row is gone.
+            else console.error('[ZEKO] removing an uploaded file failed:', err);
+          }
+        }
+        if (done.length > 0) await db.deleteFrom('upload_trash').where('name', 'in', done).execute();
+        removed += done.length;
+        if (rows.length < REAP_BATCH || done.length < rows.length) return removed;
+      }
     },
 
     /** Every recorded name, for clearing away files on disk that no row owns. */
