@@ -28,27 +28,26 @@ export function deletionsRepository(db: Db) {
 
     /** Deletes up to `limit` messages whose time is up at `now`, the earliest first; answers them. */
     async removeExpired(now: string, limit: number): Promise<StoredMessageRef[]> {
-      const gone = await db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('messages')
-          .select(['channel_id', 'id', 'seq'])
-          .where('expires_at', '<=', now)
-          .orderBy('expires_at')
-          .limit(limit)
-          .execute();
-        if (rows.length > 0)
-          await trx
-            .deleteFrom('messages')
-            .where(
-              'seq',
-              'in',
-              rows.map((r) => r.seq),
-            )
-            .execute();
-        return rows.map((r) => ({ channelId: asChannelId(r.channel_id), messageId: r.id }));
-      });
-      if (gone.length > 0) await forget();
-      return gone;
+      // One statement: several processes sweeping at once each take other messages, or none.
+      const rows = await db
+        .deleteFrom('messages')
+        .where(
+          'seq',
+          'in',
+          db
+            .selectFrom('messages')
+            .select('seq')
+            .where('expires_at', '<=', now)
+            .orderBy('expires_at')
+            .limit(limit),
+        )
+        .returning(['channel_id', 'id', 'expires_at'])
+        .execute();
+      if (rows.length === 0) return [];
+      await forget();
+      return rows
+        .sort((a, b) => (a.expires_at ?? '').localeCompare(b.expires_at ?? ''))
+        .map((r) => ({ channelId: asChannelId(r.channel_id), messageId: r.id }));
     },
   };
 }

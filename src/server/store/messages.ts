@@ -256,38 +256,41 @@ export function messagesRepository(db: Db) {
       };
     },
 
-    /** Marks the channel read by the member up to its newest message; answers the member's read time. */
+    /**
+     * Marks the channel read by the member up to its newest message; answers the member's read
+     * time. One statement, so a message stored meanwhile is either read or unread, never half.
+     */
     async markRead(channelId: ChannelId, userId: UserId): Promise<string | null> {
-      return db.transaction().execute(async (trx) => {
-        const newest = () =>
-          trx.selectFrom('messages').where('channel_id', '=', channelId).orderBy('seq', 'desc').limit(1);
-        // Writing first takes the write lock at once, so a concurrent send lands before or after, never between.
-        await trx
-          .updateTable('channel_members')
-          .set({
-            last_read_seq: () => newest().select('seq'),
-            last_read: () => newest().select('created_at'),
-          })
-          .where('channel_id', '=', channelId)
-          .where('user_id', '=', userId)
-          .where(({ eb, exists, or, selectFrom }) =>
-            exists(newest().select('seq')).and(
-              // A read never moves back.
-              or([
-                eb('last_read_seq', 'is', null),
-                eb('last_read_seq', '<', selectFrom(newest().select('seq').as('n')).select('n.seq')),
-              ]),
-            ),
-          )
-          .execute();
-        const m = await trx
-          .selectFrom('channel_members')
-          .select('last_read')
-          .where('channel_id', '=', channelId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        return m?.last_read ?? null;
-      });
+      const newest = db
+        .selectFrom('messages')
+        .select(['seq', 'created_at'])
+        .where('channel_id', '=', channelId)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .as('n');
+      const moved = await db
+        .updateTable('channel_members')
+        .from(newest)
+        .set((eb) => ({ last_read_seq: eb.ref('n.seq'), last_read: eb.ref('n.created_at') }))
+        .where('channel_members.channel_id', '=', channelId)
+        .where('channel_members.user_id', '=', userId)
+        // A read never moves back.
+        .where((eb) =>
+          eb.or([
+            eb('channel_members.last_read_seq', 'is', null),
+            eb('channel_members.last_read_seq', '<', eb.ref('n.seq')),
+          ]),
+        )
+        .returning('channel_members.last_read')
+        .executeTakeFirst();
+      if (moved) return moved.last_read;
+      const m = await db
+        .selectFrom('channel_members')
+        .select('last_read')
+        .where('channel_id', '=', channelId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return m?.last_read ?? null;
     },
 
     /** The newest message of each of these direct messages and groups that has one. */

@@ -1,0 +1,137 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { asChannelId, type UserId } from '../../protocol/ids';
+import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
+import { openStore, type Store } from '.';
+
+// Two stores over one data folder stand for two server processes sharing one database.
+let dir: string;
+let stores: [Store, Store];
+let ann: UserId, bob: UserId, cid: UserId;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zeko-store-'));
+  stores = [await openStore(dir), await openStore(dir)];
+  [ann, bob, cid] = await Promise.all(
+    ['ann', 'bob', 'cid'].map(async (name) => (await stores[0].users.create(name, 'x', name)).id),
+  );
+});
+afterAll(async () => {
+  await Promise.all(stores.map((s) => s.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.useRealTimers());
+
+let groups = 0;
+async function group(): Promise<ReturnType<typeof asChannelId>> {
+  const id = asChannelId(`g${++groups}`);
+  await stores[0].channels.createGroup({
+    id,
+    name: 'Team',
+    description: '',
+    creatorId: ann,
+    memberIds: [bob, cid],
+  });
+  return id;
+}
+
+const send = (via: Store, channelId: ReturnType<typeof asChannelId>, senderId: UserId) =>
+  via.messages.insert({
+    channelId,
+    senderId,
+    text: ENCRYPTED_PLACEHOLDER,
+    encrypted: { ct: `c${Math.random()}` },
+  });
+
+type Step = { via: 0 | 1; send: UserId; clockMs?: number } | { via: 0 | 1; read: true; clockMs?: number };
+
+describe('two processes over one database', () => {
+  it('keep one order and exact unread counts, whatever their clocks say', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    const minute = 60_000;
+    const channelId = await group();
+    // One process's clock runs a minute ahead, then the other's a minute behind.
+    const steps: Step[] = [
+      { via: 0, send: bob, clockMs: minute },
+      { via: 1, send: cid },
+      { via: 1, read: true },
+      { via: 0, send: bob, clockMs: minute },
+      { via: 1, send: cid },
+      { via: 0, send: ann, clockMs: minute },
+      { via: 1, send: bob, clockMs: -minute },
+      { via: 0, read: true, clockMs: minute },
+      { via: 1, send: cid, clockMs: -minute },
+      { via: 1, send: cid },
+      { via: 0, read: true, clockMs: -minute },
+      { via: 1, send: bob, clockMs: -minute },
+    ];
+    const sent: { id: string; sender: UserId }[] = [];
+    let readUpTo = 0;
+    for (const [i, step] of steps.entries()) {
+      vi.setSystemTime(now + (step.clockMs ?? 0));
+      const via = stores[step.via];
+      if ('send' in step) {
+        const { message } = await send(via, channelId, step.send);
+        sent.push({ id: message.id, sender: step.send });
+      } else {
+        const at = await via.messages.markRead(channelId, ann);
+        readUpTo = sent.length;
+        const newest = (await via.messages.page(channelId, { limit: 1 })).messages[0];
+        expect(at, `step ${i}`).toBe(newest?.timestamp);
+      }
+      for (const store of stores) {
+        const { messages } = await store.messages.page(channelId, { limit: 50 });
+        expect(
+          messages.map((m) => m.id),
+          `step ${i}`,
+        ).toEqual(sent.map((m) => m.id));
+        const times = messages.map((m) => m.timestamp);
+        expect(
+          times.every((t, k) => k === 0 || t > times[k - 1]!),
+          `times rise at step ${i}: ${times.join(' ')}`,
+        ).toBe(true);
+        const unread = sent.slice(readUpTo).filter((m) => m.sender !== ann).length;
+        expect((await store.messages.unreadCounts(ann, channelId)).get(channelId) ?? 0, `step ${i}`).toBe(
+          unread,
+        );
+        // What the client compares: exactly the unread messages are later than the read time.
+        const lastRead = (await store.channels.member(channelId, ann))?.lastRead;
+        if (lastRead) expect(times.filter((t) => t > lastRead)).toHaveLength(sent.length - readUpTo);
+      }
+    }
+  });
+
+  it('mark a read in one step while the other stores messages', async () => {
+    const channelId = await group();
+    await send(stores[1], channelId, bob);
+    const work = [];
+    for (let i = 0; i < 20; i++)
+      work.push(send(stores[1], channelId, i % 2 ? bob : cid), stores[0].messages.markRead(channelId, ann));
+    const answers = (await Promise.all(work)).filter(
+      (a): a is string | null => !(a && typeof a === 'object'),
+    );
+    const rows = await stores[0].db
+      .selectFrom('messages')
+      .select(['seq', 'created_at'])
+      .where('channel_id', '=', channelId)
+      .orderBy('seq')
+      .execute();
+    const times = new Set(rows.map((r) => r.created_at));
+    expect(answers.every((a) => a !== null && times.has(a))).toBe(true);
+    // The read's time and place name the same message.
+    const read = await stores[1].db
+      .selectFrom('channel_members')
+      .select(['last_read', 'last_read_seq'])
+      .where('channel_id', '=', channelId)
+      .where('user_id', '=', ann)
+      .executeTakeFirstOrThrow();
+    expect(rows.find((r) => r.seq === read.last_read_seq)?.created_at).toBe(read.last_read);
+    const after = rows.filter((r) => r.seq > (read.last_read_seq ?? 0)).length;
+    expect((await stores[1].messages.unreadCounts(ann)).get(channelId) ?? 0).toBe(after);
+    // Reading again never moves back, and reaches the newest.
+    expect(await stores[1].messages.markRead(channelId, ann)).toBe(rows.at(-1)?.created_at);
+    expect((await stores[0].messages.unreadCounts(ann)).get(channelId)).toBeUndefined();
+  });
+});
