@@ -399,3 +399,85 @@ describe('edit-message', () => {
     expect(messages.find((m) => m.id === theirs)?.edited).toBeUndefined();
   });
 });
+
+describe('the message budget', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({ config: { messageQuotaBytes: 1000 } });
+  });
+  afterAll(() => small.close());
+  const FULL = {
+    error: 'Storage full: each user may keep 1000 bytes of messages; delete some to send more',
+  };
+  /** A payload whose JSON text is exactly `bytes` long. */
+  const sized = (bytes: number): EncryptedPayload => ({ ct: 'x'.repeat(bytes - '{"ct":""}'.length) });
+
+  it('takes messages up to the exact byte, then refuses sends, growing edits and forwards until some are deleted', async () => {
+    const [ann, bob] = await people(small, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    const first = await send(ann!, { channelId: dmId, encrypted: sized(600), nonce: 'one' });
+    if (!('id' in first)) throw new Error(first.error);
+    const theirs = await send(bob!, { channelId: dmId, encrypted: sized(900) });
+    if (!('id' in theirs)) throw new Error(theirs.error);
+    // The reply quote counts too.
+    const replyTo = { id: first.id, senderName: 'Ann', text: 'hi' };
+    const quoteBytes = JSON.stringify(replyTo).length;
+    const second = await send(ann!, { channelId: dmId, encrypted: sized(400 - quoteBytes), replyTo });
+    if (!('id' in second)) throw new Error(second.error);
+
+    const CASES: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['anything more', () => send(ann!, { channelId: dmId, encrypted: sized(10) }), FULL],
+      [
+        'a resend already kept',
+        () => send(ann!, { channelId: dmId, encrypted: sized(600), nonce: 'one' }),
+        first,
+      ],
+      [
+        'a growing edit',
+        () =>
+          request(ann!.socket, 'edit-message', {
+            channelId: dmId,
+            messageId: second.id,
+            newText: text,
+            encrypted: sized(500),
+          }),
+        FULL,
+      ],
+      [
+        'a forward',
+        () =>
+          request(ann!.socket, 'forward-message', {
+            sourceChannelId: dmId,
+            messageId: theirs.id,
+            targetChannelId: dmId,
+            encrypted: sized(20),
+          }),
+        FULL,
+      ],
+      [
+        'another user',
+        () => send(bob!, { channelId: dmId, encrypted: sized(100) }),
+        { success: true, id: expect.any(String) },
+      ],
+    ];
+    for (const [name, run, answer] of CASES) expect(await run(), name).toEqual(answer);
+    expect((await page(bob!, dmId)).messages).toHaveLength(4);
+
+    // A shrinking edit frees what it drops; a deletion frees the whole message.
+    expect(
+      await request(ann!.socket, 'edit-message', {
+        channelId: dmId,
+        messageId: second.id,
+        newText: text,
+        encrypted: sized(390 - quoteBytes),
+      }),
+    ).toEqual({ success: true });
+    // 990 kept: one byte over is refused, the exact rest is taken.
+    expect(await send(ann!, { channelId: dmId, encrypted: sized(11) })).toEqual(FULL);
+    expect(await send(ann!, { channelId: dmId, encrypted: sized(10) })).toMatchObject({ success: true });
+    ann!.socket.emit('delete-message', { channelId: dmId, messageId: first.id });
+    await roundTrip(ann!.socket);
+    expect(await send(ann!, { channelId: dmId, encrypted: sized(600) })).toMatchObject({ success: true });
+    expect(await send(ann!, { channelId: dmId, encrypted: sized(11) })).toEqual(FULL);
+  });
+});
