@@ -1,9 +1,13 @@
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILES_PATH, MAX_FILE_BYTES, encryptedFileBound } from '../../protocol/files';
-import { startTestServer, type TestServer, type TestUser } from '../test-support';
+import type { UserId } from '../../protocol/ids';
+import { sendTo, startDm } from '../chat/actions.fixture';
+import { people } from '../chat/social.fixture';
+import { nextEvent, request, startTestServer, type TestServer, type TestUser } from '../test-support';
 import { UPLOADS_DIR, imageTypeOf } from './uploads';
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46];
@@ -283,6 +287,128 @@ describe('start-up', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("a file's lifetime", () => {
+  let life: TestServer;
+  beforeAll(async () => {
+    life = await startTestServer();
+  });
+  afterAll(() => life.close());
+
+  /** Ann uploads a file and sends it to Bob; answers where it is. */
+  async function shared(ttl = 0) {
+    const [ann, bob] = await people(life, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    if (ttl > 0) await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl });
+    const url = (await upload(life, ann!.token, { bytes: bytes('shared') })).body.url!;
+    const messageId = await sendTo(ann!, dmId, { file: { url, fileEnc: { v: 3, iv: 'aXY=' } } });
+    expect(onDisk(life)).toContain(nameOf(url));
+    return { ann: ann!, bob: bob!, dmId, url, messageId };
+  }
+  const served = async (url: string) => (await fetch(life.url + url)).status;
+  const expectGone = async (url: string, owner: UserId) => {
+    expect(onDisk(life)).not.toContain(nameOf(url));
+    expect(await served(url)).toBe(404);
+    expect(await life.store().uploads.usedBytes(owner)).toBe(0);
+  };
+  /** Stops the server, changes its database as time or a crash would have, and starts it again. */
+  const downFor = async (change: (db: SqliteDatabase.Database) => void) => {
+    await life.stop();
+    const db = new SqliteDatabase(join(life.dataDir, 'zeko.db'));
+    change(db);
+    db.close();
+    await life.restart();
+  };
+
+  const WAYS: Array<[string, number, (s: Awaited<ReturnType<typeof shared>>) => Promise<void>]> = [
+    [
+      'its message is deleted for everyone',
+      0,
+      async ({ ann, bob, dmId, messageId }) => {
+        const heard = nextEvent(bob.socket, 'message-deleted');
+        ann.socket.emit('delete-message', { channelId: dmId, messageId });
+        await heard;
+      },
+    ],
+    [
+      'its message disappears',
+      1,
+      async ({ bob }) => {
+        await nextEvent(bob.socket, 'message-deleted');
+      },
+    ],
+    [
+      'its message disappeared while the server was down',
+      3600,
+      ({ messageId }) =>
+        downFor((db) =>
+          db
+            .prepare('UPDATE messages SET expires_at = ? WHERE id = ?')
+            .run(new Date(0).toISOString(), messageId),
+        ),
+    ],
+    [
+      // A crash after the row went and before the bytes did: the start-up clears them away.
+      'its message went just before a crash',
+      0,
+      ({ messageId }) => downFor((db) => db.prepare('DELETE FROM messages WHERE id = ?').run(messageId)),
+    ],
+    [
+      "its owner's account is deleted",
+      0,
+      async ({ ann }) => {
+        const res = await life.api('/api/auth/delete-account', { method: 'DELETE', token: ann.token });
+        expect(res.status).toBe(200);
+      },
+    ],
+  ];
+
+  it.each(WAYS)('goes from disk when %s', async (_name, ttl, end) => {
+    const s = await shared(ttl);
+    await end(s);
+    await vi.waitFor(() => expect(onDisk(life)).not.toContain(nameOf(s.url)), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    await expectGone(s.url, s.ann.id);
+  });
+
+  it('stays while a forward shows it, and goes with the last of them', async () => {
+    const s = await shared();
+    const [cid] = await people(life, 'Cid');
+    const toCid = await startDm(s.bob, cid!);
+    const forward = await request(s.bob.socket, 'forward-message', {
+      sourceChannelId: s.dmId,
+      messageId: s.messageId,
+      targetChannelId: toCid,
+    });
+    if (!('id' in forward)) throw new Error(forward.error);
+
+    const deleted = async (who: typeof s.ann, channelId: typeof s.dmId, messageId: string) => {
+      const heard = nextEvent(who.socket, 'message-deleted');
+      who.socket.emit('delete-message', { channelId, messageId });
+      await heard;
+    };
+    await deleted(s.ann, s.dmId, s.messageId);
+    expect(onDisk(life)).toContain(nameOf(s.url));
+    expect(await served(s.url)).toBe(200);
+    await deleted(s.bob, toCid, forward.id);
+    await expectGone(s.url, s.ann.id);
+  });
+
+  it("is not ended by someone else's message that points at it", async () => {
+    const [ann, bob] = await people(life, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    // Say an avatar: Ann's file, never sent by Ann in a message.
+    const url = (await upload(life, ann!.token, { bytes: bytes('avatar') })).body.url!;
+    const messageId = await sendTo(bob!, dmId, { file: { url } });
+    const heard = nextEvent(ann!.socket, 'message-deleted');
+    bob!.socket.emit('delete-message', { channelId: dmId, messageId });
+    await heard;
+    expect(await served(url)).toBe(200);
+    expect(onDisk(life)).toContain(nameOf(url));
   });
 });
 
