@@ -13,9 +13,10 @@ let ann: UserId, bob: UserId, cid: UserId;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zeko-store-'));
   stores = [await openStore(dir), await openStore(dir)];
-  [ann, bob, cid] = await Promise.all(
-    ['ann', 'bob', 'cid'].map(async (name) => (await stores[0].users.create(name, 'x', name)).id),
-  );
+  const user = async (name: string) => (await stores[0].users.create(name, 'x', name)).id;
+  ann = await user('ann');
+  bob = await user('bob');
+  cid = await user('cid');
 });
 afterAll(async () => {
   await Promise.all(stores.map((s) => s.close()));
