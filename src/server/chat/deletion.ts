@@ -38,8 +38,11 @@ export function registerDeletion(ctx: ChatContext, on: Handlers): void {
       where.channel.kind === 'group' && (where.me.isAdmin || where.channel.creatorId === me.id);
     if (!own && !moderator) return;
     if (!(await store.deletions.remove(channelId, messageId))) return;
-    // A file no message shows any more goes too, now that the row change is committed.
-    await store.uploads.reap();
+    // A file no message shows any more goes too, now that the row change is committed; if that
+    // fails, the next sweep takes it, and the members still hear of the deletion.
+    await store.uploads
+      .reap()
+      .catch((err: unknown) => console.error('[ZEKO] removing freed files failed:', err));
     // It goes wherever the message was shown, so no screen keeps a message that is gone; those
     // whose view never held it (a group member who blocked its sender) do not hear of it.
     const unseen = new Set(await outOfView(ctx, where.channel, where.members, found.message));

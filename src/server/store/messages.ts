@@ -169,7 +169,7 @@ export function messagesRepository(db: Db) {
      */
     async insert(n: NewMessage, dedupeKey?: string): Promise<Stored> {
       const stored = await store(n, dedupeKey);
-      if (!stored) throw new Error('A message without a budget was not stored');
+      if (!stored) throw new Error('The message was neither stored nor found as a resend');
       return stored;
     },
 
