@@ -481,3 +481,59 @@ describe('the message budget', () => {
     expect(await send(ann!, { channelId: dmId, encrypted: sized(11) })).toEqual(FULL);
   });
 });
+
+describe('two servers over one data folder', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer({ config: { dataDir: server.dataDir } });
+  });
+  afterAll(() => other.close());
+
+  it('give every member the same order and unread count, whichever server each send and read went through', async () => {
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    // Each person also has a socket on the other server.
+    const on = {
+      here: { ann: ann!, bob: bob! },
+      there: {
+        ann: { ...ann!, socket: await other.connect(ann!) },
+        bob: { ...bob!, socket: await other.connect(bob!) },
+      },
+    };
+    const STEPS: Array<['here' | 'there', 'ann' | 'bob', 'send' | 'read']> = [
+      ['there', 'bob', 'send'],
+      ['here', 'bob', 'send'],
+      ['there', 'ann', 'send'],
+      ['here', 'ann', 'read'],
+      ['there', 'bob', 'send'],
+      ['here', 'bob', 'send'],
+      ['there', 'ann', 'read'],
+      ['here', 'bob', 'send'],
+      ['there', 'bob', 'read'],
+      ['here', 'ann', 'send'],
+    ];
+    const order: { id: string; by: 'ann' | 'bob' }[] = [];
+    const readUpTo = { ann: 0, bob: 0 };
+    for (const [i, [where, who, act]] of STEPS.entries()) {
+      const p = on[where][who];
+      if (act === 'send') order.push({ id: await sent(p, dmId), by: who });
+      else {
+        p.socket.emit('mark-read', dmId);
+        await roundTrip(p.socket);
+        readUpTo[who] = order.length;
+      }
+      for (const side of ['here', 'there'] as const)
+        for (const name of ['ann', 'bob'] as const) {
+          const view = await page(on[side][name], dmId);
+          expect(
+            view.messages.map((m) => m.id),
+            `step ${i}`,
+          ).toEqual(order.map((m) => m.id));
+          const unread = order.slice(readUpTo[name]).filter((m) => m.by !== name).length;
+          expect(view.unreadCount, `${name} ${side} at step ${i}`).toBe(unread);
+          if (readUpTo[name] > 0)
+            expect(view.lastRead, `step ${i}`).toBe(view.messages[readUpTo[name] - 1]!.timestamp);
+        }
+    }
+  });
+});
