@@ -53,6 +53,8 @@ async function fill(store: Store, me: UserId, others: UserId[], shape: Shape): P
             is_admin: i === 0 ? 1 : 0,
             joined_at: at(0),
             last_read: at(seq + shape.messagesEach / 2),
+            // Rows are numbered in the order they go in, from 1, like their times.
+            last_read_seq: seq + shape.messagesEach / 2,
             hidden_through: null,
           })),
         )
