@@ -55,8 +55,10 @@ describe('migrations', () => {
       second,
     );
     expect(recorded.rows.map((r) => r.name)).toEqual(['0001_one', '0002_two', '0003_three']);
+    // A lower number that lands after a higher one has run still runs.
+    expect(await migrate(second, { ...later, '0002_late': step('0002_late') })).toEqual(['0002_late']);
     await second.destroy();
-    expect(order).toEqual(['0001_one', '0002_two', '0003_three']);
+    expect(order).toEqual(['0001_one', '0002_two', '0003_three', '0002_late']);
   });
 
   it('a failing migration leaves the database as it was and says so', async () => {

@@ -58,7 +58,13 @@ export async function migrate(
       { up: (d) => d.transaction().execute((trx) => m.up(trx)) },
     ]),
   );
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => atomic } });
+  // Numbers are handed out to work done side by side, so a lower one may land after a higher one
+  // has run somewhere; it runs then, as each migration touches only what it names.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => atomic },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error)
     throw new Error(`Database migration failed: ${error instanceof Error ? error.message : String(error)}`);
