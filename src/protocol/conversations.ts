@@ -1,5 +1,6 @@
 // Messages and the conversation list as the chat server delivers them.
 import type { ChannelId, UserId } from './ids';
+import type { ChatType } from './kinds';
 
 /** An encrypted payload: opaque to the server, stored and returned exactly as sent. */
 export type EncryptedPayload = { [member: string]: unknown };
@@ -81,4 +82,8 @@ export interface ConversationList {
   dms: DmConversationRecord[];
 }
 
-export type ConversationType = 'group' | 'dm';
+/** A record of either half of the list. */
+export type ConversationRecord = GroupConversationRecord | DmConversationRecord;
+
+/** Which half of the list a conversation is in. */
+export type ConversationType = ChatType;

@@ -11,15 +11,6 @@ export type ChannelId = Brand<string, 'ChannelId'>;
 export const asUserId = (id: string): UserId => id as UserId;
 export const asChannelId = (id: string): ChannelId => id as ChannelId;
 
-export type ChannelKind = 'dm' | 'group' | 'server';
-
-/** The kind of a channel when only its id is known. */
-export function channelKind(id: string): ChannelKind {
-  if (id.startsWith('g-')) return 'group';
-  if (id.startsWith('ch_')) return 'server';
-  return 'dm';
-}
-
 /** The id of the direct message between two users: the same for both, whoever asks. */
 export function dmChannelId(a: UserId, b: UserId): ChannelId {
   return asChannelId(a <= b ? `${a}_${b}` : `${b}_${a}`);

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asUserId, type ProfileRecord } from '../../protocol';
-import { authenticateSocket, dmPeer, installCoreLiveEvents, PRESENCE_RENDER_MS } from './connection';
+import { dmRecord } from '../../protocol/conversations.fixture';
+import { authenticateSocket, installCoreLiveEvents, PRESENCE_RENDER_MS } from './connection';
 import { provide } from './hooks';
 import { state, type ZekoSocket } from './state';
 
@@ -121,7 +122,7 @@ describe('typing and profile changes', () => {
     elements.set('chat-title', title);
     state.currentChannel = 'bob_me';
     state.currentType = 'dm';
-    state.conversations.dms = [{ id: 'bob_me', otherName: 'old' }];
+    state.conversations.dms = [dmRecord({ id: 'bob_me', otherName: 'old' })];
     socket.fire('profile-updated', { userId: 'bob', profile: profile('Bobby') });
     expect(state.profileCache.get('bob')?.nickname).toBe('Bobby');
     expect(title.textContent).toBe('Bobby');
@@ -134,14 +135,6 @@ describe('typing and profile changes', () => {
     socket.fire('profile-updated', { profile: profile('x') });
     expect(state.profileCache.has('carol')).toBe(false);
     expect(calls).toEqual([]);
-  });
-
-  it.each([
-    ['me_bob', 'bob'],
-    ['bob_me', 'bob'],
-    ['me_me', 'me'],
-  ])('the peer of %s is %s', (id, peer) => {
-    expect(dmPeer(id, 'me')).toBe(peer);
   });
 });
 

@@ -1,7 +1,14 @@
 // The one socket to the chat server: its connection bar, the handshake with its refresh, and the
 // routing of live events to the subsystems that registered for them.
 import { io } from 'socket.io-client';
-import type { LiveEventName, LiveEvents, OnlineUserRecord, ProfileRecord, UserId } from '../../protocol';
+import {
+  dmPeer,
+  type LiveEventName,
+  type LiveEvents,
+  type OnlineUserRecord,
+  type ProfileRecord,
+  type UserId,
+} from '../../protocol';
 import { isError, request, send } from './api';
 import { callHook, hook } from './hooks';
 import { drawNavAvatar, setNavName } from './navbar';
@@ -157,12 +164,6 @@ function schedulePresenceRender(): void {
 
 function isOnlineUser(value: unknown): value is OnlineUserRecord {
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
-}
-
-/** The peer of a direct-message id: the first part that is not the own id (the own id for a self-chat). */
-export function dmPeer(channelId: string, ownId: string): string {
-  const parts = channelId.split('_');
-  return parts.find((p) => p !== ownId) ?? ownId;
 }
 
 function onProfileUpdated({ userId, profile }: { userId?: UserId; profile?: ProfileRecord }): void {

@@ -5,16 +5,15 @@ import { authenticateSocket, connectSocket } from './connection';
 import { callHook, hook } from './hooks';
 import { decideLock, whenUnlocked } from './lock';
 import { loadAuth, setNotificationButton, setZekoSSOCookie, showApp, showAuth } from './session';
-import { state, type ConversationRecord } from './state';
+import type { ConversationList } from '../../protocol';
+import { state } from './state';
 import { byId, sessionGet } from './util';
 
 export const SPLASH_MS = 800;
 export const SPLASH_FADE_MS = 400;
 export const NARROW_MAX_WIDTH = 768;
 
-function isConversations(
-  value: unknown,
-): value is { groups?: ConversationRecord[]; dms?: ConversationRecord[] } {
+function isConversations(value: unknown): value is Partial<ConversationList> {
   return typeof value === 'object' && value !== null;
 }
 

@@ -2,9 +2,12 @@
 import type { Socket } from 'socket.io-client';
 import type {
   AccountRecord,
+  ChatType,
   ClientToServerEvents,
+  ConversationList,
   OnlineUserRecord,
   ProfileRecord,
+  ServerRecord,
   ServerToClientEvents,
   UserId,
 } from '../../protocol';
@@ -12,19 +15,7 @@ import { DEFAULT_AVATAR_COLOR } from '../../protocol';
 
 export type ZekoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type ViewName = 'chats' | 'friends' | 'social' | 'settings';
-export type ChatType = 'dm' | 'group';
-
-/** An entry of the conversation list; its fields are the conversation list's to read. */
-export interface ConversationRecord {
-  id: string;
-  [field: string]: unknown;
-}
-
-/** A community server as the server list holds it. */
-export interface ServerRecord {
-  id: string;
-  [field: string]: unknown;
-}
+export type { ChatType, ConversationRecord, ServerRecord } from '../../protocol';
 
 /** A cached profile; the key lookup adds the user's public key. */
 export type CachedProfile = Partial<ProfileRecord> & { publicKey?: JsonWebKey };
@@ -36,7 +27,7 @@ export interface ClientState {
   currentChannel: string | null;
   currentType: ChatType | null;
   currentView: ViewName;
-  conversations: { groups: ConversationRecord[]; dms: ConversationRecord[] };
+  conversations: ConversationList;
   onlineUsers: Map<UserId, OnlineUserRecord>;
   replyTo: { id: string; senderName: string; text: string; thumb: string | null } | null;
   editMsg: { id: string } | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelTypeOf, esc, formatSize, html, initial, trustedHtml } from './util';
+import { esc, formatSize, html, initial, trustedHtml } from './util';
 
 describe('esc', () => {
   it('turns every markup character into a reference, attribute quotes included', () => {
@@ -58,16 +58,5 @@ describe('initial', () => {
     ['ß', 'SS'],
   ])('%s → %s', (name, expected) => {
     expect(initial(name)).toBe(expected);
-  });
-});
-
-describe('channelTypeOf', () => {
-  it.each([
-    ['g-123', 'group'],
-    ['ch_abc', 'group'],
-    ['u1_u2', 'dm'],
-    ['group-ish', 'dm'],
-  ])('%s is a %s', (id, type) => {
-    expect(channelTypeOf(id)).toBe(type);
   });
 });

@@ -1,4 +1,5 @@
 // Small helpers every screen uses, and the escape-by-default markup template.
+import { chatTypeById } from '../../protocol/kinds';
 import { state } from './state';
 
 const ESCAPES: Record<string, string> = {
@@ -69,9 +70,7 @@ export function initial(name: string | null | undefined): string {
 }
 
 /** A chat's type when only its id is known. */
-export function channelTypeOf(channelId: string): 'dm' | 'group' {
-  return channelId.startsWith('g-') || channelId.startsWith('ch_') ? 'group' : 'dm';
-}
+export const channelTypeOf = chatTypeById;
 
 /** Session storage writes never break the app: a full or disabled store just means no cache. */
 export function sessionSet(key: string, value: string): void {

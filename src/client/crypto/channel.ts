@@ -3,6 +3,7 @@
 // The roulette runs in the crypto worker when there is one and on the event thread otherwise.
 // None of the entry points throws: a failure answers null and leaves a console line beginning "E2EE:".
 import { type PlainKeyBundle, type PublicJwk, type TextPayloadV3, toPlainBundle } from '../../crypto/e2ee';
+import { dmPeer } from '../../protocol/kinds';
 import type { CachedProfile } from '../core/state';
 import { type CryptoDeps, messageOf } from './deps';
 import { type DecryptableMessage, PLACEHOLDER, UNDECRYPTABLE, applyEnvelope } from './envelope';
@@ -46,9 +47,7 @@ export function createChannelCrypto(
   const retryQueue: RetryEntry[] = [];
 
   function e2eeGetPeerId(channelId: string): string {
-    const parts = channelId.split('_');
-    const me = deps.ownId();
-    return parts.find((p) => p !== me) ?? parts[0] ?? channelId;
+    return dmPeer(channelId, deps.ownId());
   }
 
   function cachedKey(userId: string): JsonWebKey | null {

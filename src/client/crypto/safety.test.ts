@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createE2EE } from '../../crypto/e2ee';
+import { dmRecord } from '../../protocol/conversations.fixture';
 import type { ConfirmButton } from '../core/shell';
 import { createState } from '../core/state';
 import { type SafetyDeps, showSafetyNumberWith } from './safety';
@@ -15,7 +16,7 @@ function screen(e2ee: SafetyDeps['e2ee'], peerKey: JsonWebKey | null, channelId 
   const state = createState();
   state.currentChannel = channelId;
   state.currentType = 'dm';
-  state.conversations.dms = [{ id: channelId, otherName: 'Ben B.' }];
+  state.conversations.dms = [dmRecord({ id: channelId, otherName: 'Ben B.' }, 'ann')];
   const shown: { message: string; buttons: ConfirmButton[] }[] = [];
   const toasts: string[] = [];
   const copied: string[] = [];
@@ -75,7 +76,7 @@ describe('verify encryption', () => {
     s.state.profileCache.set('ben', { nickname: 'Benny' });
     await showSafetyNumberWith(s.deps);
     s.state.profileCache.clear();
-    s.state.conversations.dms = [{ id: 'ann_ben' }];
+    s.state.conversations.dms = [dmRecord({ id: 'ann_ben', otherName: '' }, 'ann')];
     await showSafetyNumberWith(s.deps);
     expect(s.shown.map((x) => x.message.split('\n')[0])).toEqual([
       'Verify encryption with Benny',

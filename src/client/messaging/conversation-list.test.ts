@@ -29,7 +29,7 @@ const fixture = (): ConversationList =>
 
 beforeEach(() => {
   session.clear();
-  state.conversations = fixture() as unknown as typeof state.conversations;
+  state.conversations = fixture();
   state.currentChannel = null;
   state.currentView = 'chats';
 });

@@ -3,6 +3,8 @@
 import {
   asChannelId,
   asUserId,
+  chatTypeOf,
+  conversationInList,
   type ConversationList,
   type ConversationType,
   type MessageRecord,
@@ -24,13 +26,13 @@ const CONTEXT_MENU_WIDTH = 160;
 const ICON_MUTED = html`<svg class="conv-muted" viewBox="0 0 24 24" aria-label="Muted"><path d="M6 9h3l5-4v14l-5-4H6z" /><path d="M17 9l4 6M21 9l-4 6" /></svg>`;
 const ICON_REMOVE = html`<svg viewBox="0 0 24 24"><path d="M6 6l12 12M18 6L6 18" /></svg>`;
 
-/** The list as the server answered it; the state record keeps it loosely typed for the core. */
+/** The list as the server answered it. */
 export function conversationList(): ConversationList {
-  return state.conversations as unknown as ConversationList;
+  return state.conversations;
 }
 
 function setConversationList(list: ConversationList): void {
-  state.conversations = list as unknown as typeof state.conversations;
+  state.conversations = list;
 }
 
 // ---- opening a conversation ----
@@ -163,8 +165,7 @@ export function updateConversationPreview(channelId: string, message: MessageRec
 
 /** Opens a conversation known only by its id (a notification click). */
 export function openChannel(channelId: string): void {
-  const type: ChatType = conversationList().groups.some((g) => g.id === channelId) ? 'group' : 'dm';
-  openConversation(channelId, type);
+  openConversation(channelId, chatTypeOf(conversationInList(conversationList(), channelId, 'dm')));
 }
 
 /** Server channels are not counted in this client. */

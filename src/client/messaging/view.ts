@@ -4,6 +4,8 @@
 import {
   asChannelId,
   asUserId,
+  chatTypeOf,
+  conversationInList,
   type MessageFile,
   type MessageRecord,
   type ReplyReference,
@@ -87,7 +89,7 @@ export function messagesEl(): HTMLElement | null {
 
 /** A chat's kind as the incoming flow infers it: listed among the direct messages, else a group. */
 export function channelKind(channelId: string): ChatType {
-  return conversationList().dms.some((d) => d.id === channelId) ? 'dm' : 'group';
+  return chatTypeOf(conversationInList(conversationList(), channelId, 'group'));
 }
 
 function ownId(): string | null {

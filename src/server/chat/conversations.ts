@@ -1,7 +1,8 @@
 // The conversation list, direct messages (one per pair, made on first use) and leaving: a group is
 // left for good, a direct message is only hidden for this user until a new message arrives.
 import { z } from 'zod';
-import { channelKind, dmChannelId, type UserId } from '../../protocol/ids';
+import { dmChannelId, type UserId } from '../../protocol/ids';
+import { conversationById } from '../../protocol/kinds';
 import { noArgument } from '../validate';
 import type { Handlers } from './handlers';
 import type { Audience } from './messages';
@@ -54,7 +55,7 @@ export function registerConversations(ctx: ChatContext, on: Handlers): void {
   });
 
   on.request('leave-conversation', leaveSchema, async ({ channelId, type }, me) => {
-    if (channelKind(channelId) !== type) return { error: 'Conversation not found' };
+    if (conversationById(channelId).kind !== type) return { error: 'Conversation not found' };
     if (type === 'group') {
       if (!(await groupAccess(ctx, channelId, me.id))) return GROUP_NOT_FOUND;
       await dropMember(ctx, channelId, me.id);

@@ -6,7 +6,8 @@ import type {
   DmConversationRecord,
   GroupConversationRecord,
 } from '../../protocol/conversations';
-import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
+import { asChannelId, asUserId, type UserId } from '../../protocol/ids';
+import { dmPeer } from '../../protocol/kinds';
 import type { Db } from './db';
 import { messagesRepository } from './messages';
 
@@ -84,7 +85,7 @@ export function conversationsRepository(db: Db) {
         // A deleted direct message comes back with the next message.
         if (c.hidden_through !== null && (last?.seq ?? 0) <= c.hidden_through) continue;
         // In a chat with oneself, oneself. An account that is gone is still named by its id.
-        const otherId = otherIdOf(id, userId);
+        const otherId = dmPeer(id, userId);
         const other = members.find((m) => m.id === otherId);
         dms.push({ ...base, otherId, otherName: other?.name ?? otherId });
       }
@@ -97,12 +98,6 @@ export function conversationsRepository(db: Db) {
       return { groups: groups.sort(newestFirst), dms: dms.sort(newestFirst) };
     },
   };
-}
-
-/** The first part of a direct message's id that is not the user, as the clients read it. */
-function otherIdOf(dmId: ChannelId, userId: UserId): UserId {
-  const parts = dmId.split('_');
-  return asUserId(parts.find((p) => p !== userId) ?? userId);
 }
 
 export type ConversationsRepository = ReturnType<typeof conversationsRepository>;
