@@ -19,7 +19,7 @@ const forwardSchema = z.strictObject({
   encrypted: payloadSchema('encrypted')
     .nullish()
     .transform((v) => v ?? undefined),
-  encryptedText: placeholder('encryptedText').nullish(),
+  encryptedText: placeholder('encryptedText').optional(),
 });
 
 const NOT_FOUND = { error: 'Message not found' } as const;

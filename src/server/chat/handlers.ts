@@ -7,6 +7,7 @@ import type {
   ErrorAnswer,
   Notices,
   RequestAnswer,
+  RequestArg,
   RequestName,
 } from '../../protocol/events';
 import { check, noArgument } from '../validate';
@@ -46,13 +47,13 @@ function listen(socket: ChatSocket, event: string, listener: (...args: unknown[]
 
 export interface Handlers {
   /** An answered event: `run` gets the checked argument and answers a record. */
-  request<E extends RequestName, A>(
+  request<E extends RequestName, A extends RequestArg<E>>(
     event: E,
     schema: z.ZodType<A>,
     run: (arg: A, me: Me) => Promise<RequestAnswer<E>>,
   ): void;
   /** An event that is never answered (a callback, if one is sent anyway, gets `{ error }` on refusal). */
-  notice<E extends keyof Notices, A>(
+  notice<E extends keyof Notices, A extends Notices[E]>(
     event: E,
     schema: z.ZodType<A>,
     run: (arg: A, me: Me) => Promise<void> | void,

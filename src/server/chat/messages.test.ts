@@ -253,6 +253,9 @@ describe('what the server refuses to keep', () => {
         { channelId: dmId, text, encrypted: payload(), file: { url: 'javascript:alert(1)' } },
       ],
       ['unknown field', { channelId: dmId, text, encrypted: payload(), plaintext: MARKER }],
+      // Absent is how the client says "none" for these; null is a caller gone wrong.
+      ['null nonce', { channelId: dmId, text, encrypted: payload(), nonce: null }],
+      ['null mentions', { channelId: dmId, text, encrypted: payload(), mentions: null }],
     ];
     try {
       for (const [name, body] of CASES)

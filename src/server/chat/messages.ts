@@ -107,8 +107,8 @@ const sendSchema = z.strictObject({
     .string({ error: 'nonce must be text' })
     .min(1, 'nonce is empty')
     .max(MESSAGE_LIMITS.nonceChars, `nonce must be at most ${MESSAGE_LIMITS.nonceChars} characters`)
-    .nullish(),
-  mentions: mentionsSchema.nullish(),
+    .optional(),
+  mentions: mentionsSchema.optional(),
 });
 
 const olderSchema = z.strictObject({
@@ -178,7 +178,7 @@ export const overBudget = (ctx: ChatContext): ErrorAnswer => ({
 });
 
 /** The key that makes a resend the same message: the client's nonce, else the payload itself (its IVs are fresh on every encryption). */
-function dedupeKey(nonce: string | null | undefined, encrypted: EncryptedPayload): string {
+function dedupeKey(nonce: string | undefined, encrypted: EncryptedPayload): string {
   if (nonce) return `n:${nonce}`;
   return `p:${createHash('sha256').update(JSON.stringify(encrypted)).digest('base64')}`;
 }

@@ -19,7 +19,7 @@ export const groupIdSchema = z
 const targetName = z
   .string({ error: 'targetName must be text' })
   .max(256, 'targetName must be at most 256 characters')
-  .nullish();
+  .optional();
 
 export const targetSchema = z.strictObject({ targetId: accountIdSchema, targetName });
 
