@@ -140,6 +140,11 @@ export interface Notices {
   'delete-message': MessageRef;
   /** `message-pinned` follows; pinning a pinned message changes nothing. */
   'pin-message': MessageRef;
+  /**
+   * The user went back from the open chat to the list. The socket stays in the conversation's room,
+   * since the list still counts and notifies that conversation's messages.
+   */
+  'leave-channel': undefined;
 }
 
 export type RequestName = keyof Requests;

@@ -85,8 +85,13 @@ describe('hostile socket payloads', () => {
   it('every event answers { error } with a clear text and changes nothing', async () => {
     const before = await request(socket, 'get-profile', user.id);
     expect(events().length).toBeGreaterThan(0);
-    for (const { name: event, takesArgument } of events()) {
+    for (const { name: event, takesArgument, answered } of events()) {
       for (const [name, args] of HOSTILE) {
+        // A notice without an argument takes anything and answers nothing; the checks below still hold.
+        if (!takesArgument && !answered) {
+          (socket.emit as (e: string, ...rest: unknown[]) => void)(event, ...args);
+          continue;
+        }
         const answer = await rawRequest(socket, event, ...args);
         // An event without an argument ignores whatever comes, but still answers.
         if (!takesArgument) expect(answer, `${event} ← ${name}`).toBeDefined();

@@ -4,10 +4,9 @@ import { AUTH_URL } from './config';
 import { state } from './state';
 import { authHeaders } from './util';
 
-/** Notices the client sends that the shared event map does not list yet. */
+/** Notices as the client sends them: it reads channel ids from the page as plain text. */
 interface ClientNotices extends Omit<Notices, 'mark-read'> {
   'mark-read': ChannelId | string;
-  'leave-channel': undefined;
 }
 export type NoticeName = keyof ClientNotices;
 

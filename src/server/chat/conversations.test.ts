@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationList } from '../../protocol/conversations';
 import { asChannelId, dmChannelId, type ChannelId, type UserId } from '../../protocol/ids';
-import { nextEvent, request, startTestServer, type TestServer } from '../test-support';
+import { nextEvent, request, roundTrip, startTestServer, type TestServer } from '../test-support';
 import { befriend, makeGroup, people, type Person } from './social.fixture';
 
 let server: TestServer;
@@ -172,6 +172,8 @@ describe('leave-conversation', () => {
       [ann!, dmId, 'group', 'Conversation not found'],
       [ann!, group, 'dm', 'Conversation not found'],
       [ann!, 'g-nothing', 'group', 'Group not found'],
+      // A community-server channel is neither of the list's kinds.
+      [ann!, 'ch_nothing', 'group', 'Conversation not found'],
     ];
     for (const [who, channelId, type, error] of cases) {
       expect(
@@ -181,5 +183,33 @@ describe('leave-conversation', () => {
     }
     expect((await listOf(ann!)).dms).toHaveLength(1);
     expect((await listOf(bob!)).groups).toHaveLength(1);
+  });
+});
+
+describe('leave-channel', () => {
+  it('leaves the chat view only: the conversation and its live events stay', async () => {
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    await befriend(ann!, bob!);
+    const dmId = await startDm(ann!, bob!);
+    const group = await makeGroup(bob!, [ann!]);
+    ann!.socket.emit('leave-channel', undefined);
+    // Like every event without an argument, it ignores one sent anyway.
+    (ann!.socket.emit as (event: string, ...args: unknown[]) => void)('leave-channel', dmId);
+    await roundTrip(ann!.socket);
+
+    for (const channelId of [dmId, group]) {
+      const arrived = nextEvent(ann!.socket, 'new-message');
+      expect(
+        await request(bob!.socket, 'send-message', {
+          channelId,
+          text: '[Encrypted message]',
+          encrypted: ENCRYPTED,
+        }),
+      ).toMatchObject({ success: true });
+      expect(await arrived).toMatchObject({ channelId });
+    }
+    const list = await listOf(ann!);
+    expect(list.dms.map((d) => d.id)).toEqual([dmId]);
+    expect(list.groups.map((g) => g.id)).toEqual([group]);
   });
 });

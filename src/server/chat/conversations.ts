@@ -65,4 +65,8 @@ export function registerConversations(ctx: ChatContext, on: Handlers): void {
     await store.channels.hide(channelId, me.id);
     return { success: true };
   });
+
+  // No room is joined for viewing a chat, so there is none to leave: the conversation's own room
+  // carries what the list needs (previews, unread counts, notifications) and stays.
+  on.notice('leave-channel', noArgument, () => {});
 }

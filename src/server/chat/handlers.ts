@@ -22,10 +22,16 @@ const FAILED: ErrorAnswer = { error: 'Something went wrong on the server' };
 const known = new Set<string>(['authenticate']);
 /** Those of them that take no argument, so any argument is as good as none. */
 const argumentless = new Set<string>();
+/** Those of them that never answer what they accept. */
+const notices = new Set<string>();
 
 /** Every event name a socket listens to, for tests that run one payload through all of them. */
-export function knownEvents(): { name: string; takesArgument: boolean }[] {
-  return [...known].map((name) => ({ name, takesArgument: !argumentless.has(name) }));
+export function knownEvents(): { name: string; takesArgument: boolean; answered: boolean }[] {
+  return [...known].map((name) => ({
+    name,
+    takesArgument: !argumentless.has(name),
+    answered: !notices.has(name),
+  }));
 }
 
 /** Socket.IO hands the listener every argument sent; we take the first and a trailing callback. */
@@ -86,11 +92,13 @@ export function handlersFor(socket: ChatSocket): Handlers {
 
   return {
     request: (event, schema, run) => wire(event, schema, run),
-    notice: (event, schema, run) =>
+    notice: (event, schema, run) => {
+      notices.add(event);
       wire(event, schema, async (arg, who) => {
         await run(arg, who);
         return undefined;
-      }),
+      });
+    },
   };
 }
 
