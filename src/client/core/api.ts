@@ -12,21 +12,51 @@ export type NoticeName = keyof ClientNotices;
 
 interface RawEmitter {
   emit(event: string, ...args: unknown[]): unknown;
-  connected?: boolean;
+  /** Socket.IO's time-limited emit: the acknowledgement gets an error first, set when time ran out. */
+  timeout(ms: number): { emit(event: string, ...args: unknown[]): unknown };
 }
 
 const NOT_CONNECTED = 'Not connected to the server';
+export const TIMED_OUT = 'The server did not answer in time';
+export const NO_ANSWER = 'The server gave no answer';
+
+/** How long a request waits for its answer; then it fails, so no screen waits forever. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * For requests whose argument or answer may come near the largest socket message (a megabyte of
+ * ciphertext, a page of messages): on a slow phone connection the transfer alone takes seconds.
+ */
+export const LARGE_REQUEST_TIMEOUT_MS = 30_000;
+const LARGE = new Set<RequestName>([
+  'send-message',
+  'edit-message',
+  'forward-message',
+  'get-messages',
+  'get-older-messages',
+  'get-pins',
+  'backup-e2ee-key',
+]);
+
+export const requestTimeoutOf = (event: RequestName): number =>
+  LARGE.has(event) ? LARGE_REQUEST_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
 
 /**
- * Emits an event with an acknowledgement and resolves with its one answer record.
- * No time-out: a missing answer leaves the screen as it was, as the caller expects.
+ * Emits an event with an acknowledgement and resolves with its one answer record, or with
+ * `{ error }` when none comes within the time or the answer is not a record.
  */
-export function request<E extends RequestName>(event: E, arg: RequestArg<E>): Promise<RequestAnswer<E>> {
+export function request<E extends RequestName>(
+  event: E,
+  arg: RequestArg<E>,
+  timeoutMs = requestTimeoutOf(event),
+): Promise<RequestAnswer<E>> {
   const socket = state.socket as unknown as RawEmitter | null;
   if (!socket) return Promise.resolve({ error: NOT_CONNECTED });
   return new Promise((resolve) => {
-    socket.emit(event, arg, (answer: RequestAnswer<E> | null | undefined) => {
-      resolve(answer ?? ({} as RequestAnswer<E>));
+    socket.timeout(timeoutMs).emit(event, arg, (err: unknown, answer: unknown) => {
+      if (err) resolve({ error: TIMED_OUT });
+      else if (typeof answer !== 'object' || answer === null) resolve({ error: NO_ANSWER });
+      // The server answers each event with its own record; the protocol types it.
+      else resolve(answer as RequestAnswer<E>);
     });
   });
 }

@@ -19,6 +19,26 @@ class FakeSocket {
     this.emitted.push([event, arg]);
     if (ack) queueMicrotask(() => ack(this.answers[event] ?? {}));
   }
+  timeout() {
+    return {
+      emit: (event: string, arg: unknown, ack: (err: Error | null, answer?: unknown) => void) => {
+        this.emitted.push([event, arg]);
+        if (event in this.unanswered) queueMicrotask(() => ack(new Error('operation has timed out')));
+        else queueMicrotask(() => ack(null, this.answers[event] ?? {}));
+      },
+    };
+  }
+  /** Events whose answer never comes: the time-out fires at once. */
+  unanswered: Record<string, true> = {};
+  readonly restarts: string[] = [];
+  disconnect() {
+    this.restarts.push('disconnect');
+    return this;
+  }
+  connect() {
+    this.restarts.push('connect');
+    return this;
+  }
   fire(name: string, payload: unknown) {
     for (const fn of this.handlers.get(name) ?? []) fn(payload);
   }
@@ -67,6 +87,8 @@ beforeEach(() => {
   calls.length = 0;
   socket.emitted.length = 0;
   socket.answers = {};
+  socket.unanswered = {};
+  socket.restarts.length = 0;
   state.socket = socket as unknown as ZekoSocket;
   state.token = 'tok';
   state.user = { id: asUserId('me'), username: 'me' };
@@ -198,6 +220,15 @@ describe('handshake', () => {
     expect(calls.slice(0, 2)).toEqual(['initEncryption', 'loadConversations']);
     expect(errors.mock.calls.some((c) => c[0] === 'E2EE: init failed')).toBe(true);
     provide('initEncryption', async () => undefined);
+  });
+
+  it('starts the connection over when the handshake is not answered in time, and stays signed in', async () => {
+    socket.unanswered = { authenticate: true };
+    authenticateSocket();
+    await settle();
+    expect(socket.restarts).toEqual(['disconnect', 'connect']);
+    expect(state.token).toBe('tok');
+    expect(calls).toEqual([]);
   });
 
   it('does nothing without a token', () => {

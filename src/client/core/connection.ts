@@ -9,7 +9,7 @@ import {
   type ProfileRecord,
   type UserId,
 } from '../../protocol';
-import { isError, request, send } from './api';
+import { isError, request, send, TIMED_OUT } from './api';
 import { callHook, hook } from './hooks';
 import { drawNavAvatar, setNavName } from './navbar';
 import { avatarInner, avatarStyle, displayName } from './profiles';
@@ -99,6 +99,11 @@ export function authenticateSocket(): void {
   if (!socket || !token) return;
   void request('authenticate', token).then(async (answer) => {
     if (state.socket !== socket) return;
+    // A slow server is no refusal: signing out would wipe the keys, so the connection starts over.
+    if (isError(answer) && answer.error === TIMED_OUT) {
+      socket.disconnect().connect();
+      return;
+    }
     if (isError(answer)) {
       await logout();
       return;

@@ -72,6 +72,10 @@ describe('profile cache', () => {
       emitted.push([event, arg]);
       queueMicrotask(() => ack(answers.get(String(arg)) ?? { profile: null }));
     },
+    timeout: () => ({
+      emit: (event: string, arg: unknown, ack: (err: null, answer: unknown) => void) =>
+        fakeSocket.emit(event, arg, (answer) => ack(null, answer)),
+    }),
   };
 
   beforeEach(() => {

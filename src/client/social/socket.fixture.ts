@@ -17,6 +17,10 @@ export function installFakeSocket(answers: Answers = {}): FakeSocket {
       const answer = fake.answers[event];
       ack?.(typeof answer === 'function' ? (answer as (a: unknown) => unknown)(arg) : (answer ?? {}));
     },
+    timeout: () => ({
+      emit: (event: string, arg: unknown, ack: (err: null, answer: unknown) => void) =>
+        socket.emit(event, arg, (answer) => ack(null, answer)),
+    }),
   };
   state.socket = socket as unknown as typeof state.socket;
   return fake;
