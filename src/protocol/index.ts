@@ -10,3 +10,4 @@ export * from './rest';
 export * from './events';
 export * from './password';
 export * from './files';
+export * from './live';

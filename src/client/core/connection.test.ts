@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asUserId, type ProfileRecord } from '../../protocol';
 import { dmRecord } from '../../protocol/conversations.fixture';
-import { authenticateSocket, installCoreLiveEvents, PRESENCE_RENDER_MS } from './connection';
+import { authenticateSocket, installCoreLiveEvents, onLiveEvent, PRESENCE_RENDER_MS } from './connection';
 import { provide } from './hooks';
 import { state, type ZekoSocket } from './state';
 
@@ -116,13 +116,63 @@ describe('presence', () => {
     expect(calls).toEqual(['renderConversationList', 'renderConversationList']);
   });
 
-  it('the online list replaces the map and renders at once; malformed entries are skipped', () => {
+  it('the online list replaces the map and renders at once; a malformed list changes nothing', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     state.onlineUsers.set(asUserId('stale'), { id: asUserId('stale'), username: 'stale' });
-    socket.fire('online-users', [{ id: 'a', username: 'alice' }, null, { username: 'no id' }]);
+    socket.fire('online-users', [{ id: 'a', username: 'alice' }]);
     expect([...state.onlineUsers.keys()]).toEqual(['a']);
     expect(calls).toEqual(['renderConversationList']);
+    socket.fire('online-users', [{ id: 'b', username: 'bob' }, null]);
     socket.fire('online-users', 'not a list');
-    expect(state.onlineUsers.size).toBe(0);
+    expect([...state.onlineUsers.keys()]).toEqual(['a']);
+    expect(calls).toEqual(['renderConversationList']);
+  });
+});
+
+describe('live-event checks', () => {
+  const SECRET = 'secret-text';
+  const message = { id: 'm1', senderId: 'bob', text: SECRET, timestamp: '2026-01-01T00:00:00Z' };
+  it.each<[string, unknown]>([
+    ['user-online', { username: 'no id' }],
+    ['user-offline', null],
+    ['user-typing', { channelId: 'me_bob', userId: 'bob', username: 7 }],
+    ['new-message', { channelId: 'me_bob', message: { ...message, timestamp: undefined } }],
+    ['new-message', { channelId: 'me_bob', message: { ...message, reactions: { '👍': [1] } } }],
+    ['new-message', { message }],
+    ['message-edited', { channelId: 'me_bob', messageId: 'm1', text: SECRET }],
+    ['reaction-updated', { channelId: 'me_bob', messageId: 'm1', reactions: [] }],
+    ['profile-updated', { userId: 'bob', profile: { nickname: SECRET } }],
+    ['autodelete-updated', { channelId: 'me_bob', ttl: '60', setBy: 'Bob' }],
+  ])('drops a malformed %s, naming the event but not what it held', (event, payload) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    warn.mockClear();
+    const seen: unknown[] = [];
+    onLiveEvent(event, (p) => void seen.push(p));
+    socket.fire(event, payload);
+    expect(seen).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const logged = warn.mock.calls.flat().map(String).join(' ');
+    expect(logged).toContain(`"${event}"`);
+    expect(logged).not.toContain(SECRET);
+    expect(logged).not.toContain('bob');
+  });
+
+  it.each<[string, unknown]>([
+    [
+      'new-message',
+      { channelId: 'me_bob', message: { ...message, file: { url: '/f/1', fileEnc: {} } }, x: 1 },
+    ],
+    ['new-message', { channelId: 'g-1', message: { ...message, senderId: 'system', type: 'system' } }],
+    ['online-users', []],
+    ['profile-updated', { userId: 'bob', profile: { ...profile('B'), avatarImage: null } }],
+    // Events the protocol does not list yet belong to their subsystem to check.
+    ['server-updated', 'anything'],
+  ])('hands a well-formed %s on as it came', (event, payload) => {
+    const seen: unknown[] = [];
+    onLiveEvent(event, (p) => void seen.push(p));
+    socket.fire(event, payload);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBe(payload);
   });
 });
 

@@ -3,6 +3,7 @@
 import { io } from 'socket.io-client';
 import {
   dmPeer,
+  isWellFormedLiveEvent,
   type LiveEventName,
   type LiveEvents,
   type OnlineUserRecord,
@@ -38,6 +39,12 @@ function wire(socket: ZekoSocket, name: string): void {
   if (names.has(name)) return;
   names.add(name);
   (socket as unknown as RawSocket).on(name, (payload) => {
+    // Checked once here, so no handler meets a payload without the fields it reads. The payload
+    // itself stays out of the log: it may be someone's message.
+    if (!isWellFormedLiveEvent(name, payload)) {
+      console.warn(`[ZEKO] dropped a malformed "${name}" event`);
+      return;
+    }
     for (const fn of liveHandlers.get(name) ?? []) {
       try {
         fn(payload);
