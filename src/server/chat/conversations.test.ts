@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationList } from '../../protocol/conversations';
+import { isWellFormedLiveEvent, liveEventGuards, type LiveEventName } from '../../protocol';
 import { asChannelId, dmChannelId, type ChannelId, type UserId } from '../../protocol/ids';
-import { nextEvent, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
+import {
+  nextEvent,
+  request,
+  roundTrip,
+  startTestServer,
+  type ClientSocket,
+  type TestServer,
+} from '../test-support';
+import { payload, sendTo } from './actions.fixture';
 import { befriend, makeGroup, people, type Person } from './social.fixture';
 
 let server: TestServer;
@@ -211,5 +221,62 @@ describe('leave-channel', () => {
     const list = await listOf(ann!);
     expect(list.dms.map((d) => d.id)).toEqual([dmId]);
     expect(list.groups.map((g) => g.id)).toEqual([group]);
+  });
+});
+
+function record(socket: ClientSocket, seen: Array<[string, unknown]>): void {
+  socket.onAny((event: string, body: unknown) => void seen.push([event, body]));
+}
+
+describe('live events on the wire', () => {
+  // A payload the page would drop before its handlers see it is a fault on the server's side.
+  it('every kind the server sends in a conversation’s life is well formed for the page', async () => {
+    const seen: Array<[string, unknown]> = [];
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    record(ann!.socket, seen);
+    record(bob!.socket, seen);
+    // A socket that signs in gets the presence list.
+    const again = await server.connect(ann!, { authenticate: false });
+    record(again, seen);
+    await request(again, 'authenticate', ann!.token);
+
+    await befriend(ann!, bob!);
+    const dmId = await startDm(ann!, bob!);
+    const group = await makeGroup(ann!, [bob!]);
+    await request(ann!.socket, 'rename-group', { groupId: group, newName: 'Crew' });
+    const quoted = await sendTo(bob!, dmId);
+    const id = await sendTo(ann!, dmId, {
+      replyTo: { id: quoted, senderName: 'Bob', text: '', thumb: null },
+      mentions: [bob!.id],
+    });
+    await sendTo(ann!, group, { mentions: [bob!.id] });
+    ann!.socket.emit('typing', dmId);
+    ann!.socket.emit('stop-typing', dmId);
+    bob!.socket.emit('mark-read', dmId);
+    ann!.socket.emit('add-reaction', { channelId: dmId, messageId: id, emoji: '👍' });
+    ann!.socket.emit('pin-message', { channelId: dmId, messageId: id });
+    await request(ann!.socket, 'unpin-message', { channelId: dmId, messageId: id });
+    await request(ann!.socket, 'edit-message', {
+      channelId: dmId,
+      messageId: id,
+      newText: ENCRYPTED_PLACEHOLDER,
+      encrypted: payload(),
+    });
+    await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 60 });
+    await request(bob!.socket, 'update-profile', { nickname: 'Bobby' });
+    ann!.socket.emit('delete-message', { channelId: dmId, messageId: id });
+    await request(ann!.socket, 'remove-group-member', { groupId: group, memberId: bob!.id });
+    await roundTrip(bob!.socket);
+    // Bob's last socket going away tells Ann.
+    const gone = nextEvent(ann!.socket, 'user-offline');
+    bob!.socket.disconnect();
+    await gone;
+    await roundTrip(ann!.socket);
+
+    const names = new Set(seen.map(([event]) => event));
+    const listed = Object.keys(liveEventGuards) as LiveEventName[];
+    // Every event the protocol lists took part, so none goes unchecked here.
+    expect(listed.filter((event) => !names.has(event))).toEqual([]);
+    expect(seen.filter(([event, body]) => !isWellFormedLiveEvent(event, body))).toEqual([]);
   });
 });
