@@ -16,7 +16,8 @@ import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { byId, channelTypeOf, html } from '../core/util';
 import { e2eeEncryptFile, e2eeEncryptForChannel, e2eeReady } from '../crypto';
-import { extensions, isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from '../messaging/view';
+import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from '../messaging/message-list';
+import { wireRowMenus } from '../messaging/view-extensions';
 import { buildEnvelope, cancelReply, replyStub } from '../messaging/composer';
 import { PENDING_PREFIX, _decryptedFileCache, _fileDB, promotePending } from './cache';
 import { fileViewMarkup } from './decrypt';
@@ -37,7 +38,7 @@ function convertBubble(upload: PendingUpload, msgId: string): void {
   row.dataset.msgId = msgId;
   row.classList.remove('pending-upload', 'uploading');
   row.querySelector('.upload-progress')?.remove();
-  extensions.wireMenus?.([row]);
+  wireRowMenus([row]);
 }
 
 export const uploadPairing = createUploadPairing(convertBubble);

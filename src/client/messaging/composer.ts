@@ -17,7 +17,9 @@ import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { byId, html, setHtml } from '../core/util';
 import { type DecryptableMessage, e2eeEncryptForChannel, e2eeReady } from '../crypto';
-import { asDecryptable, isNearEnd, messagesEl, nodesOf, NEAR_END_PX, shownMessage } from './view';
+import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from './message-list';
+import { shownMessage } from './message-row';
+import { asDecryptable } from './page-load';
 
 export const COMPOSER_MAX_PX = 120;
 export const TYPING_STOP_MS = 2000;

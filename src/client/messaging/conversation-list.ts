@@ -29,6 +29,11 @@ export function conversationList(): ConversationList {
   return state.conversations as unknown as ConversationList;
 }
 
+/** A chat's kind as the incoming flow infers it: listed among the direct messages, else a group. */
+export function channelKind(channelId: string): ChatType {
+  return conversationList().dms.some((d) => d.id === channelId) ? 'dm' : 'group';
+}
+
 function setConversationList(list: ConversationList): void {
   state.conversations = list as unknown as typeof state.conversations;
 }

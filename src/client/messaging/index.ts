@@ -17,24 +17,21 @@ import {
 import { setConversationOpener } from './conversation-list';
 import { installMessageEvents } from './incoming';
 import { setupScrollLoader } from './paging';
-import {
-  loadNewestPage,
-  onConversationOpened,
-  renderMessages,
-  selectConversation,
-  wireMessageList,
-} from './view';
+import { renderMessages } from './message-list';
+import { wireMessageList } from './message-clicks';
+import { onConversationOpened, selectConversation } from './open-conversation';
+import { loadNewestPage } from './page-load';
 
+export { selectConversation } from './open-conversation';
 export {
-  selectConversation,
   renderMessages,
-  renderMessage,
   appendMessage,
-  extendMessageView,
   scrollBottom,
   cleanOrphanedTimeDividers,
-  shownMessage,
-} from './view';
+  messagesEl,
+} from './message-list';
+export { renderMessage, shownMessage } from './message-row';
+export { registerFileRows, registerMessageNotifier } from './view-extensions';
 export {
   sendMessage,
   sendEncryptedMessage,

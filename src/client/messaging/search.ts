@@ -10,7 +10,7 @@ import { PLACEHOLDER, UNDECRYPTABLE } from '../crypto';
 import { filterFriendsList } from '../social/friends';
 import { conversationList } from './conversation-list';
 import { groupName } from './conversation-rows';
-import { selectConversation } from './view';
+import { selectConversation } from './open-conversation';
 import { isSystem } from './timeline';
 
 export const SEARCH_DEBOUNCE_MS = 300;
