@@ -4,16 +4,10 @@ import '../styles/messaging.css';
 import { hook, provide } from '../core/hooks';
 import { state } from '../core/state';
 import { channelTypeOf } from '../core/util';
-import {
-  cancelEdit,
-  cancelReply,
-  closeMentionDropdown,
-  resetComposerModes,
-  showFailedAgain,
-  startEdit,
-  startReply,
-  wireComposer,
-} from './composer';
+import { wireComposer } from './composer';
+import { closeMentionDropdown } from './mention-picker';
+import { cancelEdit, cancelReply, resetComposerModes, startEdit, startReply } from './reply-edit';
+import { showFailedAgain } from './send';
 import { setConversationOpener } from './conversation-list';
 import { installMessageEvents } from './incoming';
 import { setupScrollLoader } from './paging';
@@ -32,16 +26,8 @@ export {
 } from './message-list';
 export { renderMessage, shownMessage } from './message-row';
 export { registerFileRows, registerMessageNotifier } from './view-extensions';
-export {
-  sendMessage,
-  sendEncryptedMessage,
-  startReply,
-  cancelReply,
-  startEdit,
-  cancelEdit,
-  showFailedMessage,
-  retryFailedMessage,
-} from './composer';
+export { sendMessage, sendEncryptedMessage, showFailedMessage, retryFailedMessage } from './send';
+export { startReply, cancelReply, startEdit, cancelEdit } from './reply-edit';
 export { loadOlderMessages, updateReadReceipts } from './paging';
 export { renderMarkdown } from './markdown';
 
