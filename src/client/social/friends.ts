@@ -17,7 +17,7 @@ import {
   viewUserProfileById,
   type PersonEntry,
 } from './directory';
-import { startDM } from './groups';
+import { startDM } from './direct-messages';
 
 export type FriendEntry = PersonEntry;
 
