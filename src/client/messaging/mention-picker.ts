@@ -6,8 +6,6 @@ import { input } from './composer-input';
 
 export const MENTION_MAX = 6;
 
-// ---- mentions ----
-
 const TRIGGER = /@(\w*)$/;
 
 export function dropdown(): HTMLElement | null {

@@ -6,8 +6,6 @@ import { e2eeGetPeerId } from '../crypto';
 import { viewUserProfileById } from '../social/directory';
 import { messagesEl } from './message-list';
 
-// ---- clicks inside the list ----
-
 function openMention(name: string): void {
   const lower = name.toLowerCase();
   for (const user of state.onlineUsers.values()) {

@@ -23,8 +23,6 @@ export function messagesEl(): HTMLElement | null {
   return byId('messages');
 }
 
-// ---- drawing ----
-
 /** Parses markup into nodes without touching the page: the audited helper fills a detached element. */
 export function nodesOf(markup: SafeHtml): Node[] {
   const holder = document.createElement('div');

@@ -23,8 +23,6 @@ export function ownId(): string | null {
   return state.user?.id ?? null;
 }
 
-// ---- rows ----
-
 function senderNameOf(msg: MessageRecord): string {
   if (msg.senderName) return msg.senderName;
   const p = getCachedProfile(msg.senderId);

@@ -14,8 +14,6 @@ import { clearUnreadMarks, DROP_OVERLAY, messagesEl } from './message-list';
 import { ownId, shown } from './message-row';
 import { loadNewestPage } from './page-load';
 
-// ---- opening ----
-
 function header(channelId: string, type: ChatType): void {
   const list = conversationList();
   const group = type === 'group' ? list.groups.find((g) => g.id === channelId) : undefined;

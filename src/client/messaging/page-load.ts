@@ -15,8 +15,6 @@ import {
 import { messagesEl, renderMessages, scrollBottom } from './message-list';
 import { extensions as ext } from './view-extensions';
 
-// ---- decryption ----
-
 /** Decryption fills the record in place; it reads and writes only message fields. */
 export function asDecryptable(msg: MessageRecord): DecryptableMessage {
   return msg as unknown as DecryptableMessage;

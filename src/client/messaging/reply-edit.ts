@@ -9,8 +9,6 @@ import { messagesEl } from './message-list';
 const REPLY_CHARS = 100;
 const THUMB_PX = 72;
 
-// ---- reply and edit ----
-
 function videoStill(video: HTMLVideoElement): string | null {
   try {
     const canvas = document.createElement('canvas');

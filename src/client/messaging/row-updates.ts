@@ -4,8 +4,6 @@ import type { MessageRecord } from '../../protocol';
 import { cleanOrphanedTimeDividers, messagesEl, nodesOf } from './message-list';
 import { _renderReplyPreview, shown, textBubble } from './message-row';
 
-// ---- rows changed after they were drawn ----
-
 /** Rebuilds a message's text bubble as the renderer builds it (an edit, a late decryption). */
 export function redrawBubble(msg: MessageRecord): void {
   const row = messagesEl()?.querySelector(`.msg-row[data-msg-id="${CSS.escape(msg.id)}"]`);

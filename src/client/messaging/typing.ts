@@ -5,8 +5,6 @@ import { state } from '../core/state';
 
 export const TYPING_STOP_MS = 2000;
 
-// ---- typing ----
-
 export function emitTyping(): void {
   const channelId = state.currentChannel;
   if (!channelId) return;
