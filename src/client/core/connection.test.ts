@@ -1,6 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asUserId, type ProfileRecord } from '../../protocol';
-import { authenticateSocket, dmPeer, installCoreLiveEvents, PRESENCE_RENDER_MS } from './connection';
+import {
+  authenticateSocket,
+  dmPeer,
+  installCoreLiveEvents,
+  onHandshakeRefused,
+  PRESENCE_RENDER_MS,
+} from './connection';
 import { provide } from './hooks';
 import { state, type ZekoSocket } from './state';
 
@@ -205,6 +211,17 @@ describe('handshake', () => {
     expect(calls.slice(0, 2)).toEqual(['initEncryption', 'loadConversations']);
     expect(errors.mock.calls.some((c) => c[0] === 'E2EE: init failed')).toBe(true);
     provide('initEncryption', async () => undefined);
+  });
+
+  it('a refused token runs the registered sign-out and starts no loads', async () => {
+    const refused: string[] = [];
+    onHandshakeRefused(() => void refused.push('signed out'));
+    socket.answers = { authenticate: { error: 'Invalid token' } };
+    authenticateSocket();
+    await settle();
+    expect(refused).toEqual(['signed out']);
+    expect(calls).toEqual([]);
+    expect(socket.emitted.map(([e]) => e)).toEqual(['authenticate']);
   });
 
   it('does nothing without a token', () => {

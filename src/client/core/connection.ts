@@ -6,7 +6,6 @@ import { isError, request, send } from './api';
 import { callHook, hook } from './hooks';
 import { drawNavAvatar, setNavName } from './navbar';
 import { avatarInner, avatarStyle, displayName } from './profiles';
-import { logout } from './session';
 import { setConnectionBar } from './shell';
 import { state, type CachedProfile, type ZekoSocket } from './state';
 import { byId, setHtml } from './util';
@@ -20,6 +19,7 @@ const liveHandlers = new Map<string, Handler[]>();
 const wiredSockets = new WeakMap<ZekoSocket, Set<string>>();
 const serverEventSockets = new WeakSet<ZekoSocket>();
 let presenceTimer: ReturnType<typeof setTimeout> | null = null;
+let handshakeRefused: () => Promise<void> | void = () => undefined;
 
 interface RawSocket {
   on(event: string, fn: (payload: unknown) => void): void;
@@ -85,6 +85,11 @@ export function disconnectSocket(): void {
   setConnectionBar('hidden');
 }
 
+/** What a refused handshake does; the core's installer gives it the sign-out, which itself uses this socket. */
+export function onHandshakeRefused(fn: () => Promise<void> | void): void {
+  handshakeRefused = fn;
+}
+
 /** The handshake and the full refresh that follows it, on every connect and foreground return. */
 export function authenticateSocket(): void {
   const socket = state.socket;
@@ -93,7 +98,7 @@ export function authenticateSocket(): void {
   void request('authenticate', token).then(async (answer) => {
     if (state.socket !== socket) return;
     if (isError(answer)) {
-      await logout();
+      await handshakeRefused();
       return;
     }
     await refreshAfterAuth(socket);
