@@ -1,9 +1,9 @@
 // Clicks inside the message list: reply quotes and their thumbnails, mentions, avatars and names,
 // and the chat title of a direct message.
+import { viewUserProfileById } from '../core/profiles';
 import { state } from '../core/state';
 import { byId } from '../core/util';
 import { e2eeGetPeerId } from '../crypto';
-import { viewUserProfileById } from '../social/directory';
 import { messagesEl } from './message-list';
 
 function openMention(name: string): void {

@@ -7,7 +7,6 @@ import { callHook } from '../core/hooks';
 import { state } from '../core/state';
 import { byId, html, setHtml, type SafeHtml } from '../core/util';
 import { PLACEHOLDER, UNDECRYPTABLE } from '../crypto';
-import { filterFriendsList } from '../social/friends';
 import { conversationList } from './conversation-list';
 import { groupName } from './conversation-rows';
 import { selectConversation } from './open-conversation';
@@ -141,7 +140,7 @@ export function onSearchInput(): void {
   cancelPending();
   const q = input()?.value.trim() ?? '';
   if (state.currentView === 'friends') {
-    filterFriendsList(q);
+    callHook('filterFriendsList', q);
     closePanel();
     return;
   }

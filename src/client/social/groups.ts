@@ -2,10 +2,10 @@
 // and group detail pages, and the live events that refresh them.
 import type { ChannelId, UserId } from '../../protocol';
 import { onLiveEvent } from '../core/connection';
+import { viewUserProfileById } from '../core/profiles';
 import { onModalOpen, openModal } from '../core/shell';
 import { state } from '../core/state';
 import { byId } from '../core/util';
-import { viewUserProfileById } from './directory';
 import { currentSocialPage, onSocialPageShown } from './explore';
 import { currentDetailGroup, loadGroupDetail, openGroupChat, openGroupDetail } from './group-detail';
 import { loadSocialGroups } from './group-list';
