@@ -128,6 +128,14 @@ test('friends show online first, with counters, and follow presence', async () =
   await expect(rows.last().locator('.avatar')).toHaveClass(/tint-offline/);
   await expect(rows.first().locator('.avatar')).toHaveClass(/tint-online/);
 
+  // The search box narrows the friends list while the friends view is shown.
+  await bo.page.locator('#search-toggle').click();
+  await bo.page.locator('#search-input').fill(cy.name);
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(cy.name);
+  await bo.page.locator('#search-input').fill('');
+  await expect(rows).toHaveCount(3);
+
   cy.page = await cy.context.newPage();
   await cy.page.goto(server.url);
   await expect(cy.page.locator('#nav-username')).toHaveText(cy.name);

@@ -1,7 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asUserId, type ProfileRecord } from '../../protocol';
 import { dmRecord } from '../../protocol/conversations.fixture';
-import { authenticateSocket, installCoreLiveEvents, onLiveEvent, PRESENCE_RENDER_MS } from './connection';
+import {
+  authenticateSocket,
+  installCoreLiveEvents,
+  onHandshakeRefused,
+  onLiveEvent,
+  PRESENCE_RENDER_MS,
+} from './connection';
 import { provide } from './hooks';
 import { state, type ZekoSocket } from './state';
 
@@ -279,6 +285,17 @@ describe('handshake', () => {
     expect(socket.restarts).toEqual(['disconnect', 'connect']);
     expect(state.token).toBe('tok');
     expect(calls).toEqual([]);
+  });
+
+  it('a refused token runs the registered sign-out and starts no loads', async () => {
+    const refused: string[] = [];
+    onHandshakeRefused(() => void refused.push('signed out'));
+    socket.answers = { authenticate: { error: 'Invalid token' } };
+    authenticateSocket();
+    await settle();
+    expect(refused).toEqual(['signed out']);
+    expect(calls).toEqual([]);
+    expect(socket.emitted.map(([e]) => e)).toEqual(['authenticate']);
   });
 
   it('does nothing without a token', () => {

@@ -14,7 +14,6 @@ import { isError, request, send, TIMED_OUT } from './api';
 import { callHook, hook } from './hooks';
 import { drawNavAvatar, setNavName } from './navbar';
 import { avatarInner, avatarStyle, displayName } from './profiles';
-import { logout } from './session';
 import { setConnectionBar } from './shell';
 import { state, type CachedProfile, type ZekoSocket } from './state';
 import { byId, setHtml } from './util';
@@ -28,6 +27,7 @@ const liveHandlers = new Map<string, Handler[]>();
 const wiredSockets = new WeakMap<ZekoSocket, Set<string>>();
 const serverEventSockets = new WeakSet<ZekoSocket>();
 let presenceTimer: ReturnType<typeof setTimeout> | null = null;
+let handshakeRefused: () => Promise<void> | void = () => undefined;
 
 interface RawSocket {
   on(event: string, fn: (payload: unknown) => void): void;
@@ -99,6 +99,11 @@ export function disconnectSocket(): void {
   setConnectionBar('hidden');
 }
 
+/** What a refused handshake does; the core's installer gives it the sign-out, which itself uses this socket. */
+export function onHandshakeRefused(fn: () => Promise<void> | void): void {
+  handshakeRefused = fn;
+}
+
 /** The handshake and the full refresh that follows it, on every connect and foreground return. */
 export function authenticateSocket(): void {
   const socket = state.socket;
@@ -112,7 +117,7 @@ export function authenticateSocket(): void {
       return;
     }
     if (isError(answer)) {
-      await logout();
+      await handshakeRefused();
       return;
     }
     await refreshAfterAuth(socket);

@@ -21,6 +21,8 @@ export interface ClientHooks {
   /** Friends list restored from the view cache before the socket exists. */
   restoreFriends(friends: unknown[]): void;
   renderFriendsList(): void;
+  /** The friends list narrowed to the people matching the search field's query. */
+  filterFriendsList(q: string): void;
   loadBlockedUsers(): void;
   /** Opens a conversation by id once the list has loaded (notification clicks); false when it is not known. */
   openConversationById(channelId: string): boolean;

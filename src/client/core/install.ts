@@ -1,8 +1,8 @@
 // Installs the core: sign-in forms, the shell's page-wide handlers, the language selector, the core's
 // live events, the splash, the keep-alive lock and the foreground and network handlers.
-import { installCoreLiveEvents } from './connection';
+import { installCoreLiveEvents, onHandshakeRefused } from './connection';
 import { Lang } from './lang';
-import { wireAuthForms } from './session';
+import { logout, wireAuthForms } from './session';
 import {
   closeModal,
   installBackNavigation,
@@ -25,6 +25,7 @@ export function installCore(): void {
     Lang.setLanguage((e.target as HTMLSelectElement).value);
   });
   installCoreLiveEvents();
+  onHandshakeRefused(logout);
   installSplash();
   holdKeepAliveLock();
   installForegroundAndNetworkHandlers();

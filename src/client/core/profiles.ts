@@ -81,3 +81,14 @@ export function avatarColorOf(profile: Pick<CachedProfile, 'avatarColor'> | null
   const c = profile?.avatarColor;
   return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : DEFAULT_AVATAR_COLOR;
 }
+
+// The profile view belongs to the profiles subsystem; it plugs in here when installed.
+let profileViewer: ((userId: string) => void) | null = null;
+
+export function setProfileViewer(fn: (userId: string) => void): void {
+  profileViewer = fn;
+}
+
+export function viewUserProfileById(userId: string): void {
+  profileViewer?.(userId);
+}

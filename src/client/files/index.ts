@@ -3,7 +3,7 @@
 import '../styles/files.css';
 import { onWipeMemory, provide } from '../core/hooks';
 import { e2eeDecryptFileRaw } from '../crypto';
-import { extendMessageView, messagesEl } from '../messaging/view';
+import { messagesEl, registerFileRows } from '../messaging';
 import { _prewarmFileCache, wipeFileCache } from './cache';
 import { createFileDecryption, pageFileDecryptDeps } from './decrypt';
 import { takeOwnFileEcho, wireUploads } from './upload';
@@ -34,7 +34,7 @@ export const { decryptSingleEncFile, decryptEncryptedFiles, cachedFileMarkup, _d
   createFileDecryption(pageFileDecryptDeps(e2eeDecryptFileRaw));
 
 export function install(): void {
-  extendMessageView({
+  registerFileRows({
     preloadFiles: (messages) => _prewarmFileCache(messages),
     cachedFileMarkup,
     decryptFiles: (messages, type) => {

@@ -16,8 +16,10 @@ import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { byId, channelTypeOf, html } from '../core/util';
 import { e2eeEncryptFile, e2eeEncryptForChannel, e2eeReady } from '../crypto';
-import { extensions, isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from '../messaging/view';
-import { buildEnvelope, cancelReply, replyStub } from '../messaging/composer';
+import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from '../messaging/message-list';
+import { wireRowMenus } from '../messaging/view-extensions';
+import { buildEnvelope, replyStub } from '../messaging/outgoing-envelope';
+import { cancelReply } from '../messaging/reply-edit';
 import { PENDING_PREFIX, _decryptedFileCache, _fileDB, promotePending } from './cache';
 import { fileViewMarkup } from './decrypt';
 import { createUploadPairing, type PendingUpload } from './pairing';
@@ -37,7 +39,7 @@ function convertBubble(upload: PendingUpload, msgId: string): void {
   row.dataset.msgId = msgId;
   row.classList.remove('pending-upload', 'uploading');
   row.querySelector('.upload-progress')?.remove();
-  extensions.wireMenus?.([row]);
+  wireRowMenus([row]);
 }
 
 export const uploadPairing = createUploadPairing(convertBubble);

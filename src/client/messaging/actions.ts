@@ -27,7 +27,10 @@ import {
 import { updatePinBanner, wirePins } from './pins';
 import { onChipClick, replaceReactions } from './reactions';
 import { closeSearch, forgetAllMessages, forgetMessage, rememberMessages, wireSearch } from './search';
-import { extendMessageView, messagesEl, onConversationOpened, shownMessage } from './view';
+import { messagesEl } from './message-list';
+import { shownMessage } from './message-row';
+import { onConversationOpened } from './open-conversation';
+import { registerLinkPreviews, registerRowMenus } from './view-extensions';
 import { chain } from './index';
 
 export { isUrlSafe, openZekoBrowser, fetchLinkPreview, renderLinkPreview } from './links';
@@ -115,10 +118,8 @@ function notifyMention({ channelId, message, mentionedBy }: MentionedEvent): voi
 }
 
 export function installActions(): void {
-  extendMessageView({
-    fetchLinkPreview: (url, msgId) => void fetchLinkPreview(url, msgId),
-    wireMenus: wireRows,
-  });
+  registerLinkPreviews((url, msgId) => void fetchLinkPreview(url, msgId));
+  registerRowMenus(wireRows);
   onConversationOpened(() => {
     // The last conversation's pins must not show while this one's are asked for.
     const banner = byId('pin-banner');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConversationList, MessageRecord } from '../../protocol';
 import { state } from '../core/state';
-import { installBarePage, installFakeSocket } from '../social/socket.fixture';
+import { installBarePage, installFakeSocket } from '../core/socket.fixture';
 import {
   conversationList,
   loadConversations,

@@ -31,6 +31,11 @@ export function conversationList(): ConversationList {
   return state.conversations;
 }
 
+/** A chat's kind as the incoming flow infers it: listed among the direct messages, else a group. */
+export function channelKind(channelId: string): ChatType {
+  return chatTypeOf(conversationInList(conversationList(), channelId, 'group'));
+}
+
 function setConversationList(list: ConversationList): void {
   state.conversations = list;
 }

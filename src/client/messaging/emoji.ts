@@ -3,7 +3,7 @@
 import { byId, html, setHtml } from '../core/util';
 import { state } from '../core/state';
 import { toggleReaction } from './reactions';
-import { autosizeComposer } from './composer';
+import { autosizeComposer } from './composer-input';
 
 export interface EmojiCategory {
   name: string;

@@ -8,7 +8,7 @@ import { byId, channelTypeOf, html, initial, setHtml } from '../core/util';
 import { e2eeEncryptForChannel, e2eeReady } from '../crypto';
 import { conversationList } from './conversation-list';
 import { conversationRows, type ConversationRow } from './conversation-rows';
-import { messagesEl } from './view';
+import { messagesEl } from './message-list';
 
 const MODAL = 'forward-modal';
 

@@ -4,18 +4,13 @@ import { send } from '../core/api';
 import { onLiveEvent } from '../core/connection';
 import { state } from '../core/state';
 import { applyEnvelope, e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
-import { updateConversationPreview } from './conversation-list';
 import { updateReadReceipts } from './paging';
-import {
-  appendMessage,
-  asDecryptable,
-  channelKind,
-  extensions,
-  redrawBubble,
-  redrawReplyQuote,
-  removeMessageRow,
-  shownMessage,
-} from './view';
+import { channelKind, updateConversationPreview } from './conversation-list';
+import { appendMessage } from './message-list';
+import { shownMessage } from './message-row';
+import { asDecryptable } from './page-load';
+import { redrawBubble, redrawReplyQuote, removeMessageRow } from './row-updates';
+import { extensions } from './view-extensions';
 
 export async function onNewMessage({ channelId, message }: NewMessageEvent): Promise<void> {
   if (!channelId || !message?.id) return;

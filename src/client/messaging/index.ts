@@ -4,47 +4,30 @@ import '../styles/messaging.css';
 import { hook, provide } from '../core/hooks';
 import { state } from '../core/state';
 import { channelTypeOf } from '../core/util';
-import {
-  cancelEdit,
-  cancelReply,
-  closeMentionDropdown,
-  resetComposerModes,
-  showFailedAgain,
-  startEdit,
-  startReply,
-  wireComposer,
-} from './composer';
+import { wireComposer } from './composer';
+import { closeMentionDropdown } from './mention-picker';
+import { cancelEdit, cancelReply, resetComposerModes, startEdit, startReply } from './reply-edit';
+import { showFailedAgain } from './send';
 import { setConversationOpener } from './conversation-list';
 import { installMessageEvents } from './incoming';
 import { setupScrollLoader } from './paging';
-import {
-  loadNewestPage,
-  onConversationOpened,
-  renderMessages,
-  selectConversation,
-  wireMessageList,
-} from './view';
+import { renderMessages } from './message-list';
+import { wireMessageList } from './message-clicks';
+import { onConversationOpened, selectConversation } from './open-conversation';
+import { loadNewestPage } from './page-load';
 
+export { selectConversation } from './open-conversation';
 export {
-  selectConversation,
   renderMessages,
-  renderMessage,
   appendMessage,
-  extendMessageView,
   scrollBottom,
   cleanOrphanedTimeDividers,
-  shownMessage,
-} from './view';
-export {
-  sendMessage,
-  sendEncryptedMessage,
-  startReply,
-  cancelReply,
-  startEdit,
-  cancelEdit,
-  showFailedMessage,
-  retryFailedMessage,
-} from './composer';
+  messagesEl,
+} from './message-list';
+export { renderMessage, shownMessage } from './message-row';
+export { registerFileRows, registerMessageNotifier } from './view-extensions';
+export { sendMessage, sendEncryptedMessage, showFailedMessage, retryFailedMessage } from './send';
+export { startReply, cancelReply, startEdit, cancelEdit } from './reply-edit';
 export { loadOlderMessages, updateReadReceipts } from './paging';
 export { renderMarkdown } from './markdown';
 

@@ -4,7 +4,7 @@ import { send } from '../core/api';
 import { showConfirmDialog, showToast } from '../core/shell';
 import { state } from '../core/state';
 import { byId, html, setHtml, type SafeHtml } from '../core/util';
-import { startEdit, startReply } from './composer';
+import { startEdit, startReply } from './reply-edit';
 import { openForward } from './forward';
 import { openZekoBrowser } from './links';
 import { pinMessage } from './pins';

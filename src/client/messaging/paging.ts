@@ -4,7 +4,10 @@ import { asChannelId, OLDER_MESSAGES_MAX, type MessageRecord } from '../../proto
 import { isError, request } from '../core/api';
 import { state } from '../core/state';
 import { channelTypeOf, html } from '../core/util';
-import { extensions, messagesEl, nodesOf, preparePage, renderMessage } from './view';
+import { messagesEl, nodesOf } from './message-list';
+import { renderMessage } from './message-row';
+import { preparePage } from './page-load';
+import { extensions } from './view-extensions';
 
 export const OLDER_PAGE = OLDER_MESSAGES_MAX;
 export const TOP_TRIGGER_PX = 80;

@@ -7,7 +7,9 @@ import { closeModal, openModal, showToast } from '../core/shell';
 import { state } from '../core/state';
 import { byId, html, setHtml } from '../core/util';
 import { e2eeDecryptMsg, e2eeReady, PLACEHOLDER, UNDECRYPTABLE } from '../crypto';
-import { asDecryptable, channelKind, messagesEl } from './view';
+import { channelKind } from './conversation-list';
+import { messagesEl } from './message-list';
+import { asDecryptable } from './page-load';
 
 const MODAL = 'pins-modal';
 export const BANNER_PREVIEW_CHARS = 40;

@@ -7,10 +7,9 @@ import { callHook } from '../core/hooks';
 import { state } from '../core/state';
 import { byId, html, setHtml, type SafeHtml } from '../core/util';
 import { PLACEHOLDER, UNDECRYPTABLE } from '../crypto';
-import { filterFriendsList } from '../social/friends';
 import { conversationList } from './conversation-list';
 import { groupName } from './conversation-rows';
-import { selectConversation } from './view';
+import { selectConversation } from './open-conversation';
 import { isSystem } from './timeline';
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -141,7 +140,7 @@ export function onSearchInput(): void {
   cancelPending();
   const q = input()?.value.trim() ?? '';
   if (state.currentView === 'friends') {
-    filterFriendsList(q);
+    callHook('filterFriendsList', q);
     closePanel();
     return;
   }

@@ -1,11 +1,11 @@
 // The notify subsystem: local notifications of messages and the permission button of Settings.
 import { setNotificationButton } from '../core/session';
 import { byId } from '../core/util';
-import { extendMessageView } from '../messaging/view';
+import { registerMessageNotifier } from '../messaging';
 import { notifyMessage, requestNotifPermission } from './local';
 
 export function install(): void {
-  extendMessageView({ notify: notifyMessage });
+  registerMessageNotifier(notifyMessage);
   byId('notif-btn')?.addEventListener('click', () => void requestNotifPermission());
   // Granted is marked by the start-up; a refusal made earlier shows too.
   if ('Notification' in globalThis && Notification.permission === 'denied')

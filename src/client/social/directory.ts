@@ -1,5 +1,4 @@
-// Names of people: the authentication service's user list, the match rule of the people searches,
-// and the door to the profile view, which another subsystem owns.
+// Names of people: the authentication service's user list and the match rule of the people searches.
 import type { UserId, UserRecord, UsersAnswer } from '../../protocol';
 import { authFetch } from '../core/api';
 
@@ -48,15 +47,4 @@ export async function userListOrEmpty(): Promise<UserRecord[]> {
 export function keepIds<T extends { id: string }>(list: readonly T[], ids: readonly string[]): T[] {
   const wanted = new Set(ids);
   return list.filter((u) => wanted.has(u.id));
-}
-
-// The profile view belongs to the profiles subsystem; it plugs in here when installed.
-let profileViewer: ((userId: string) => void) | null = null;
-
-export function setProfileViewer(fn: (userId: string) => void): void {
-  profileViewer = fn;
-}
-
-export function viewUserProfileById(userId: string): void {
-  profileViewer?.(userId);
 }

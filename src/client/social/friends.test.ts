@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserId } from '../../protocol';
 import { state } from '../core/state';
 import { getCachedFriends, loadFriendsList, removeAndBlock } from './friends';
-import { installBarePage, installFakeSocket } from './socket.fixture';
+import { installBarePage, installFakeSocket } from '../core/socket.fixture';
 
 const session = installBarePage();
 const ids = (...list: string[]) => list as UserId[];

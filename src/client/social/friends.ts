@@ -4,7 +4,12 @@ import type { IncomingFriendRequest, UserId } from '../../protocol';
 import { isError, request } from '../core/api';
 import { onLiveEvent } from '../core/connection';
 import { provide } from '../core/hooks';
-import { fetchAndCacheProfile, getCachedProfile, listAvatarInner } from '../core/profiles';
+import {
+  fetchAndCacheProfile,
+  getCachedProfile,
+  listAvatarInner,
+  viewUserProfileById,
+} from '../core/profiles';
 import { onModalOpen, showConfirmDialog, showToast, switchView } from '../core/shell';
 import { state } from '../core/state';
 import { byId, html, initial, sessionSet, setHtml, type SafeHtml } from '../core/util';
@@ -14,10 +19,9 @@ import {
   keepIds,
   matchesQuery,
   userListOrEmpty,
-  viewUserProfileById,
   type PersonEntry,
 } from './directory';
-import { startDM } from './groups';
+import { startDM } from './direct-messages';
 
 export type FriendEntry = PersonEntry;
 
@@ -340,6 +344,7 @@ export function installFriends(): void {
   provide('loadFriendsList', () => void loadFriendsList());
   provide('restoreFriends', restoreFriends);
   provide('renderFriendsList', () => renderFriendsItems(cachedFriends));
+  provide('filterFriendsList', filterFriendsList);
   provide('loadBlockedUsers', () => void loadBlockedUsers());
   onModalOpen('add-friend-modal', loadUsersForAddFriend);
 

@@ -1,5 +1,5 @@
 // A stand-in for the chat server's socket in unit tests: answers by event name and records every emit.
-import { state } from '../core/state';
+import { state } from './state';
 
 export type Answers = Record<string, unknown | ((arg: unknown) => unknown)>;
 

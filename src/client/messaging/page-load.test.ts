@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageRecord, UserId } from '../../protocol';
 import { decideLock, unlockApp } from '../core/lock';
 import { state } from '../core/state';
-import { preparePage } from './view';
+import { preparePage } from './page-load';
 
 const page: MessageRecord[] = [
   { id: 'm1', senderId: 'u-bo' as UserId, text: 'hello', timestamp: '2026-01-01T00:00:00.000Z' },

@@ -2,28 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asUserId, type ReplyReference } from '../../protocol';
 import { state } from '../core/state';
 import { applyEnvelope, type DecryptableMessage } from '../crypto/envelope';
-import { buildEnvelope, editPlaintext, mentionedUserIds, replyStub } from './composer';
-
-const users = [
-  { id: 'u-ana', username: 'ana' },
-  { id: 'u-bo', username: 'Bo_2' },
-  { id: 'u-me', username: 'me' },
-  { id: 'u-ana', username: 'ana' },
-  { id: 'u-x' },
-];
-
-describe('declared mentions', () => {
-  it.each([
-    ['hi @ana and @bo_2', ['u-ana', 'u-bo']],
-    ['@ana @ana @ANA', ['u-ana']],
-    ['mail ana@example.com', []],
-    ['@me talking to myself', []],
-    ['@nobody here', []],
-    ['no mention', []],
-  ])('%s', (text, ids) => {
-    expect(mentionedUserIds(text, users, 'u-me')).toEqual(ids);
-  });
-});
+import { buildEnvelope, editPlaintext, replyStub } from './outgoing-envelope';
 
 describe('a reply is sent with its quote inside the envelope', () => {
   it.each([

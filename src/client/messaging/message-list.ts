@@ -1,0 +1,191 @@
+// Drawing the open chat's messages: a whole page in place of the old one, live appends, the unread
+// divider and highlight, and the link previews, file decryptions and menus of the drawn rows.
+import type { MessageRecord } from '../../protocol';
+import {
+  fetchAndCacheProfile,
+  avatarColorOf,
+  avatarInner,
+  avatarStyle,
+  getCachedProfile,
+} from '../core/profiles';
+import { state } from '../core/state';
+import { byId, html, setHtml, type SafeHtml } from '../core/util';
+import { channelKind } from './conversation-list';
+import { ownId, renderMessage, shown } from './message-row';
+import { isSystem, isUnread, unreadLabel, type Placed } from './timeline';
+import { extensions as ext } from './view-extensions';
+
+export const NEAR_END_PX = 60;
+export const UNREAD_HIGHLIGHT_MS = 2000;
+export const UNREAD_FADE_MS = 500;
+
+export function messagesEl(): HTMLElement | null {
+  return byId('messages');
+}
+
+/** Parses markup into nodes without touching the page: the audited helper fills a detached element. */
+export function nodesOf(markup: SafeHtml): Node[] {
+  const holder = document.createElement('div');
+  setHtml(holder, markup);
+  return [...holder.childNodes];
+}
+
+export const DROP_OVERLAY = html`<div class="drop-overlay" id="drop-overlay">Drop files here</div>`;
+
+export function isNearEnd(el: HTMLElement, px = NEAR_END_PX): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= px;
+}
+
+export function scrollBottom(): void {
+  setTimeout(() => {
+    const el = messagesEl();
+    if (el) el.scrollTop = el.scrollHeight;
+  }, 10);
+}
+
+/** The sender and time of the last row, for the streak and divider rules of a live append. */
+function lastPlaced(): Placed | null {
+  const rows = messagesEl()?.querySelectorAll<HTMLElement>('[data-msg-id][data-ts]');
+  const last = rows?.[rows.length - 1];
+  if (!last) return null;
+  return { senderId: last.dataset.senderId ?? '', timestamp: last.dataset.ts ?? '' };
+}
+
+function rowsOf(nodes: Node[]): HTMLElement[] {
+  return nodes.filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('msg-row'));
+}
+
+export function clearUnreadMarks(): void {
+  if (state._unreadTimer) clearTimeout(state._unreadTimer);
+  state._unreadTimer = null;
+  const el = messagesEl();
+  el?.querySelectorAll('.msg-row.unread').forEach((r) => r.classList.remove('unread'));
+  el?.querySelector('.unread-divider')?.remove();
+}
+
+function firstAddress(text: string, bare: boolean): string | null {
+  const full = /https?:\/\/[^\s<]+/.exec(text);
+  if (full) return full[0];
+  if (!bare) return null;
+  const domain = /(?:^|\s)((?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}(?:\/\S*)?)/.exec(text);
+  return domain?.[1] ? `https://${domain[1]}` : null;
+}
+
+function showsText(m: MessageRecord): boolean {
+  return !isSystem(m) && !m.file && !!m.text;
+}
+
+/** Draws a whole list in place of the old one. */
+export function renderMessages(messages: MessageRecord[], lastRead?: string | null, unreadCount = 0): void {
+  const el = messagesEl();
+  if (!el) return;
+  shown.clear();
+  const channel = state.currentChannel;
+  const missing = [...new Set(messages.map((m) => m.senderId))].filter(
+    (id) => id !== 'system' && !getCachedProfile(id),
+  );
+  if (missing.length)
+    void Promise.all(missing.map((id) => fetchAndCacheProfile(id))).then(
+      () => channel === state.currentChannel && redrawSenders(missing),
+    );
+
+  const me = ownId();
+  const unreadTotal = messages.filter((m) => isUnread(m, lastRead, unreadCount, me)).length;
+  const parts: SafeHtml[] = [DROP_OVERLAY];
+  let dividerPlaced = false;
+  let prev: MessageRecord | null = null;
+  for (const msg of messages) {
+    const unread = isUnread(msg, lastRead, unreadCount, me);
+    if (unread && !dividerPlaced) {
+      parts.push(
+        html`<div class="unread-divider" id="unread-divider"><span>${unreadLabel(unreadCount > 0 ? unreadCount : unreadTotal)}</span></div>`,
+      );
+      dividerPlaced = true;
+    }
+    parts.push(renderMessage(msg, prev, unread));
+    prev = msg;
+  }
+  setHtml(el, html`${parts}`);
+
+  if (dividerPlaced)
+    setTimeout(
+      () => el.querySelector('.unread-divider')?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
+      50,
+    );
+  if (unreadCount > 0) {
+    if (state._unreadTimer) clearTimeout(state._unreadTimer);
+    state._unreadTimer = setTimeout(() => {
+      state._unreadTimer = null;
+      el.querySelectorAll('.msg-row.unread').forEach((r) => r.classList.remove('unread'));
+      const divider = el.querySelector<HTMLElement>('.unread-divider');
+      divider?.classList.add('fading');
+      setTimeout(() => divider?.remove(), UNREAD_FADE_MS);
+    }, UNREAD_HIGHLIGHT_MS);
+  }
+  if (ext.fetchLinkPreview) {
+    for (const m of messages) {
+      const url = showsText(m) ? firstAddress(m.text, true) : null;
+      if (url) ext.fetchLinkPreview(url, m.id);
+    }
+  }
+  ext.decryptFiles?.(
+    messages.filter((m) => m.file?.fileEnc),
+    state.currentType ?? 'dm',
+  );
+  ext.wireMenus?.([...el.querySelectorAll<HTMLElement>('.msg-row')]);
+}
+
+/** Profiles that arrived after a draw: their rows take the name and avatar without a redraw. */
+function redrawSenders(ids: string[]): void {
+  for (const id of ids) {
+    const profile = getCachedProfile(id);
+    if (!profile) continue;
+    const name = profile.nickname || profile.username || '';
+    for (const row of messagesEl()?.querySelectorAll<HTMLElement>(
+      `.msg-row[data-sender-id="${CSS.escape(id)}"]`,
+    ) ?? []) {
+      const msg = shown.get(row.dataset.msgId ?? '');
+      if (msg?.senderName) continue;
+      row.dataset.senderName = name;
+      const sender = row.querySelector('[data-msg-sender]');
+      if (sender) sender.textContent = name;
+      const avatar = row.querySelector<HTMLElement>('.msg-avatar');
+      if (avatar) {
+        setHtml(avatar, avatarInner(profile, name));
+        avatar.setAttribute('style', avatarStyle(profile, avatarColorOf(profile)));
+      }
+    }
+  }
+}
+
+/** Adds one arriving message at the end. */
+export function appendMessage(msg: MessageRecord): void {
+  const el = messagesEl();
+  if (!el) return;
+  if (el.querySelector(`[data-msg-id="${CSS.escape(msg.id)}"]`)) return;
+  const atEnd = isNearEnd(el);
+  const nodes = nodesOf(renderMessage(msg, lastPlaced()));
+  el.append(...nodes);
+  ext.wireMenus?.(rowsOf(nodes));
+  if (atEnd) el.scrollTop = el.scrollHeight;
+  const url = showsText(msg) ? firstAddress(msg.text, false) : null;
+  if (url) ext.fetchLinkPreview?.(url, msg.id);
+  if (msg.file?.fileEnc)
+    ext.decryptFiles?.([msg], state.currentType ?? channelKind(state.currentChannel ?? ''));
+}
+
+/** Removes each time divider not followed, before the next divider or the end, by a message or system line. */
+export function cleanOrphanedTimeDividers(): void {
+  const el = messagesEl();
+  if (!el) return;
+  let seenMessage = false;
+  for (let node = el.lastElementChild; node;) {
+    const before: Element | null = node.previousElementSibling;
+    if (node.classList.contains('time-divider')) {
+      if (!seenMessage) node.remove();
+      seenMessage = false;
+    } else if (node.classList.contains('msg-row') || node.classList.contains('system-msg'))
+      seenMessage = true;
+    node = before;
+  }
+}

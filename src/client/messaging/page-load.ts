@@ -1,0 +1,77 @@
+// A page of a chat fetched and decrypted before anything is drawn, one message per frame, and dropped
+// when another chat was opened meanwhile.
+import { asChannelId, type MessageRecord } from '../../protocol';
+import { isError, request } from '../core/api';
+import { whenUnlocked } from '../core/lock';
+import { state, type ChatType } from '../core/state';
+import {
+  type DecryptableMessage,
+  e2eeDecryptMsg,
+  e2eeGetPublicKeyFor,
+  e2eeGetPeerId,
+  e2eeLoadGroupKey,
+  e2eeReady,
+} from '../crypto';
+import { messagesEl, renderMessages, scrollBottom } from './message-list';
+import { extensions as ext } from './view-extensions';
+
+/** Decryption fills the record in place; it reads and writes only message fields. */
+export function asDecryptable(msg: MessageRecord): DecryptableMessage {
+  return msg as unknown as DecryptableMessage;
+}
+
+function nextFrame(): Promise<void> {
+  // Hidden pages get no frames; a timer keeps the loop going there.
+  if (document.hidden) return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+}
+
+/** Decrypts in place, one message per frame, and stops when another chat is opened. */
+export async function _decryptMessagesThrottled(
+  messages: MessageRecord[],
+  channelId: string,
+  type: ChatType,
+): Promise<void> {
+  for (let i = 0; i < messages.length; i++) {
+    if (state.currentChannel !== channelId) return;
+    const msg = messages[i];
+    if (msg) await e2eeDecryptMsg(asDecryptable(msg), channelId, type);
+    if (i < messages.length - 1) await nextFrame();
+  }
+}
+
+/** Keys at hand before the first decryption: the peer's public key, or the group key. */
+async function prepareKeys(channelId: string, type: ChatType): Promise<void> {
+  if (type === 'dm') await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId));
+  else await e2eeLoadGroupKey(channelId);
+}
+
+/** Decrypts a page for the open chat and loads its cached files; false when the chat changed meanwhile. */
+export async function preparePage(
+  messages: MessageRecord[],
+  channelId: string,
+  type: ChatType,
+): Promise<boolean> {
+  await whenUnlocked();
+  const encrypted = messages.filter((m) => m.encrypted);
+  if (e2eeReady() && encrypted.length) {
+    await prepareKeys(channelId, type).catch(() => undefined);
+    await _decryptMessagesThrottled(encrypted, channelId, type);
+  }
+  if (state.currentChannel !== channelId) return false;
+  await ext.preloadFiles?.(messages).catch(() => undefined);
+  return state.currentChannel === channelId;
+}
+
+/** Fetches, decrypts and draws the newest page of the open chat; answers for another chat are dropped. */
+export async function loadNewestPage(channelId: string, type: ChatType): Promise<boolean> {
+  const answer = await request('get-messages', asChannelId(channelId));
+  if (state.currentChannel !== channelId || isError(answer)) return false;
+  const messages = Array.isArray(answer.messages) ? answer.messages : [];
+  state.hasMoreMessages = !!answer.hasMore;
+  if (!(await preparePage(messages, channelId, type))) return false;
+  renderMessages(messages, answer.lastRead, answer.unreadCount ?? 0);
+  messagesEl()?.setAttribute('aria-busy', 'false');
+  scrollBottom();
+  return true;
+}
