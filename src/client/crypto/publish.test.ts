@@ -122,6 +122,34 @@ describe('publishing the key after sign-in', () => {
     expect(d.toasts.at(-1)).toBe('Encryption keys restored!');
   }, 30_000);
 
+  it('a new key whose backup question fails is not published until a later connection gets an answer', async () => {
+    const server = new FakeKeyServer();
+    server.backups.set('ann', {
+      encrypted: 'AAAA',
+      iv: 'AAAAAAAAAAAAAAAA',
+      salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
+    });
+    const d = device(server);
+    const answer = server.answer.bind(server);
+    // Logged like any call, then answered as a lost acknowledgement is.
+    server.answer = (user, event, arg) => {
+      const real = answer(user, event, arg);
+      return event === 'get-e2ee-key-backup' ? { error: 'The server did not answer in time' } : real;
+    };
+    await d.flows.initEncryption();
+    await settle(() => server.events('ann', 'get-e2ee-key-backup').length === 1);
+    // A reconnect while the store holds the key made above asks again instead of publishing it.
+    await d.flows.initEncryption();
+    await settle(() => server.events('ann', 'get-e2ee-key-backup').length === 2);
+    expect(d.published()).toEqual([]);
+    expect(d.dialogs).toEqual([]);
+    server.answer = answer;
+    await d.flows.initEncryption();
+    await settle(() => d.dialogs.length === 1);
+    expect(d.dialogs[0]!.message).toBe(RESTORE_PROMPT);
+    expect(d.published()).toEqual([]);
+  });
+
   it('cancelling the restore publishes the key made on this device', async () => {
     const server = new FakeKeyServer();
     server.backups.set('ann', {

@@ -30,6 +30,9 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
   const { e2ee, ask, log } = deps;
   // While the user is asked for the PIN, a reconnect must not publish the key made meanwhile.
   let restorePendingFor: string | null = null;
+  // A new key whose backup question went unanswered: publishing it (and then offering a backup)
+  // could replace the account's key and overwrite its backup, so the question is asked again first.
+  let backupUncheckedFor: string | null = null;
 
   function publish(jwk: unknown): void {
     if (jwk) void ask('upload-public-key', jwk);
@@ -94,8 +97,14 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
     promptPinForBackup();
   }
 
-  async function newDeviceKey(publicKey: unknown): Promise<void> {
+  async function newDeviceKey(me: string, publicKey: unknown): Promise<void> {
     const answer = await ask('get-e2ee-key-backup');
+    if (typeof answer.error === 'string') {
+      backupUncheckedFor = me;
+      log.warn('E2EE: could not check for a key backup, will ask again at the next connection');
+      return;
+    }
+    if (backupUncheckedFor === me) backupUncheckedFor = null;
     const backup = answer.backup;
     if (backup && typeof backup === 'object') {
       promptPinForRestore(backup);
@@ -117,11 +126,11 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
       return;
     }
     if (restorePendingFor === me) return;
-    if (!result.isNew) {
+    if (!result.isNew && backupUncheckedFor !== me) {
       publish(result.publicKey);
       return;
     }
-    void newDeviceKey(result.publicKey).catch((err: unknown) =>
+    void newDeviceKey(me, result.publicKey).catch((err: unknown) =>
       log.error('E2EE: key publishing failed', messageOf(err)),
     );
   }
