@@ -46,7 +46,11 @@ function focusIsInApp(page: Page): Promise<boolean> {
 test('behind a lock screen the shell takes no input and draws nothing decrypted; lifted, it all works', async () => {
   const page = ann.page;
   const sent: string[] = [];
-  page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => void sent.push(String(payload))));
+  const received: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => void sent.push(String(payload)));
+    ws.on('framereceived', ({ payload }) => void received.push(String(payload)));
+  });
   await page.evaluate(() => localStorage.setItem('zeko_bio_enabled', 'true'));
   // As a notification click would open it: the conversation is asked for by the address.
   await page.goto(`${server.url}/?channel=${encodeURIComponent(dmId)}`);
@@ -72,10 +76,17 @@ test('behind a lock screen the shell takes no input and draws nothing decrypted;
   await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
   await page.keyboard.press('Escape');
 
+  // A message that arrives behind the lock is neither decrypted into the list nor drawn.
+  await bo.page.fill('#message-input', 'arrived while locked 4412');
+  await bo.page.locator('#message-input').press('Enter');
+  await expect.poll(() => received.filter((f) => f.includes('"new-message"')).length).toBe(1);
+
   await expect(lock).toBeVisible();
   await expect(page.locator('#chat-main')).toBeHidden();
   expect(sent.filter((f) => f.includes('"get-messages"'))).toEqual([]);
-  expect(await page.locator('body').textContent()).not.toContain('7731');
+  const shown = await page.locator('body').textContent();
+  expect(shown).not.toContain('7731');
+  expect(shown).not.toContain('4412');
 
   await verify.click();
   await expect(lock).toBeHidden();
@@ -83,6 +94,7 @@ test('behind a lock screen the shell takes no input and draws nothing decrypted;
   // The chat the address asked for opens now, decrypted.
   await expect(page.locator('#chat-title')).toHaveText(bo.name);
   await expect(page.locator('#messages')).toContainText(SECRET);
+  await expect(page.locator('#messages')).toContainText('arrived while locked 4412');
 
   await page.locator('#message-input').focus();
   await page.keyboard.press('Tab');

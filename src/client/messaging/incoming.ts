@@ -2,6 +2,7 @@
 import { asChannelId, type MessageEditedEvent, type NewMessageEvent } from '../../protocol';
 import { send } from '../core/api';
 import { onLiveEvent } from '../core/connection';
+import { isLocked, whenUnlocked } from '../core/lock';
 import { state } from '../core/state';
 import { applyEnvelope, e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
 import { updateReadReceipts } from './paging';
@@ -14,6 +15,13 @@ import { extensions } from './view-extensions';
 
 export async function onNewMessage({ channelId, message }: NewMessageEvent): Promise<void> {
   if (!channelId || !message?.id) return;
+  const notify = !state.mutedChannels.includes(channelId);
+  // Behind a lock the arrival is told without content, and read only once the lock is lifted.
+  const heldByLock = isLocked();
+  if (heldByLock) {
+    if (notify) extensions.notify?.(channelId, message);
+    await whenUnlocked();
+  }
   const converted = extensions.takeOwnFileEcho?.(channelId, message) ?? false;
   if (message.encrypted && e2eeReady()) {
     try {
@@ -27,7 +35,7 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
     if (document.visibilityState === 'visible') send('mark-read', asChannelId(channelId));
   }
   updateConversationPreview(channelId, message);
-  if (!state.mutedChannels.includes(channelId)) extensions.notify?.(channelId, message);
+  if (notify && !heldByLock) extensions.notify?.(channelId, message);
 }
 
 export async function onMessageEdited({
@@ -36,6 +44,7 @@ export async function onMessageEdited({
   text,
   encrypted,
 }: MessageEditedEvent): Promise<void> {
+  await whenUnlocked();
   let decrypted: string | null = null;
   if (encrypted && e2eeReady()) {
     try {
