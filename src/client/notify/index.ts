@@ -1,7 +1,8 @@
-// The notify subsystem: local notifications of messages and the permission button of Settings.
+// The notify subsystem: local notifications of messages, the Settings permission button, install prompts.
 import { setNotificationButton } from '../core/session';
 import { byId } from '../core/util';
 import { registerMessageNotifier } from '../messaging';
+import { installPrompts } from './install';
 import { notifyMessage, requestNotifPermission } from './local';
 
 export function install(): void {
@@ -10,4 +11,5 @@ export function install(): void {
   // Granted is marked by the start-up; a refusal made earlier shows too.
   if ('Notification' in globalThis && Notification.permission === 'denied')
     setNotificationButton('Denied', false);
+  installPrompts();
 }
