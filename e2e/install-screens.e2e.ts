@@ -3,6 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { openApp, register, uniqueName } from './support/app';
+import { IPHONE_UA, offerInstall, promptsShown, setPlatform } from './support/install-platform';
 import { saveScreen, SIZES } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
 
@@ -12,9 +13,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.close());
 
-const IPHONE_UA =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
-
 type Form = 'install' | 'open-app' | 'ios';
 
 async function pageFor(browser: Browser, form: Form, size: (typeof SIZES)[number]): Promise<Page> {
@@ -22,29 +20,8 @@ async function pageFor(browser: Browser, form: Form, size: (typeof SIZES)[number
     viewport: { width: size.width, height: size.height },
     userAgent: form === 'ios' ? IPHONE_UA : undefined,
   });
-  if (form === 'open-app')
-    await context.addInitScript(() =>
-      Object.defineProperty(navigator, 'getInstalledRelatedApps', {
-        value: () => Promise.resolve([{ platform: 'webapp', url: `${location.origin}/manifest.json` }]),
-      }),
-    );
+  if (form === 'open-app') await setPlatform(context, { relatedApps: 'installed' });
   return context.newPage();
-}
-
-/** Dispatches an install prompt like Chromium's; its prompt() counts itself and then declines. */
-function offerInstall(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const g = globalThis as unknown as { promptsShown: number };
-    g.promptsShown = 0;
-    const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
-      userChoice: Promise.resolve({ outcome: 'dismissed', platform: 'web' }),
-      prompt: () => {
-        g.promptsShown += 1;
-        return Promise.resolve();
-      },
-    });
-    window.dispatchEvent(event);
-  });
 }
 
 /** Presses Tab until the control with this id has the focus: the keyboard reaches it. */
@@ -98,10 +75,7 @@ for (const size of SIZES) {
       if (form === 'install') {
         await page.keyboard.press('Enter');
         await expect(banner).toBeHidden();
-        const shown = await page.evaluate(
-          () => (globalThis as unknown as { promptsShown: number }).promptsShown,
-        );
-        expect(shown).toBe(1);
+        expect(await promptsShown(page)).toBe(1);
         await offerInstall(page);
       }
       await tabTo(page, 'install-banner-close');
