@@ -40,6 +40,7 @@ import type {
   UploadGroupKeysBody,
   UserSearchResult,
 } from './social';
+import type { CreateStoryBody, StoryEvent, StoryRecord } from './stories';
 
 export type { ErrorAnswer };
 export type Answer<T> = T | ErrorAnswer;
@@ -124,6 +125,14 @@ export interface Requests {
   'get-e2ee-key-backup': { arg: undefined; answer: { backup?: KeyBackupRecord } };
   /** Replaces the caller's backup. */
   'backup-e2ee-key': { arg: KeyBackupRecord; answer: { success: true } };
+
+  // Stories. Not encrypted; each lasts a fixed time, then goes with its photo.
+  /** The caller's own and their friends' current stories, newest first. */
+  'get-stories': { arg: undefined; answer: { stories: StoryRecord[] } };
+  /** `story-created` goes to the author and their friends. */
+  'create-story': { arg: CreateStoryBody; answer: { success: true; id: string } };
+  /** The author's own stories only; `story-deleted` follows. */
+  'delete-story': { arg: { storyId: string }; answer: { success: true } };
 }
 
 /** Client events that are never answered. */
@@ -186,6 +195,10 @@ export interface LiveEvents {
   'message-unpinned': MessageUnpinnedEvent;
   'autodelete-updated': AutodeleteUpdatedEvent;
   mentioned: MentionedEvent;
+  /** To the author and their friends, not across a block. */
+  'story-created': StoryEvent;
+  /** Deleted or expired; to the same people. */
+  'story-deleted': StoryEvent;
 }
 
 export type LiveEventName = keyof LiveEvents;

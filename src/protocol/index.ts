@@ -6,6 +6,7 @@ export * from './servers';
 export * from './messages';
 export * from './actions';
 export * from './social';
+export * from './stories';
 export * from './rest';
 export * from './events';
 export * from './password';

@@ -97,6 +97,8 @@ export const liveEventGuards: { [E in LiveEventName]: Guard<LiveEvents[E]> } = {
   'message-unpinned': inChannel({ messageId: text }),
   'autodelete-updated': inChannel({ ttl: count, setBy: text }),
   mentioned: inChannel({ message, mentionedBy: text }),
+  'story-created': shape({ storyId: text, authorId: userId }),
+  'story-deleted': shape({ storyId: text, authorId: userId }),
 };
 
 /** Whether a live event's payload has what its handlers rely on. Events the protocol does not list pass. */

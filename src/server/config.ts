@@ -47,6 +47,8 @@ export interface Config {
   uploadQuotaBytes: number;
   /** Bytes of messages (payloads, file records, reply quotes) each user may keep. */
   messageQuotaBytes: number;
+  /** How long a story is shown before it is removed with its photo. */
+  storySeconds: number;
   /** Host names a link preview may fetch from loopback, on any port; for tests only, empty by default. */
   previewAllowHosts: string[];
 }
@@ -139,6 +141,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxFileBytes: int(env, 'ZEKO_UPLOAD_MAX_FILE_BYTES', MAX_FILE_BYTES, 1),
     uploadQuotaBytes: int(env, 'ZEKO_UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     messageQuotaBytes: int(env, 'ZEKO_MESSAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
+    storySeconds: int(env, 'ZEKO_STORY_SECONDS', 86400, 1),
     previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),
   };
 }

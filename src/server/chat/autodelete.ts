@@ -10,6 +10,7 @@ import type { Handlers } from './handlers';
 import { displayNames } from './membership';
 import { audience, writable } from './messages';
 import { emitFromUser, userRoom } from './rooms';
+import { startSweep, type Sweep } from './sweep';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
 
@@ -48,18 +49,11 @@ export function registerAutodelete(ctx: ChatContext, on: Handlers): void {
   });
 }
 
-export interface ExpirySweep {
-  /** Stops sweeping; resolves when a sweep under way has finished. */
-  stop(): Promise<void>;
-}
+export type ExpirySweep = Sweep;
 
 /** Deletes expired messages now and every `SWEEP_INTERVAL_MS`, telling the members of each. */
 export function startExpirySweep(ctx: ChatContext, intervalMs = SWEEP_INTERVAL_MS): ExpirySweep {
-  let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
-  let running: Promise<void> = Promise.resolve();
-
-  const sweepOnce = async () => {
+  return startSweep('deleting expired messages', intervalMs, async (stopped) => {
     const membersOf = new Map<ChannelId, UserId[]>();
     for (;;) {
       const gone = await ctx.store.deletions.removeExpired(new Date().toISOString(), SWEEP_BATCH);
@@ -75,24 +69,7 @@ export function startExpirySweep(ctx: ChatContext, intervalMs = SWEEP_INTERVAL_M
           );
         announceDeleted(ctx, members, channelId, messageId);
       }
-      if (gone.length < SWEEP_BATCH || stopped) return;
+      if (gone.length < SWEEP_BATCH || stopped()) return;
     }
-  };
-
-  const tick = () => {
-    running = sweepOnce()
-      .catch((err: unknown) => console.error('[ZEKO] deleting expired messages failed:', err))
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, intervalMs);
-      });
-  };
-  tick();
-
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await running;
-    },
-  };
+  });
 }

@@ -265,6 +265,8 @@ describe('live events on the wire', () => {
     await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 60 });
     await request(bob!.socket, 'update-profile', { nickname: 'Bobby' });
     ann!.socket.emit('delete-message', { channelId: dmId, messageId: id });
+    const story = await request(ann!.socket, 'create-story', { type: 'text', content: 'hi' });
+    if ('id' in story) await request(ann!.socket, 'delete-story', { storyId: story.id });
     await request(ann!.socket, 'remove-group-member', { groupId: group, memberId: bob!.id });
     await roundTrip(bob!.socket);
     // Bob's last socket going away tells Ann.

@@ -25,6 +25,7 @@ import { registerReactions } from './reactions';
 import { emitToUsers, tokenRoom, userRoom } from './rooms';
 import { registerSearch } from './search';
 import { registerSession } from './session';
+import { registerStories, startStorySweep } from './stories';
 import { registerTyping } from './typing';
 import type { ChatContext, ChatServer } from './types';
 
@@ -45,6 +46,7 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerSearch,
   registerMutes,
   registerAutodelete,
+  registerStories,
 ];
 
 export interface Chat {
@@ -80,6 +82,7 @@ export function attachChat(
   };
 
   const expiry = startExpirySweep(ctx);
+  const stories = startStorySweep(ctx);
 
   io.on('connection', (socket) => {
     registerSession(ctx, socket);
@@ -98,7 +101,7 @@ export function attachChat(
       io.in(tokenRoom(claims.tokenId)).disconnectSockets(true);
     },
     close: async () => {
-      await expiry.stop();
+      await Promise.all([expiry.stop(), stories.stop()]);
       await new Promise<void>((resolve, reject) => {
         io.close(() => resolve()).catch(reject);
       });

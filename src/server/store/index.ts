@@ -17,6 +17,7 @@ import { reactionsRepository } from './reactions';
 import { relationsRepository } from './relations';
 import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
+import { storiesRepository } from './stories';
 import { UPLOADS_DIR, uploadsRepository } from './uploads';
 import { usersRepository } from './users';
 
@@ -39,6 +40,7 @@ export interface Store {
   search: ReturnType<typeof searchRepository>;
   uploads: ReturnType<typeof uploadsRepository>;
   revocations: ReturnType<typeof revocationsRepository>;
+  stories: ReturnType<typeof storiesRepository>;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     search: searchRepository(db),
     uploads,
     revocations: revocationsRepository(db),
+    stories: storiesRepository(db),
     close: () => db.destroy(),
   };
 }

@@ -9,6 +9,7 @@ import { messageActionsMigration } from './migration-0006-message-actions';
 import { uploadsMigration } from './migration-0005-uploads';
 import { storeOrderMigration } from './migration-0007-store-order';
 import { revokedTokensMigration } from './migration-0008-revoked-tokens';
+import { storiesMigration } from './migration-0009-stories';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -44,6 +45,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0006_message_actions': messageActionsMigration,
   '0007_store_order': storeOrderMigration,
   '0008_revoked_tokens': revokedTokensMigration,
+  '0009_stories': storiesMigration,
 };
 
 export async function migrate(

@@ -175,6 +175,18 @@ export interface RevokedTokensTable {
   expires_at: number;
 }
 
+export interface StoriesTable {
+  seq: Generated<number>;
+  id: string;
+  author_id: string;
+  type: string;
+  content: string;
+  image_url: string | null;
+  /** The upload behind `image_url`; it lives as long as a story or message shows it. */
+  upload: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -196,4 +208,5 @@ export interface Database {
   revoked_tokens: RevokedTokensTable;
   upload_trash: UploadTrashTable;
   message_usage: MessageUsageTable;
+  stories: StoriesTable;
 }

@@ -1,0 +1,60 @@
+// Stories, and their photos tied to them: an upload shown by a story stays while the story lives
+// and goes with it, unless a message still shows it too (and the other way round).
+import { sql, type Kysely, type Migration } from 'kysely';
+
+export const storiesMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('stories')
+      // Gives stories posted in the same millisecond an order.
+      .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'text', (c) => c.notNull().unique())
+      .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('image_url', 'text')
+      // The upload behind `image_url`.
+      .addColumn('upload', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('stories_author_created')
+      .on('stories')
+      .columns(['author_id', 'created_at'])
+      .execute();
+    await db.schema.createIndex('stories_created').on('stories').column('created_at').execute();
+    await db.schema
+      .createIndex('stories_upload')
+      .on('stories')
+      .column('upload')
+      .where(sql.ref('upload'), 'is not', null)
+      .execute();
+
+    await sql`
+      CREATE TRIGGER stories_upload_bind AFTER INSERT ON stories WHEN NEW.upload IS NOT NULL
+      BEGIN
+        UPDATE uploads SET bound = 1 WHERE name = NEW.upload AND owner_id = NEW.author_id AND bound = 0;
+      END
+    `.execute(db);
+    await sql`
+      CREATE TRIGGER stories_upload_release AFTER DELETE ON stories
+      WHEN OLD.upload IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM stories WHERE upload = OLD.upload)
+        AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)
+      BEGIN
+        DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;
+      END
+    `.execute(db);
+    // A message's last showing of a file no longer frees it while a story shows it.
+    await sql`DROP TRIGGER messages_upload_release`.execute(db);
+    await sql`
+      CREATE TRIGGER messages_upload_release AFTER DELETE ON messages
+      WHEN OLD.upload IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)
+        AND NOT EXISTS (SELECT 1 FROM stories WHERE upload = OLD.upload)
+      BEGIN
+        DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;
+      END
+    `.execute(db);
+  },
+};
