@@ -8,6 +8,7 @@ import './styles/chat.css';
 import './styles/dialogs.css';
 import './styles/conversations.css';
 import './styles/social.css';
+import './styles/stories.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installMessaging } from './messaging';

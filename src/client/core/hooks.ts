@@ -49,6 +49,8 @@ export interface ClientHooks {
    */
   checkHyperProtectLock(): Promise<void>;
   checkBioLockOnStartup(): Promise<void>;
+  /** Opens the moments view of one user's stories (the profile view's "Stories" button). */
+  viewUserStories(userId: string): void;
   /** A message avatar's content changed for this user (profile-updated). */
   redrawMessageAvatars(userId: string): void;
 }
