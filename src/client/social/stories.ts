@@ -210,6 +210,12 @@ export function installStories(): void {
   byId('stories-feed')?.addEventListener('click', onStoryClick);
   byId('moments-view')?.addEventListener('click', onStoryClick);
   provide('viewUserStories', (userId) => void viewUserStories(userId));
+  // A "Stories" button anywhere (the profile view's) may name its user instead of calling the slot.
+  document.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target : null;
+    const userId = target?.closest<HTMLElement>('[data-view-stories]')?.dataset.viewStories;
+    if (userId) void viewUserStories(userId);
+  });
   const reload = () => {
     if (state.currentView === 'social') void loadStories();
   };
