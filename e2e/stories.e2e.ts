@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
 import { befriend, confirmWith, signUp, type Person } from './support/people';
-import { openMoments, openStories, PHOTO, postStory, storyCards } from './support/stories';
+import { openMoments, openNewStory, openStories, PHOTO, postStory, storyCards } from './support/stories';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 10_000 });
@@ -96,6 +96,38 @@ test('the author deletes a story after confirming, and the friend’s feed follo
     await expect(storyCards(p.page).locator('.story-photo')).toHaveCount(0);
   }
   expect((await fetch(server.url + (photoUrl ?? ''))).status).toBe(404);
+});
+
+test('an empty post sends nothing, and a Photo-tab text without a photo posts, back on the Text tab', async () => {
+  const sent: string[] = [];
+  ann.page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => void sent.push(String(payload))));
+  await ann.page.reload();
+  await openStories(ann.page);
+  await expect(storyCards(ann.page)).toHaveCount(1);
+
+  await openNewStory(ann.page);
+  await ann.page.fill('#story-text', '   ');
+  await ann.page.locator('#story-form').getByRole('button', { name: 'Post Story' }).click();
+  await expect(ann.page.locator('#story-modal')).toHaveClass(/open/);
+  expect(sent.filter((f) => f.includes('create-story'))).toEqual([]);
+  await ann.page.keyboard.press('Escape');
+
+  await openNewStory(ann.page);
+  await ann.page.locator('#story-form [data-story-type="image"]').click();
+  await ann.page.fill('#story-text', 'no photo after all');
+  await ann.page.locator('#story-form').getByRole('button', { name: 'Post Story' }).click();
+  await expect(ann.page.locator('#story-modal')).not.toHaveClass(/open/);
+  await expect(storyCards(bob.page).nth(0).locator('.story-text')).toHaveText('no photo after all');
+  expect(sent.filter((f) => f.includes('create-story')).map((f) => f.includes('"type":"image"'))).toEqual([
+    true,
+  ]);
+  await openNewStory(ann.page);
+  await expect(ann.page.locator('#story-form [data-story-type="text"]')).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(ann.page.locator('#story-photo-section')).toBeHidden();
+  await expect(ann.page.locator('#story-text')).toHaveValue('');
 });
 
 test('a story past its lifetime is gone after a restart, photo and all', async ({ browser }) => {
