@@ -36,25 +36,22 @@ export const storiesMigration: Migration = {
         UPDATE uploads SET bound = 1 WHERE name = NEW.upload AND owner_id = NEW.author_id AND bound = 0;
       END
     `.execute(db);
-    await sql`
-      CREATE TRIGGER stories_upload_release AFTER DELETE ON stories
-      WHEN OLD.upload IS NOT NULL
-        AND NOT EXISTS (SELECT 1 FROM stories WHERE upload = OLD.upload)
-        AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)
-      BEGIN
-        DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;
-      END
-    `.execute(db);
+    await releaseWhenUnshown(db, 'stories');
     // A message's last showing of a file no longer frees it while a story shows it.
     await sql`DROP TRIGGER messages_upload_release`.execute(db);
-    await sql`
-      CREATE TRIGGER messages_upload_release AFTER DELETE ON messages
-      WHEN OLD.upload IS NOT NULL
-        AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)
-        AND NOT EXISTS (SELECT 1 FROM stories WHERE upload = OLD.upload)
-      BEGIN
-        DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;
-      END
-    `.execute(db);
+    await releaseWhenUnshown(db, 'messages');
   },
 };
+
+/** After a row of `table` goes: its upload goes too once no story and no message shows it. */
+async function releaseWhenUnshown(db: Kysely<unknown>, table: 'stories' | 'messages'): Promise<void> {
+  await sql`
+    CREATE TRIGGER ${sql.raw(`${table}_upload_release`)} AFTER DELETE ON ${sql.raw(table)}
+    WHEN OLD.upload IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM stories WHERE upload = OLD.upload)
+      AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)
+    BEGIN
+      DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;
+    END
+  `.execute(db);
+}
