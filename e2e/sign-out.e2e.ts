@@ -29,6 +29,12 @@ async function signOut(page: Page): Promise<string> {
   return token ?? '';
 }
 
+/** A key made on this device is offered a PIN backup a moment after it is published. */
+async function declineBackupOffer(page: Page): Promise<void> {
+  await page.locator('#pin-modal.open #pin-cancel').click();
+  await expect(page.locator('#pin-modal')).not.toHaveClass(/open/);
+}
+
 const usersWith = async (token: string) =>
   (await fetch(`${server.url}/api/auth/users`, { headers: { authorization: `Bearer ${token}` } })).status;
 
@@ -37,6 +43,7 @@ test('sign-out empties every field and revokes the token, and signing in again w
   await openApp(page, server.url);
   await register(page, username, { nickname: 'Leaver' });
   await expectConnected(page, 'Leaver');
+  await declineBackupOffer(page);
   // What the app's own fields hold goes too.
   await page.locator('#navbar .nav-link[data-view="settings"]').click();
   await page.fill('#settings-bio', 'half-typed bio');
@@ -47,6 +54,8 @@ test('sign-out empties every field and revokes the token, and signing in again w
   await login(page, username, PASSWORD);
   await expect(page.locator('#app')).toBeVisible();
   await expectConnected(page, 'Leaver');
+  // Sign-out wiped the key, so this sign-in made a new one and is offered its backup again.
+  await declineBackupOffer(page);
   const second = await page.evaluate(() => localStorage.getItem('zeko_jwt'));
   expect(second).toBeTruthy();
   expect(second).not.toBe(first);
