@@ -194,13 +194,13 @@ export function loadConfig(env: Env = process.env): Config {
       heavy: budget(env, 'ZEKO_BUDGET_HEAVY', { perSecond: 5, burst: 50 }),
     },
     userBudgetFactor: int(env, 'ZEKO_BUDGET_USER_FACTOR', 3, 1),
-    refusalsBeforeDisconnect: int(env, 'ZEKO_REFUSALS_BEFORE_DISCONNECT', 100, 1),
-    unauthenticatedPerAddress: int(env, 'ZEKO_UNAUTHENTICATED_PER_ADDRESS', 50, 1),
-    authenticateTimeoutMs: int(env, 'ZEKO_AUTHENTICATE_TIMEOUT_MS', 30_000, 100),
-    httpHeadersTimeoutMs: int(env, 'ZEKO_HTTP_HEADERS_TIMEOUT_MS', 20_000, 100),
-    httpRequestTimeoutMs: int(env, 'ZEKO_HTTP_REQUEST_TIMEOUT_MS', 600_000, 100),
-    httpIdleTimeoutMs: int(env, 'ZEKO_HTTP_IDLE_TIMEOUT_MS', 60_000, 100),
-    httpKeepAliveTimeoutMs: int(env, 'ZEKO_HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 100),
+    refusalsBeforeDisconnect: int(env, 'ZEKO_BUDGET_REFUSALS_MAX', 100, 1),
+    unauthenticatedPerAddress: int(env, 'ZEKO_ANON_SOCKETS_PER_IP', 50, 1),
+    authenticateTimeoutMs: int(env, 'ZEKO_AUTH_TIMEOUT_MS', 30_000, 100),
+    httpHeadersTimeoutMs: int(env, 'ZEKO_HTTP_HEADERS_MS', 20_000, 100),
+    httpRequestTimeoutMs: int(env, 'ZEKO_HTTP_REQUEST_MS', 600_000, 100),
+    httpIdleTimeoutMs: int(env, 'ZEKO_HTTP_IDLE_MS', 60_000, 100),
+    httpKeepAliveTimeoutMs: int(env, 'ZEKO_HTTP_KEEPALIVE_MS', 72_000, 100),
   };
 }
 
