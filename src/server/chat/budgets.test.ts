@@ -100,7 +100,9 @@ describe('sockets that do not sign in', () => {
   it('are capped per address until one of them signs in', async () => {
     const user = await server.signUp();
     const waiting = [open(), open(), open()];
-    await Promise.all(waiting.map(({ socket }) => new Promise((r) => socket.once('connect', r))));
+    await Promise.all(
+      waiting.map(({ socket }) => new Promise<void>((r) => socket.once('connect', () => r()))),
+    );
     const extra = open();
     expect(await extra.gone).toBe('io server disconnect');
 

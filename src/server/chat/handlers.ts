@@ -77,17 +77,41 @@ export function guarded(event: string, ack: AckFn | null, work: () => Promise<un
 export type Gate = (cls: EventClass, go: (verdict: Verdict) => void) => void;
 
 /**
- * Events that arrive together (one read from the connection) are let through together, in the
- * order they came, once all their verdicts are in: their work then starts and interleaves exactly
- * as it would unguarded, and a slower verdict (a shared store's) cannot reorder one socket's events.
+ * Admitted events of one socket started in one turn of the event loop, at most. The store answers
+ * synchronously, so a burst started at once would hold everyone else's events until it is done.
+ */
+const STARTS_PER_TURN = 8;
+
+/**
+ * Events that arrive together (one read from the connection) get their verdicts together, in the
+ * order they came, so a slower verdict (a shared store's) cannot reorder one socket's events.
+ * Refusals are answered at once; admitted events start in order, a few per turn of the event
+ * loop, each few together as they would unguarded.
  */
 export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
+  type Entry = { verdict: Promise<Verdict>; go: (verdict: Verdict) => void };
   let last: Promise<unknown> = Promise.resolve();
-  let batch: Array<{ verdict: Promise<Verdict>; go: (verdict: Verdict) => void }> | null = null;
-  const release = (entries: NonNullable<typeof batch>, verdicts: Verdict[]) => {
-    entries.forEach((e, i) => e.go(verdicts[i] ?? 'refused'));
+  let batch: Entry[] | null = null;
+  const admitted: Array<() => void> = [];
+  let draining = false;
+
+  const drain = () => {
+    for (const start of admitted.splice(0, STARTS_PER_TURN)) if (socket.connected) start();
+    draining = admitted.length > 0;
+    if (draining) setImmediate(drain);
+  };
+  const release = (entries: Entry[], verdicts: Verdict[]) => {
+    entries.forEach((e, i) => {
+      const verdict = verdicts[i] ?? 'refused';
+      if (verdict === 'ok') admitted.push(() => e.go(verdict));
+      else e.go(verdict);
+    });
     // A socket that keeps pushing past its budget costs more in refusals than it is worth.
-    if (verdicts.includes('cut off')) socket.disconnect(true);
+    if (verdicts.includes('cut off')) {
+      admitted.length = 0;
+      socket.disconnect(true);
+    }
+    if (!draining) drain();
   };
   return (cls, go) => {
     const verdict = budgets.admit(socket.id, socket.data.user?.id, cls).catch((err: unknown): Verdict => {
