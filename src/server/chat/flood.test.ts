@@ -57,8 +57,16 @@ describe('a flood from one socket', () => {
     'leaves a bystander quick during and after it, for every class, and gives its memory back',
     async () => {
       const watch = profileRoundTrip(watcher.socket, watcher.id);
-      // Warm up the paths the bystander takes, so the first flood is not charged for them.
-      await bystander(watch, new Promise((r) => setTimeout(r, 300)));
+      // Warm up the paths the bystander and a flood take (refusals, cut-offs, reconnections), so
+      // the first class measured is not charged for compiling them.
+      const warmUp = flood({
+        url: server.url,
+        token: flooder.token,
+        event: 'get-profile',
+        arg: 'x',
+        ms: 1000,
+      });
+      await bystander(watch, warmUp.done);
       const heapBefore = heapAfterGc();
 
       for (const [name, event, arg] of CLASSES) {
