@@ -7,7 +7,7 @@ import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
 import type { UserId } from '../../protocol/ids';
 import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
-import { guarded, logFailure, splitArgs, type Gate } from './handlers';
+import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
