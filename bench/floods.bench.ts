@@ -25,7 +25,7 @@ export default async function (): Promise<void> {
       ['no flood', await bystander(watch, idle(FLOOD_MS), PACE_MS), 0],
     ];
     const floods: Array<[string, string, unknown]> = [
-      ['reads (get-conversations)', 'get-conversations', undefined],
+      ['reads (get-messages)', 'get-messages', dmId],
       [
         'writes (send-message)',
         'send-message',
@@ -33,6 +33,7 @@ export default async function (): Promise<void> {
       ],
       ['typing', 'typing', dmId],
       ['heavy (delete-message)', 'delete-message', { channelId: dmId, messageId: 'no-such-message' }],
+      ['heavy (get-conversations)', 'get-conversations', undefined],
     ];
     for (const [name, event, arg] of floods) {
       const run = flood({ url: server.url, token: flooder.token, event, arg, ms: FLOOD_MS });

@@ -15,7 +15,8 @@ export const EVENT_CLASS: Readonly<Record<RequestName | keyof Notices, EventClas
   authenticate: 'heavy',
   'get-profile': 'read',
   'update-profile': 'write',
-  'get-conversations': 'read',
+  // The costliest read by far: every conversation with its last message and unread count.
+  'get-conversations': 'heavy',
   'leave-conversation': 'write',
   'leave-channel': 'read',
   'start-dm': 'write',

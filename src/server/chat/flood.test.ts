@@ -43,14 +43,15 @@ const p99 = (samples: Sample[]) =>
 
 describe('a flood from one socket', () => {
   const CLASSES: Array<[string, string, () => unknown]> = [
-    ['reads', 'get-conversations', () => undefined],
+    ['reads', 'get-messages', () => dmId],
     [
       'writes',
       'send-message',
       () => ({ channelId: dmId, text: ENCRYPTED_PLACEHOLDER, encrypted: payload() }),
     ],
     ['typing', 'typing', () => dmId],
-    ['heavy', 'delete-message', () => ({ channelId: dmId, messageId: 'no-such-message' })],
+    ['heavy (delete-message)', 'delete-message', () => ({ channelId: dmId, messageId: 'no-such-message' })],
+    ['heavy (get-conversations)', 'get-conversations', () => undefined],
   ];
 
   it(
@@ -85,6 +86,6 @@ describe('a flood from one socket', () => {
       }
       expect(heapAfterGc()).toBeLessThan(heapBefore * 1.2);
     },
-    4 * (FLOOD_MS + 3 * RECOVERY_MS) + 10_000,
+    CLASSES.length * (FLOOD_MS + 3 * RECOVERY_MS) + 10_000,
   );
 });
