@@ -38,11 +38,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A socket whose disconnect is watched from the start, so a refusal on arrival is seen too. */
-function open(): { socket: ClientSocket; gone: Promise<string> } {
-  const socket: ClientSocket = connectClient(server.url, {
+function open(url = server.url, forwardedFor?: string): { socket: ClientSocket; gone: Promise<string> } {
+  const socket: ClientSocket = connectClient(url, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
+    extraHeaders: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
   });
   const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
   return { socket, gone };
@@ -120,5 +121,26 @@ describe('sockets that do not sign in', () => {
     expect(await idle.gone).toBe('io server disconnect');
     expect(await request(signed.socket, 'get-profile', user.id)).toHaveProperty('profile');
     signed.socket.disconnect();
+  });
+
+  it('are counted by the address a trusted proxy forwards', async () => {
+    const behind = await startTestServer({ config: { trustProxy: 1, unauthenticatedPerAddress: 1 } });
+    try {
+      const connected = (o: ReturnType<typeof open>) =>
+        new Promise<boolean>((resolve) => {
+          o.socket.once('connect', () => resolve(true));
+          o.socket.once('connect_error', () => resolve(false));
+        });
+      const first = open(behind.url, '203.0.113.7');
+      const other = open(behind.url, '198.51.100.1, 203.0.113.9');
+      await Promise.all([connected(first), connected(other)]);
+      // Only the nearest hop is our proxy: the spoofed first entry does not make another client.
+      const again = open(behind.url, '198.51.100.2, 203.0.113.7');
+      expect(await again.gone).toBe('io server disconnect');
+      expect(first.socket.connected && other.socket.connected).toBe(true);
+      for (const o of [first, other]) o.socket.disconnect();
+    } finally {
+      await behind.close();
+    }
   });
 });
