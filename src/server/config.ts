@@ -188,13 +188,13 @@ export function loadConfig(env: Env = process.env): Config {
     previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),
 
     eventBudgets: {
-      read: budget(env, 'ZEKO_BUDGET_READ', { perSecond: 50, burst: 500 }),
-      write: budget(env, 'ZEKO_BUDGET_WRITE', { perSecond: 20, burst: 200 }),
+      read: budget(env, 'ZEKO_BUDGET_READ', { perSecond: 50, burst: 200 }),
+      write: budget(env, 'ZEKO_BUDGET_WRITE', { perSecond: 20, burst: 100 }),
       typing: budget(env, 'ZEKO_BUDGET_TYPING', { perSecond: 10, burst: 50 }),
-      heavy: budget(env, 'ZEKO_BUDGET_HEAVY', { perSecond: 5, burst: 50 }),
+      heavy: budget(env, 'ZEKO_BUDGET_HEAVY', { perSecond: 5, burst: 30 }),
     },
-    userBudgetFactor: int(env, 'ZEKO_BUDGET_USER_FACTOR', 3, 1),
-    refusalsBeforeDisconnect: int(env, 'ZEKO_BUDGET_REFUSALS_MAX', 100, 1),
+    userBudgetFactor: int(env, 'ZEKO_BUDGET_USER_FACTOR', 2, 1),
+    refusalsBeforeDisconnect: int(env, 'ZEKO_BUDGET_REFUSALS_MAX', 50, 1),
     unauthenticatedPerAddress: int(env, 'ZEKO_ANON_SOCKETS_PER_IP', 50, 1),
     authenticateTimeoutMs: int(env, 'ZEKO_AUTH_TIMEOUT_MS', 30_000, 100),
     httpHeadersTimeoutMs: int(env, 'ZEKO_HTTP_HEADERS_MS', 20_000, 100),

@@ -80,7 +80,7 @@ export type Gate = (cls: EventClass, go: (verdict: Verdict) => void) => void;
  * Admitted events of one socket started in one turn of the event loop, at most. The store answers
  * synchronously, so a burst started at once would hold everyone else's events until it is done.
  */
-const STARTS_PER_TURN = 8;
+const STARTS_PER_TURN = 4;
 
 /**
  * Events that arrive together (one read from the connection) get their verdicts together, in the
