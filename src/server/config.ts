@@ -189,7 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
 
     eventBudgets: {
       read: budget(env, 'ZEKO_BUDGET_READ', { perSecond: 50, burst: 200 }),
-      write: budget(env, 'ZEKO_BUDGET_WRITE', { perSecond: 20, burst: 100 }),
+      write: budget(env, 'ZEKO_BUDGET_WRITE', { perSecond: 20, burst: 200 }),
       typing: budget(env, 'ZEKO_BUDGET_TYPING', { perSecond: 10, burst: 50 }),
       heavy: budget(env, 'ZEKO_BUDGET_HEAVY', { perSecond: 5, burst: 30 }),
     },
