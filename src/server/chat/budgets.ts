@@ -61,6 +61,9 @@ export const EVENT_CLASS: Readonly<Record<RequestName | keyof Notices, EventClas
   'add-reaction': 'write',
   'delete-message': 'heavy',
   'pin-message': 'write',
+  'get-stories': 'read',
+  'create-story': 'write',
+  'delete-story': 'heavy',
 };
 
 /** The class of a registered event; an unclassified one stops the server at start-up. */
