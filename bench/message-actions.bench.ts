@@ -9,6 +9,7 @@ import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { SYSTEM_SENDER } from '../src/protocol/conversations';
 import type { ChannelId } from '../src/protocol/ids';
 import { nextEvent, request, startTestServer, type ClientSocket } from '../src/server/test-support';
+import { unlimitedClients } from './support/server-config';
 import { percentile } from './support/stats';
 
 const WARMUP = 10;
@@ -36,7 +37,7 @@ async function sent(socket: ClientSocket, channelId: ChannelId): Promise<string>
 }
 
 export default async function (): Promise<void> {
-  const server = await startTestServer();
+  const server = await startTestServer({ config: unlimitedClients });
   try {
     const [ann, bob] = [await server.signUp({ nickname: 'Ann' }), await server.signUp({ nickname: 'Bob' })];
     const [a, b] = [await server.connect(ann), await server.connect(bob)];

@@ -12,5 +12,16 @@ export function benchServerConfig(dataDir: string): Partial<Config> {
     // Every benchmark user signs up from loopback.
     signupMaxPerIp: 1_000_000,
     clientDir: join(dataDir, 'none'),
+    ...unlimitedClients,
   };
 }
+
+const ample = { perSecond: 1_000_000, burst: 1_000_000 };
+/**
+ * Throughput figures measure the server's work, not its event budgets and connection caps, which
+ * would refuse a client as fast as a benchmark's long before the server is busy.
+ */
+export const unlimitedClients: Partial<Config> = {
+  eventBudgets: { read: ample, write: ample, typing: ample, heavy: ample },
+  unauthenticatedPerAddress: 1_000_000,
+};

@@ -55,6 +55,25 @@ function trustedHops(
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+/**
+ * Time limits for HTTP clients, so a slow or silent one cannot hold a connection forever. The whole
+ * request gets long enough for the largest upload on a slow line; a connection where nothing moves
+ * is closed much sooner. Socket.IO's long polls answer within its ping interval, well inside these.
+ */
+function connectionLimits(config: Config) {
+  return {
+    connectionTimeout: config.httpIdleTimeoutMs,
+    requestTimeout: config.httpRequestTimeoutMs,
+    keepAliveTimeout: config.httpKeepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.httpHeadersTimeoutMs, config.httpRequestTimeoutMs),
+      requestTimeout: config.httpRequestTimeoutMs,
+      // Node looks for late headers and bodies this often; its default of 30 s would stretch short limits.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(config.httpHeadersTimeoutMs / 4)),
+    },
+  };
+}
+
 /** Hooks for tests that need to reach inside; nothing in production passes them. */
 export interface Internals {
   /** Called with the store before anything uses it. */
@@ -90,6 +109,7 @@ export async function startServer(
     logger: false,
     bodyLimit: config.maxBodyBytes,
     trustProxy: trustedHops(config.trustProxy),
+    ...connectionLimits(config),
   });
   const { onRoute } = internals;
   if (onRoute) {

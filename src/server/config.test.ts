@@ -34,6 +34,13 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads an event budget as a rate and a burst', () => {
+    expect(loadConfig({ ZEKO_BUDGET_HEAVY: ' 2, 0 ' }).eventBudgets.heavy).toEqual({
+      perSecond: 2,
+      burst: 0,
+    });
+  });
+
   it.each([
     [undefined, false],
     ['0', false],
@@ -59,6 +66,8 @@ describe('loadConfig', () => {
     [{ ZEKO_SCRYPT_LOG_N: '4' }, /ZEKO_SCRYPT_LOG_N must be a whole number of at least 10/],
     [{ APP_ORIGIN: 'chat.example' }, /APP_ORIGIN must be an absolute http\(s\) address/],
     [{ AUTH_URL: 'ftp://auth.example' }, /AUTH_URL must be http or https/],
+    [{ ZEKO_BUDGET_READ: '30' }, /ZEKO_BUDGET_READ must be "RATE,BURST"/],
+    [{ ZEKO_BUDGET_TYPING: '0,10' }, /ZEKO_BUDGET_TYPING must be "RATE,BURST"/],
   ])('refuses %j at start-up with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

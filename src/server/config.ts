@@ -51,6 +51,36 @@ export interface Config {
   storySeconds: number;
   /** Host names a link preview may fetch from loopback, on any port; for tests only, empty by default. */
   previewAllowHosts: string[];
+
+  // Limits that keep one client from taking the server from everyone else.
+  /** Socket events each socket may send per class: a steady rate and a burst on top. */
+  eventBudgets: Record<EventClass, Budget>;
+  /** A user's budget across all their sockets, as a multiple of one socket's. */
+  userBudgetFactor: number;
+  /** Refused events within ten seconds after which the socket is disconnected. */
+  refusalsBeforeDisconnect: number;
+  /** Sockets from one address that have not authenticated yet; more are refused. */
+  unauthenticatedPerAddress: number;
+  /** A socket that has not authenticated within this time is disconnected. */
+  authenticateTimeoutMs: number;
+  /** Time for an HTTP request's headers to arrive. */
+  httpHeadersTimeoutMs: number;
+  /** Time for a whole HTTP request, body included, to arrive. */
+  httpRequestTimeoutMs: number;
+  /** An HTTP connection with nothing moving on it for this long is closed. */
+  httpIdleTimeoutMs: number;
+  /** How long a finished keep-alive connection waits for its next request. */
+  httpKeepAliveTimeoutMs: number;
+}
+
+/** Socket events by what they cost the server: reading, writing, typing signals, and costly work. */
+export const EVENT_CLASSES = ['read', 'write', 'typing', 'heavy'] as const;
+export type EventClass = (typeof EVENT_CLASSES)[number];
+
+/** Events a second, refilled steadily, and a burst that may be spent on top (refilled over ten seconds). */
+export interface Budget {
+  perSecond: number;
+  burst: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -117,6 +147,19 @@ function trustProxy(env: Env, name: string): Config['trustProxy'] {
   return entries;
 }
 
+/** "RATE,BURST": events a second and the burst on top. */
+function budget(env: Env, name: string, fallback: Budget): Budget {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(raw);
+  const perSecond = Number(m?.[1]);
+  if (!m || perSecond < 1)
+    throw new RangeError(
+      `${name} must be "RATE,BURST" (events a second, at least 1, and a burst), got "${raw}"`,
+    );
+  return { perSecond, burst: Number(m[2]) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 3000),
@@ -143,6 +186,21 @@ export function loadConfig(env: Env = process.env): Config {
     messageQuotaBytes: int(env, 'ZEKO_MESSAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     storySeconds: int(env, 'ZEKO_STORY_SECONDS', 86400, 1),
     previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),
+
+    eventBudgets: {
+      read: budget(env, 'ZEKO_BUDGET_READ', { perSecond: 50, burst: 200 }),
+      write: budget(env, 'ZEKO_BUDGET_WRITE', { perSecond: 20, burst: 200 }),
+      typing: budget(env, 'ZEKO_BUDGET_TYPING', { perSecond: 10, burst: 50 }),
+      heavy: budget(env, 'ZEKO_BUDGET_HEAVY', { perSecond: 5, burst: 30 }),
+    },
+    userBudgetFactor: int(env, 'ZEKO_BUDGET_USER_FACTOR', 2, 1),
+    refusalsBeforeDisconnect: int(env, 'ZEKO_BUDGET_REFUSALS_MAX', 50, 1),
+    unauthenticatedPerAddress: int(env, 'ZEKO_ANON_SOCKETS_PER_IP', 50, 1),
+    authenticateTimeoutMs: int(env, 'ZEKO_AUTH_TIMEOUT_MS', 30_000, 100),
+    httpHeadersTimeoutMs: int(env, 'ZEKO_HTTP_HEADERS_MS', 20_000, 100),
+    httpRequestTimeoutMs: int(env, 'ZEKO_HTTP_REQUEST_MS', 600_000, 100),
+    httpIdleTimeoutMs: int(env, 'ZEKO_HTTP_IDLE_MS', 60_000, 100),
+    httpKeepAliveTimeoutMs: int(env, 'ZEKO_HTTP_KEEPALIVE_MS', 72_000, 100),
   };
 }
 

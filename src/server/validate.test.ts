@@ -2,8 +2,9 @@
 // answers `{ error }`, nothing is written, and the server keeps serving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { ENCRYPTED_PLACEHOLDER } from '../protocol/messages';
 import { knownEvents } from './chat/handlers';
-import { check, noArgument } from './validate';
+import { check, MAX_JSON_DEPTH, measureJson, noArgument } from './validate';
 import {
   rawRequest,
   request,
@@ -14,6 +15,21 @@ import {
 } from './test-support';
 
 const deep = (n: number): unknown => (n === 0 ? 'x' : { a: deep(n - 1) });
+
+/** A binary tree whose halves are one object: tiny in memory, 2^levels leaves once serialized. */
+const diamond = (levels: number): unknown => {
+  let node: unknown = { leaf: 'x' };
+  for (let i = 0; i < levels; i++) node = { l: node, r: node };
+  return node;
+};
+
+/** A record with every field a payload travels in, each given `value`, beside otherwise valid fields. */
+const everyPayloadField = (value: string) =>
+  `{"channelId":"a_b","sourceChannelId":"a_b","targetChannelId":"g-x","messageId":"m1",` +
+  `"text":"${ENCRYPTED_PLACEHOLDER}","newText":"${ENCRYPTED_PLACEHOLDER}",` +
+  `"encrypted":{"ct":"x","n":${value}},"file":{"url":"/api/files/x","n":${value}}}`;
+const nestedArrays = (n: number) => '['.repeat(n) + '"x"' + ']'.repeat(n);
+const nestedObjects = (n: number) => '{"a":'.repeat(n) + '"x"' + '}'.repeat(n);
 
 /** Arguments no event accepts: wrong shapes, oversized text, bad field values, prototype tricks. */
 const HOSTILE: Array<[string, unknown[]]> = [
@@ -67,13 +83,67 @@ const HOSTILE: Array<[string, unknown[]]> = [
     'mentions that are not user ids',
     [{ channelId: 'a_b', text: '[Encrypted message]', encrypted: { ct: 'x' }, mentions: ['../x'] }],
   ],
+  [
+    'one object referenced 2,000 times',
+    [{ channelId: 'a_b', encrypted: { ct: 'x', n: Array(2000).fill({ a: 'x'.repeat(100) }) } }],
+  ],
+  [
+    'a shared chain of 14 levels (16,384 leaves)',
+    [{ channelId: 'a_b', encrypted: { ct: 'x', n: diamond(14) } }],
+  ],
 ];
+
+/**
+ * Arguments as raw JSON text, sent as the frame itself: a client library would refuse to build
+ * them (its own serializer runs out of stack), but an attacker's client need not.
+ */
+const FRAMES: Array<[string, string]> = [
+  ['arrays nested 5,000 deep in every payload field', everyPayloadField(nestedArrays(5000))],
+  ['objects nested 5,000 deep in every payload field', everyPayloadField(nestedObjects(5000))],
+  ['an argument of arrays nested 100,000 deep', nestedArrays(100_000)],
+  [`nesting one past the limit in every payload field`, everyPayloadField(nestedArrays(MAX_JSON_DEPTH))],
+  ['payload fields just under the frame limit', everyPayloadField(`"${'x'.repeat(240 * 1024)}"`)],
+];
+
+let nextAckId = 1_000_000;
+/** Sends `event` with `argJson` as its argument, written straight to the connection. */
+function rawFrame(socket: ClientSocket, event: string, argJson: string): Promise<unknown> {
+  const id = nextAckId++;
+  const engine = socket.io.engine;
+  return new Promise((resolve) => {
+    const onMessage = (data: unknown) => {
+      if (typeof data !== 'string' || !data.startsWith(`3${id}[`)) return;
+      engine.off('message', onMessage);
+      resolve((JSON.parse(data.slice(`3${id}`.length)) as unknown[])[0]);
+    };
+    engine.on('message', onMessage);
+    engine.write(`2${id}[${JSON.stringify(event)},${argJson}]`);
+  });
+}
+
+async function medianRoundTrip(socket: ClientSocket, id: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now();
+    await request(socket, 'get-profile', id as TestUser['id']);
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[3] ?? Infinity;
+}
 
 let server: TestServer;
 let user: TestUser;
 let socket: ClientSocket;
 beforeAll(async () => {
-  server = await startTestServer({ config: { maxBodyBytes: 64 * 1024, maxEventBytes: 512 * 1024 } });
+  // Budgets out of the way: every event meets every payload here, far faster than anyone types.
+  const ample = { perSecond: 100_000, burst: 100_000 };
+  server = await startTestServer({
+    config: {
+      maxBodyBytes: 64 * 1024,
+      maxEventBytes: 512 * 1024,
+      eventBudgets: { read: ample, write: ample, typing: ample, heavy: ample },
+    },
+  });
   user = await server.signUp({ nickname: 'Intact' });
   socket = await server.connect(user);
 });
@@ -100,6 +170,56 @@ describe('hostile socket payloads', () => {
     }
     expect(await request(socket, 'get-profile', user.id)).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('every event answers { error } to frames nested, shared and sized to break a serializer, and the server keeps up', async () => {
+    const bystander = await server.connect(await server.signUp({ nickname: 'Bystander' }));
+    // A refused token signs a socket out, so authenticate gets a socket of its own.
+    const fresh = await server.connect();
+    const runs = [
+      ...events().map((e) => ({ ...e, on: socket })),
+      { name: 'authenticate', takesArgument: true, answered: true, on: fresh },
+    ];
+    for (const { name: event, takesArgument, answered, on } of runs) {
+      for (const [name, argJson] of FRAMES) {
+        // A notice without an argument answers nothing; the server must still take the frame.
+        if (!takesArgument && !answered) {
+          on.io.engine.write(`2[${JSON.stringify(event)},${argJson}]`);
+          continue;
+        }
+        const answer = await rawFrame(on, event, argJson);
+        if (!takesArgument) expect(answer, `${event} ← ${name}`).toBeDefined();
+        else expect(answer, `${event} ← ${name}`).toEqual({ error: expect.stringMatching(/^\S.{3,}/) });
+      }
+    }
+    expect(await request(socket, 'get-profile', user.id)).toMatchObject({ profile: { nickname: 'Intact' } });
+    expect(await medianRoundTrip(bystander, user.id)).toBeLessThan(50);
+  });
+
+  it.each([
+    ['send-message', `"channelId":"a_b","text":"${ENCRYPTED_PLACEHOLDER}","encrypted":`, 'encrypted'],
+    [
+      'edit-message',
+      `"channelId":"a_b","messageId":"m1","newText":"${ENCRYPTED_PLACEHOLDER}","encrypted":`,
+      'encrypted',
+    ],
+    [
+      'forward-message',
+      `"sourceChannelId":"a_b","messageId":"m1","targetChannelId":"a_c","encrypted":`,
+      'encrypted',
+    ],
+    [
+      'send-message',
+      `"channelId":"a_b","text":"${ENCRYPTED_PLACEHOLDER}","encrypted":{"ct":"x"},"file":`,
+      'file',
+    ],
+  ])('%s names %s when it nests too deep', async (event, fields, field) => {
+    const answer = await rawFrame(
+      socket,
+      event,
+      `{${fields}{"ct":"x","url":"/x","n":${nestedArrays(5000)}}}`,
+    );
+    expect(answer).toEqual({ error: `${field} nests deeper than ${MAX_JSON_DEPTH} levels` });
   });
 
   it('authenticate answers { error } to each of them and the socket stays usable', async () => {
@@ -201,5 +321,32 @@ describe('check', () => {
 describe('noArgument', () => {
   it.each([undefined, null, 'x', { a: 1 }])('ignores %j', (input) => {
     expect(check(noArgument, input)).toEqual({ ok: true, value: undefined });
+  });
+});
+
+describe('measureJson', () => {
+  const nest = (n: number): unknown => (n === 0 ? 1 : [nest(n - 1)]);
+  it.each([
+    ['null', null],
+    ['numbers', [0, -1.5, 1e21, 3.14159, -0]],
+    ['text that needs escapes', 'a"b\\c\n\u0001\u2028é😀'],
+    ['a record with odd keys', { '': 1, 'k"ey': [true, false, null], nested: { a: [], b: {} } }],
+    ['an empty list and record', [[], {}]],
+    ['nesting at the limit', nest(MAX_JSON_DEPTH)],
+  ])('measures %s as JSON.stringify does', (_name, value) => {
+    expect(measureJson(value, 1e6)).toEqual({ ok: true, chars: JSON.stringify(value).length });
+  });
+
+  const shared = { a: 1 };
+  it.each([
+    ['one level too deep', nest(MAX_JSON_DEPTH + 1), 1e6, 'too deep'],
+    ['100,000 levels deep', JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)), 1e9, 'too deep'],
+    ['one character too long', { ct: 'x'.repeat(10) }, '{"ct":"xxxxxxxxxx"}'.length - 1, 'too long'],
+    ['a long list, found before it is walked', Array(1e6).fill(0), 1000, 'too long'],
+    ['binary', { ct: new Uint8Array(4) }, 1e6, 'not JSON'],
+    ['a shared object', [shared, shared], 1e6, 'not JSON'],
+    ['a function', [() => 1], 1e6, 'not JSON'],
+  ])('refuses %s', (_name, value, max, why) => {
+    expect(measureJson(value, max)).toEqual({ ok: false, why });
   });
 });

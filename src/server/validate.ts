@@ -66,3 +66,49 @@ export const displayNameText = (max: number, what: string) =>
 
 /** The schema of an event that takes no argument: whatever is sent is ignored. */
 export const noArgument = z.unknown().transform((): undefined => undefined);
+
+/** How deep a payload we keep as sent may nest: room for any real ciphertext record, none for a stack bomb. */
+export const MAX_JSON_DEPTH = 32;
+
+export type JsonMeasure =
+  { ok: true; chars: number } | { ok: false; why: 'too deep' | 'too long' | 'not JSON' };
+
+/**
+ * The length of `JSON.stringify(value)`, found without recursion and without building the text, so
+ * a hostile value can neither overflow the stack nor cost more than `maxChars` of work. Only what
+ * JSON.parse makes is accepted: a binary attachment or a shared object is refused, not measured.
+ */
+export function measureJson(value: unknown, maxChars: number, maxDepth = MAX_JSON_DEPTH): JsonMeasure {
+  let chars = 0;
+  const seen = new Set<object>();
+  const stack: Array<{ v: unknown; depth: number }> = [{ v: value, depth: 0 }];
+  while (stack.length > 0) {
+    const { v, depth } = stack.pop() as { v: unknown; depth: number };
+    if (v === null || typeof v === 'boolean') chars += String(v).length;
+    else if (typeof v === 'number') chars += Number.isFinite(v) ? String(v).length : 4;
+    else if (typeof v === 'string') chars += JSON.stringify(v).length;
+    else if (typeof v !== 'object') return { ok: false, why: 'not JSON' };
+    else {
+      if (depth >= maxDepth) return { ok: false, why: 'too deep' };
+      if (seen.has(v)) return { ok: false, why: 'not JSON' };
+      seen.add(v);
+      if (Array.isArray(v)) {
+        chars += 2 + Math.max(0, v.length - 1);
+        if (chars > maxChars) return { ok: false, why: 'too long' };
+        for (const item of v) stack.push({ v: item === undefined ? null : item, depth: depth + 1 });
+      } else {
+        const proto = Object.getPrototypeOf(v) as unknown;
+        if (proto !== Object.prototype && proto !== null) return { ok: false, why: 'not JSON' };
+        const entries = Object.entries(v).filter(([, item]) => item !== undefined);
+        chars += 2 + Math.max(0, entries.length - 1);
+        if (chars > maxChars) return { ok: false, why: 'too long' };
+        for (const [key, item] of entries) {
+          chars += JSON.stringify(key).length + 1;
+          stack.push({ v: item, depth: depth + 1 });
+        }
+      }
+    }
+    if (chars > maxChars) return { ok: false, why: 'too long' };
+  }
+  return { ok: true, chars };
+}

@@ -1,6 +1,6 @@
-// The one way socket events are wired: the argument is checked against a schema, the sender must
-// have authenticated, and whatever happens the acknowledgement gets one record; nothing thrown
-// reaches Socket.IO.
+// The one way socket events are wired: the event must fit the socket's budget, the argument is
+// checked against a schema, the sender must have authenticated, and whatever happens the
+// acknowledgement gets one record; nothing thrown or rejected reaches Socket.IO.
 import type { z } from 'zod';
 import type {
   ClientToServerEvents,
@@ -10,7 +10,10 @@ import type {
   RequestArg,
   RequestName,
 } from '../../protocol/events';
+import type { EventClass } from '../config';
+import { describeError } from '../log';
 import { check, noArgument } from '../validate';
+import { classOf, TOO_MANY, type EventBudgets, type Verdict } from './budgets';
 import type { ChatSocket, Me } from './types';
 
 type AckFn = (answer: unknown) => void;
@@ -42,7 +45,93 @@ export function splitArgs(args: unknown[]): { arg: unknown; ack: AckFn | null } 
 }
 
 export function logFailure(event: string, err: unknown): void {
-  console.error(`[ZEKO] socket event "${event}" failed:`, err);
+  console.error(`[ZEKO] socket event "${event.slice(0, 64)}" failed: ${describeError(err)}`);
+}
+
+/**
+ * Runs one event's work so that nothing it throws, synchronously or later, reaches Socket.IO:
+ * the failure is logged and answered, and a callback that throws is logged too.
+ */
+export function guarded(event: string, ack: AckFn | null, work: () => Promise<unknown>): void {
+  const answer = (a: unknown) => {
+    if (!ack || a === undefined) return;
+    try {
+      ack(a);
+    } catch (err) {
+      logFailure(event, err);
+    }
+  };
+  let running: Promise<unknown>;
+  try {
+    running = work();
+  } catch (err) {
+    running = Promise.reject(err);
+  }
+  running.then(answer, (err: unknown) => {
+    logFailure(event, err);
+    answer(FAILED);
+  });
+}
+
+/** Spends one event of the socket's budgets, then calls `go` with the verdict. */
+export type Gate = (cls: EventClass, go: (verdict: Verdict) => void) => void;
+
+/**
+ * Admitted events of one socket started in one turn of the event loop, at most. The store answers
+ * synchronously, so a burst started at once would hold everyone else's events until it is done.
+ */
+const STARTS_PER_TURN = 4;
+
+/**
+ * Events that arrive together (one read from the connection) get their verdicts together, in the
+ * order they came, so a slower verdict (a shared store's) cannot reorder one socket's events.
+ * Refusals are answered at once; admitted events start in order, a few per turn of the event
+ * loop, each few together as they would unguarded.
+ */
+export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
+  type Entry = { verdict: Promise<Verdict>; go: (verdict: Verdict) => void };
+  let last: Promise<unknown> = Promise.resolve();
+  let batch: Entry[] | null = null;
+  const admitted: Array<() => void> = [];
+  let draining = false;
+
+  const drain = () => {
+    for (const start of admitted.splice(0, STARTS_PER_TURN)) if (socket.connected) start();
+    draining = admitted.length > 0;
+    if (draining) setImmediate(drain);
+  };
+  const release = (entries: Entry[], verdicts: Verdict[]) => {
+    entries.forEach((e, i) => {
+      const verdict = verdicts[i] ?? 'refused';
+      if (verdict === 'ok') admitted.push(() => e.go(verdict));
+      else e.go(verdict);
+    });
+    // A socket that keeps pushing past its budget costs more in refusals than it is worth.
+    if (verdicts.includes('cut off')) {
+      admitted.length = 0;
+      socket.disconnect(true);
+    }
+    if (!draining) drain();
+  };
+  return (cls, go) => {
+    const verdict = budgets.admit(socket.id, socket.data.user?.id, cls).catch((err: unknown): Verdict => {
+      // The budgets protect the server; when they cannot be read, serving goes on.
+      logFailure('budget', err);
+      return 'ok';
+    });
+    if (batch) {
+      batch.push({ verdict, go });
+      return;
+    }
+    const entries = (batch = [{ verdict, go }]);
+    queueMicrotask(() => {
+      batch = null;
+      last = last
+        .then(() => Promise.all(entries.map((e) => e.verdict)))
+        .then((verdicts) => release(entries, verdicts))
+        .catch((err: unknown) => logFailure('budget', err));
+    });
+  };
 }
 
 function listen(socket: ChatSocket, event: string, listener: (...args: unknown[]) => void): void {
@@ -66,7 +155,7 @@ export interface Handlers {
   ): void;
 }
 
-export function handlersFor(socket: ChatSocket): Handlers {
+export function handlersFor(socket: ChatSocket, gate: Gate): Handlers {
   const me = (): Me | null => {
     const user = socket.data.user;
     return user ? { id: user.id, username: user.username, socket } : null;
@@ -74,19 +163,19 @@ export function handlersFor(socket: ChatSocket): Handlers {
 
   const wire = <A>(event: string, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<unknown>) => {
     if ((schema as z.ZodType<unknown>) === noArgument) argumentless.add(event);
+    const cls = classOf(event);
     listen(socket, event, (...args) => {
       const { arg, ack } = splitArgs(args);
-      const answer = (a: unknown) => {
-        if (ack && a !== undefined) ack(a);
-      };
-      const who = me();
-      if (!who) return answer(NOT_AUTHENTICATED);
-      const checked = check(schema, arg);
-      if (!checked.ok) return answer({ error: checked.error });
-      run(checked.value, who).then(answer, (err: unknown) => {
-        logFailure(event, err);
-        answer(FAILED);
-      });
+      gate(cls, (verdict) =>
+        guarded(event, ack, () => {
+          if (verdict !== 'ok') return Promise.resolve(TOO_MANY);
+          const who = me();
+          if (!who) return Promise.resolve(NOT_AUTHENTICATED);
+          const checked = check(schema, arg);
+          if (!checked.ok) return Promise.resolve({ error: checked.error });
+          return run(checked.value, who);
+        }),
+      );
     });
   };
 
@@ -103,10 +192,16 @@ export function handlersFor(socket: ChatSocket): Handlers {
 }
 
 /** Answers events nobody listens to, so a mistyped name fails loudly instead of hanging. */
-export function answerUnknownEvents(socket: ChatSocket): void {
+export function answerUnknownEvents(socket: ChatSocket, gate: Gate): void {
   socket.onAny((event: unknown, ...args: unknown[]) => {
     if (typeof event === 'string' && known.has(event)) return;
+    const name = String(event).slice(0, 64);
     const { ack } = splitArgs(args);
-    if (ack) ack({ error: `Unknown event "${String(event).slice(0, 64)}"` });
+    // Unknown names are cheap to answer but still spend the read budget, or they would be a free flood.
+    gate('read', (verdict) =>
+      guarded(name, ack, () =>
+        Promise.resolve(verdict === 'ok' ? { error: `Unknown event "${name}"` } : TOO_MANY),
+      ),
+    );
   });
 }

@@ -14,7 +14,8 @@ import { registerDeletion } from './deletion';
 import { registerForwarding } from './forwarding';
 import { registerFriends } from './friends';
 import { registerGroups } from './groups';
-import { answerUnknownEvents, handlersFor, type Handlers } from './handlers';
+import { createGuard } from './budgets';
+import { answerUnknownEvents, gateFor, handlersFor, type Handlers } from './handlers';
 import { registerKeys } from './keys';
 import { registerMessages } from './messages';
 import { registerMutes } from './mutes';
@@ -79,16 +80,18 @@ export function attachChat(
     tokens: deps.tokens,
     config: deps.config,
     presence: new Presence(io, deps.store),
+    guard: createGuard(deps.config),
   };
 
   const expiry = startExpirySweep(ctx);
   const stories = startStorySweep(ctx);
 
   io.on('connection', (socket) => {
-    registerSession(ctx, socket);
-    const on = handlersFor(socket);
+    const gate = gateFor(socket, ctx.guard.budgets);
+    registerSession(ctx, socket, gate);
+    const on = handlersFor(socket, gate);
     for (const register of DOMAINS) register(ctx, on);
-    answerUnknownEvents(socket);
+    answerUnknownEvents(socket, gate);
   });
 
   return {

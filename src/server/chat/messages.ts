@@ -18,7 +18,7 @@ import { megabytes } from '../config';
 import type { ChannelRow, MemberRow } from '../store/channels';
 import { isLoadableAddress } from '../addresses';
 import type { PageQuery } from '../store/messages';
-import { plainText } from '../validate';
+import { MAX_JSON_DEPTH, measureJson, plainText } from '../validate';
 import type { Handlers } from './handlers';
 import { messageTaken } from './conversations';
 import { displayNames } from './membership';
@@ -33,7 +33,20 @@ const BLOCKED = { error: 'You cannot message this user' } as const;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
-const jsonChars = (v: unknown): number => JSON.stringify(v).length;
+/** Refuses a value too long or too deep to keep as sent, naming the field; measured without recursion. */
+const withinJson =
+  (name: string, maxChars: number) =>
+  (v: unknown, ctx: z.RefinementCtx): void => {
+    const m = measureJson(v, maxChars);
+    if (m.ok) return;
+    const message =
+      m.why === 'too long'
+        ? `${name} must be at most ${maxChars} characters`
+        : m.why === 'too deep'
+          ? `${name} nests deeper than ${MAX_JSON_DEPTH} levels`
+          : `${name} must hold only JSON values`;
+    ctx.addIssue({ code: 'custom', message });
+  };
 
 /** Opaque ciphertext: checked for shape and size only, and kept as the very object sent. */
 export const payloadSchema = (name: string) =>
@@ -42,10 +55,7 @@ export const payloadSchema = (name: string) =>
       (v) => isRecord(v) && typeof v.ct === 'string' && v.ct.length > 0,
       `${name} must be an encrypted payload`,
     )
-    .refine(
-      (v) => jsonChars(v) <= MESSAGE_LIMITS.encryptedChars,
-      `${name} must be at most ${MESSAGE_LIMITS.encryptedChars} characters`,
-    );
+    .superRefine(withinJson(name, MESSAGE_LIMITS.encryptedChars));
 
 // The placeholder only: a client that would send readable text is refused, so none is stored.
 export const placeholder = (name: string) =>
@@ -63,10 +73,7 @@ const fileSchema = z
       isLoadableAddress(v.url),
     'file must be a record with an address in url',
   )
-  .refine(
-    (v) => jsonChars(v) <= MESSAGE_LIMITS.fileChars,
-    `file must be at most ${MESSAGE_LIMITS.fileChars} characters`,
-  );
+  .superRefine(withinJson('file', MESSAGE_LIMITS.fileChars));
 
 const replySchema = z.strictObject({
   id: z

@@ -1,12 +1,15 @@
 // The handshake: `authenticate` binds the socket to a user, joins that user's rooms and marks
 // them online. It may be repeated on the same socket (the client does so on every return to the
 // foreground); a token of another user moves the socket over.
+import { BlockList, isIP } from 'node:net';
 import { z } from 'zod';
 import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
 import type { UserId } from '../../protocol/ids';
 import { check } from '../validate';
-import { logFailure, splitArgs } from './handlers';
+import { classOf, TOO_MANY } from './budgets';
+import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
+import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
 
 const tokenSchema = z
@@ -22,8 +25,78 @@ async function leaveUser(ctx: ChatContext, socket: ChatSocket, id: UserId): Prom
   await ctx.presence.leave(socket, id);
 }
 
-export function registerSession(ctx: ChatContext, socket: ChatSocket): void {
+// The ranges proxy-addr names, for a list of trusted proxies that uses them.
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+const plain = (address: string) => address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+
+function trustedList(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries.flatMap((e) => NAMED_RANGES[e] ?? [e])) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => isIP(address) !== 0 && list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * Where a socket comes from, as the HTTP routes see it: the nearest address on the forwarded
+ * chain that is not one of our trusted proxies.
+ */
+function clientAddress(socket: ChatSocket, trust: Config['trustProxy']): string {
+  const remote = plain(socket.handshake.address);
+  if (trust === false) return remote;
+  const header = socket.handshake.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((a) => plain(a.trim()))
+    .filter((a) => a !== '');
+  const chain = [remote, ...forwarded.reverse()];
+  const trusted = typeof trust === 'number' ? (_a: string, hop: number) => hop < trust : trustedList(trust);
+  let hop = 0;
+  while (hop < chain.length - 1 && trusted(chain[hop] ?? '', hop)) hop++;
+  return chain[hop] ?? remote;
+}
+
+/**
+ * A socket that has not signed in costs us and gives nobody anything: so many per address at a
+ * time, and each only for a while. Returns what to call once it has signed in.
+ */
+function holdUnauthenticated(ctx: ChatContext, socket: ChatSocket): () => void {
+  const { waiting } = ctx.guard;
+  const address = clientAddress(socket, ctx.config.trustProxy);
+  const count = waiting.get(address) ?? 0;
+  if (count >= ctx.config.unauthenticatedPerAddress) {
+    socket.disconnect(true);
+    return () => undefined;
+  }
+  waiting.set(address, count + 1);
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    clearTimeout(timer);
+    const left = (waiting.get(address) ?? 1) - 1;
+    if (left > 0) waiting.set(address, left);
+    else waiting.delete(address);
+  };
+  const timer = setTimeout(() => {
+    release();
+    socket.disconnect(true);
+  }, ctx.config.authenticateTimeoutMs);
+  socket.once('disconnect', release);
+  return release;
+}
+
+export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate): void {
   const { store, tokens, presence } = ctx;
+  const signedIn = holdUnauthenticated(ctx, socket);
 
   const authenticate = async (arg: unknown): Promise<RequestAnswer<'authenticate'>> => {
     const checked = check(tokenSchema, arg);
@@ -59,17 +132,18 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket): void {
 
   socket.on('authenticate', (...args: unknown[]) => {
     const { arg, ack } = splitArgs(args);
-    authenticate(arg)
-      .catch((err: unknown): ErrorAnswer => {
-        logFailure('authenticate', err);
-        return { error: 'Something went wrong on the server' };
-      })
-      .then(async (answer) => {
+    gate(classOf('authenticate'), (verdict) =>
+      guarded('authenticate', ack, async () => {
+        if (verdict !== 'ok') return TOO_MANY;
+        const answer = await authenticate(arg);
+        if ('success' in answer) signedIn();
+        // The answer goes first, then the presence list that the client expects after it.
         ack?.(answer);
         const user = socket.data.user;
         if ('success' in answer && user) socket.emit('online-users', await presence.onlineUsersFor(user.id));
-      })
-      .catch((err: unknown) => logFailure('authenticate', err));
+        return undefined;
+      }),
+    );
   });
 
   socket.on('disconnect', () => {

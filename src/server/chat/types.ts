@@ -5,6 +5,7 @@ import type { UserId } from '../../protocol/ids';
 import type { Config } from '../config';
 import type { Store } from '../store';
 import type { TokenService } from '../auth/tokens';
+import type { Guard } from './budgets';
 import type { Presence } from './presence';
 
 export interface SocketData {
@@ -40,4 +41,5 @@ export interface ChatContext {
   tokens: TokenService;
   presence: Presence;
   config: Config;
+  guard: Guard;
 }

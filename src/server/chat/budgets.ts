@@ -1,0 +1,157 @@
+// Event budgets: every socket, and every user across their sockets, may spend so many events of
+// each class a second plus a burst on top. Past that an event is refused, and a socket that keeps
+// pushing is cut off, so one client cannot take the server's time from everyone else.
+import { BurstyRateLimiter, RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import type { Notices, RequestName } from '../../protocol/events';
+import type { Config, EventClass } from '../config';
+
+export const TOO_MANY = { error: 'Too many requests, slow down' } as const;
+
+/**
+ * The class of every event a client may send. A record over the protocol's names, so an event
+ * added there without a class here fails the type check.
+ */
+export const EVENT_CLASS: Readonly<Record<RequestName | keyof Notices, EventClass>> = {
+  authenticate: 'heavy',
+  'get-profile': 'read',
+  'update-profile': 'write',
+  // The costliest read by far: every conversation with its last message and unread count.
+  'get-conversations': 'heavy',
+  'leave-conversation': 'write',
+  'leave-channel': 'read',
+  'start-dm': 'write',
+  'get-messages': 'read',
+  'get-older-messages': 'read',
+  'send-message': 'write',
+  'edit-message': 'write',
+  'forward-message': 'write',
+  'unpin-message': 'write',
+  'get-pins': 'read',
+  'search-messages': 'heavy',
+  'get-muted': 'read',
+  'mute-conversation': 'write',
+  'unmute-conversation': 'write',
+  'get-autodelete': 'read',
+  'set-autodelete': 'write',
+  'get-friends': 'read',
+  'get-friend-requests': 'read',
+  'send-friend-request': 'write',
+  'accept-friend-request': 'write',
+  'reject-friend-request': 'write',
+  'remove-friend': 'write',
+  'block-user': 'write',
+  'unblock-user': 'write',
+  'get-blocked-users': 'read',
+  'search-user': 'read',
+  'create-group': 'heavy',
+  'get-group-members': 'read',
+  'add-group-members': 'heavy',
+  'remove-group-member': 'write',
+  'rename-group': 'write',
+  'upload-public-key': 'write',
+  'get-public-keys': 'read',
+  'upload-group-keys': 'write',
+  'get-group-keys': 'read',
+  'get-e2ee-key-backup': 'read',
+  'backup-e2ee-key': 'write',
+  typing: 'typing',
+  'stop-typing': 'typing',
+  'mark-read': 'write',
+  'add-group-wrapped-keys': 'write',
+  'add-reaction': 'write',
+  'delete-message': 'heavy',
+  'pin-message': 'write',
+  'get-stories': 'read',
+  'create-story': 'write',
+  'delete-story': 'heavy',
+};
+
+/** The class of a registered event; an unclassified one stops the server at start-up. */
+export function classOf(event: string): EventClass {
+  const cls = (EVENT_CLASS as Readonly<Record<string, EventClass | undefined>>)[event];
+  if (!cls) throw new Error(`socket event "${event}" has no budget class`);
+  return cls;
+}
+
+/**
+ * One limiter: spends a point of `key`, false when none is left. Memory-backed for one process;
+ * a shared store (Redis) takes its place when several processes serve the same users.
+ */
+export interface Limiter {
+  take(key: string): Promise<boolean>;
+}
+
+/** `points` a key may spend per window of `seconds`, and, when given, a reserve spent past them. */
+export interface LimiterSpec {
+  points: number;
+  seconds: number;
+  reserve?: { points: number; seconds: number };
+}
+
+function refusedOnly(err: unknown): false {
+  if (err instanceof RateLimiterRes) return false;
+  throw err;
+}
+
+export function memoryLimiter({ points, seconds, reserve }: LimiterSpec): Limiter {
+  const steady = new RateLimiterMemory({ points, duration: seconds });
+  const limiter =
+    reserve && reserve.points > 0
+      ? new BurstyRateLimiter(
+          steady,
+          new RateLimiterMemory({ points: reserve.points, duration: reserve.seconds }),
+        )
+      : steady;
+  return { take: (key) => limiter.consume(key).then(() => true, refusedOnly) };
+}
+
+export type Verdict = 'ok' | 'refused' | 'cut off';
+
+export interface EventBudgets {
+  /** Spends one event of the class for the socket and, once signed in, its user. */
+  admit(socketId: string, userId: string | undefined, cls: EventClass): Promise<Verdict>;
+}
+
+export function eventBudgets(
+  config: Pick<Config, 'eventBudgets' | 'userBudgetFactor' | 'refusalsBeforeDisconnect'>,
+  makeLimiter: (spec: LimiterSpec) => Limiter = memoryLimiter,
+): EventBudgets {
+  const classes = Object.keys(config.eventBudgets) as EventClass[];
+  const limiters = (scale: number) =>
+    Object.fromEntries(
+      classes.map((cls) => {
+        const b = config.eventBudgets[cls];
+        // The burst refills over ten seconds, on top of the steady rate.
+        const spec = {
+          points: b.perSecond * scale,
+          seconds: 1,
+          reserve: { points: b.burst * scale, seconds: 10 },
+        };
+        return [cls, makeLimiter(spec)];
+      }),
+    ) as Record<EventClass, Limiter>;
+  const perSocket = limiters(1);
+  const perUser = limiters(config.userBudgetFactor);
+  // Refusals a socket may earn within ten seconds before it is disconnected.
+  const patience = makeLimiter({ points: config.refusalsBeforeDisconnect, seconds: 10 });
+
+  return {
+    async admit(socketId, userId, cls) {
+      const ok =
+        (await perSocket[cls].take(socketId)) && (userId === undefined || (await perUser[cls].take(userId)));
+      if (ok) return 'ok';
+      return (await patience.take(socketId)) ? 'refused' : 'cut off';
+    },
+  };
+}
+
+/** What the chat server keeps to hold its clients to their limits. */
+export interface Guard {
+  budgets: EventBudgets;
+  /** Sockets that have not authenticated yet, by client address. */
+  waiting: Map<string, number>;
+}
+
+export function createGuard(config: Config): Guard {
+  return { budgets: eventBudgets(config), waiting: new Map() };
+}
