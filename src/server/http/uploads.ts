@@ -3,7 +3,7 @@
 // and story photos are shown by <img>, which sends no header, so every address is readable by
 // itself alone and is unguessable instead.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -49,6 +49,12 @@ const SERVED_HEADERS = {
 
 async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
+}
+
+/** A write stream still opening makes its file after a failed pipeline returns: wait for it to close first. */
+async function removePartial(out: WriteStream, path: string): Promise<void> {
+  if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+  await removeQuietly(path);
 }
 
 /** Files left by a crash mid-upload, or whose owner's account is gone, and rows whose file is gone. */
@@ -123,12 +129,12 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
         if (part.file.truncated) over.abort();
       } catch (err) {
         if (!over.signal.aborted) {
-          await removeQuietly(partial);
+          await removePartial(out, partial);
           throw asUploadError(err);
         }
       }
       if (over.signal.aborted) {
-        await removeQuietly(partial);
+        await removePartial(out, partial);
         // Nothing more is read; a client still sending is cut off.
         reply.header('Connection', 'close');
         throw new HttpError(413, limit < maxBytes ? overQuota : tooLarge);
