@@ -8,7 +8,17 @@ const H = 480;
 function rasterContext(width: number, height: number) {
   const data = new Uint8ClampedArray(width * height * 4).fill(255);
   let colour = [0, 0, 0];
+  let path: [number, number, number, number][] = [];
   const ctx = {
+    beginPath() {
+      path = [];
+    },
+    rect(x: number, y: number, w: number, h: number) {
+      path.push([x, y, w, h]);
+    },
+    fill() {
+      for (const r of path) ctx.fillRect(...r);
+    },
     set fillStyle(css: string) {
       const v = css === '#ffffff' ? 255 : 0;
       colour = [v, v, v];

@@ -30,11 +30,14 @@ export function drawQr(ctx: CanvasRenderingContext2D, text: string, side: number
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, side, side);
   ctx.fillStyle = '#000000';
+  // One path filled once: the overlapping squares join into one shape, so no edge is drawn twice.
+  ctx.beginPath();
   for (let r = 0; r < grid.size; r++) {
     for (let c = 0; c < grid.size; c++) {
-      if (grid.isDark(r, c)) ctx.fillRect(c * cell, r * cell, cell + overlap, cell + overlap);
+      if (grid.isDark(r, c)) ctx.rect(c * cell, r * cell, cell + overlap, cell + overlap);
     }
   }
+  ctx.fill();
 }
 
 /** The text of a dark-on-light QR code in an RGBA frame, or null; light-on-dark codes are not tried. */
