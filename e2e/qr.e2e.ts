@@ -68,6 +68,13 @@ test('scanning a friend’s code sends them a friend request', async ({ browser 
     await ada.page.keyboard.press('Escape');
     await showView(ada.page, 'friends');
     await expect(requestRow(ada.page, 'Cy')).toBeVisible();
+
+    // The key import's scanner takes only a key sync code.
+    await showView(cy.page, 'settings');
+    await cy.page.locator('#key-sync-import-btn').click();
+    await cy.page.locator('#key-import-scan-btn').click();
+    await expect(cy.page.locator('#key-import-status')).toHaveText('Not a valid sync QR code');
+    await expect(cy.page.locator('#confirm-modal')).not.toHaveClass(/open/);
   } finally {
     await camera.close();
   }

@@ -3,6 +3,7 @@
 // dialog is open, never logged and never sent to the server; an import asks before replacing a key.
 import { E2EE } from '../../crypto/e2ee';
 import { SYNC_TAG } from '../../crypto/e2ee/backup';
+import { onWipeMemory } from '../core/hooks';
 import { closeModal, onModalClose, openModal, showConfirmDialog, showToast } from '../core/shell';
 import type { ConfirmButton } from '../core/shell';
 import { state } from '../core/state';
@@ -161,8 +162,15 @@ function stopKeySyncCamera(): void {
   byId('key-import-scanner')?.setAttribute('hidden', '');
 }
 
-export function closeKeySyncImport(): void {
+/** Camera off, and no pasted private key left in the page. */
+function leaveImport(): void {
   stopKeySyncCamera();
+  const field = byId<HTMLTextAreaElement>('key-import-text');
+  if (field) field.value = '';
+}
+
+export function closeKeySyncImport(): void {
+  leaveImport();
   closeModal('key-import-modal');
 }
 
@@ -233,7 +241,6 @@ export function importKeySyncFromPaste(): void {
     showToast('Paste a sync code first');
     return;
   }
-  if (field) field.value = '';
   closeKeySyncImport();
   performKeyImport(text);
 }
@@ -247,5 +254,9 @@ export function installKeySync(tools: SyncQrTools): void {
   byId('key-import-scan-btn')?.addEventListener('click', () => void startKeySyncScan());
   byId('key-import-paste-btn')?.addEventListener('click', () => importKeySyncFromPaste());
   onModalClose('key-sync-modal', forgetCode);
-  onModalClose('key-import-modal', stopKeySyncCamera);
+  onModalClose('key-import-modal', leaveImport);
+  onWipeMemory(() => {
+    forgetCode();
+    leaveImport();
+  });
 }
