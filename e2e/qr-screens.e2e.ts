@@ -55,6 +55,9 @@ for (const size of SIZES) {
     await expect(page.locator('.toast')).toHaveCount(0);
 
     await showView(page, 'settings');
+    await page.locator('#key-sync-card').scrollIntoViewIfNeeded();
+    await saveScreen(page, `${size.name}-qr-0-settings-key-sync`);
+    await expectAccessible(page, '#key-sync-card');
     await page.locator('[data-action="view-qr"]').click();
     await expect(page.locator('#my-qr-countdown')).toHaveText(/^Refreshes in \d+s$/);
     await expect(page.locator('#my-qr-name')).toHaveText('Ada Lovelace');
