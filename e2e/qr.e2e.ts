@@ -1,7 +1,8 @@
 // QR codes through a real camera path: a Chromium whose fake camera plays the code another page shows.
 // A friend's code sends a request; an expired or one's own code is refused with its message; a key sync
 // code, scanned or pasted, moves the key to a fresh browser, which then reads the old messages.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
 import { expectConnected, login, openApp } from './support/app';
 import { browserFilming } from './support/camera';
 import {
@@ -225,4 +226,33 @@ test('an add link asks to send a request; one’s own link says so', async ({ br
   await fay.page.goto(`${server.url}/?add=${fay.id}`);
   await expect(fay.page.locator('.toast', { hasText: "That's your own link!" })).toBeVisible();
   await expect(fay.page.locator('#confirm-modal')).not.toHaveClass(/open/);
+});
+
+test('where the platform has a barcode detector, its answer is used', async ({ browser }) => {
+  const hal = await signUp(browser, server.url, 'Hal');
+  // Chromium on Linux has none: a stand-in that "sees" Hal's legacy code in whatever the camera shows.
+  const camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const ivy = await signUp(camera, server.url, 'Ivy');
+    await ivy.context.addInitScript((id) => {
+      class StandIn {
+        constructor(options: { formats: string[] }) {
+          if (!options.formats.includes('qr_code')) throw new TypeError('formats');
+        }
+        detect() {
+          return Promise.resolve([{ rawValue: JSON.stringify({ type: 'ZeKO-Global-Auth', id }) }]);
+        }
+      }
+      Object.assign(globalThis, { BarcodeDetector: StandIn });
+    }, hal.id);
+    await ivy.page.reload();
+    await expectConnected(ivy.page, 'Ivy');
+    await openScanner(ivy.page);
+    await expect(ivy.page.locator('#confirm-message')).toHaveText('Send friend request to Hal?');
+  } finally {
+    await camera.close();
+  }
 });
