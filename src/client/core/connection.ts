@@ -144,6 +144,7 @@ async function refreshAfterAuth(socket: ZekoSocket): Promise<void> {
   callHook('loadProfileSettings');
   callHook('loadFriendsList');
   callHook('loadServers');
+  callHook('takeAddFromAddress');
 
   if (hook('registerServerEvents') && !serverEventSockets.has(socket)) {
     serverEventSockets.add(socket);

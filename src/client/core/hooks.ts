@@ -10,6 +10,8 @@ export interface ClientHooks {
   loadProfileSettings(): void;
   loadFriendsList(): void;
   loadServers(): void;
+  /** Handshake: an add-friend link the page was opened with ("?add=") is offered once connected. */
+  takeAddFromAddress(): void;
   /** Handshake: community-server live events, once per socket. */
   registerServerEvents(socket: unknown): void;
   /** Handshake on a reconnect or foreground refresh with a chat open. */

@@ -19,6 +19,7 @@ export type { DecryptableMessage, FileMeta } from './envelope';
 export { PLACEHOLDER, UNDECRYPTABLE, applyEnvelope } from './envelope';
 export { setRetryRenderer } from './page';
 export { showPinDialog } from './pin-dialog';
+export { installKeySync, performKeyImport, type SyncQrTools } from './key-sync';
 export { e2eeEncryptFile, e2eeDecryptFileRaw, type EncryptedFile } from './files';
 
 export const {

@@ -1,9 +1,16 @@
-// The social subsystem: friends, direct messages, groups and stories, and the conversation list they feed.
+// The social subsystem: friends, direct messages, groups and stories, the conversation list they feed,
+// and the QR codes that add friends and move the encryption key between the user's devices.
+import '../styles/qr.css';
+import { installKeySync } from '../crypto';
+import { provide } from '../core/hooks';
 import { installConversationList } from '../messaging/conversation-list';
 import { installFriends } from './friends';
 import { installExplore } from './explore';
 import { installGroups } from './groups';
 import { installStories } from './stories';
+import { installMyQr } from './qr-codes';
+import { closeQrScanner, installQrScanner, takeAddFromAddress } from './qr-scanner';
+import { syncQrTools } from './qr';
 
 export function install(): void {
   installConversationList();
@@ -11,4 +18,9 @@ export function install(): void {
   installGroups();
   installExplore();
   installStories();
+  installMyQr();
+  installQrScanner();
+  installKeySync(syncQrTools);
+  provide('closeQrScanner', closeQrScanner);
+  provide('takeAddFromAddress', takeAddFromAddress);
 }
