@@ -91,6 +91,19 @@ describe('event budgets', () => {
     expect(await request(other, 'get-profile', bystander.id)).toHaveProperty('profile');
   });
 
+  it('drops typing signals past the budget without ever disconnecting for them', async () => {
+    const writer = await server.signUp();
+    const { socket, gone } = open();
+    expect(await request(socket, 'authenticate', writer.token)).toHaveProperty('success', true);
+    let left = false;
+    void gone.then(() => (left = true));
+    // Far past the refusals a socket may earn in other classes.
+    for (let i = 0; i < TYPING + 100; i++) socket.emit('typing', asChannelId('g-typing'));
+    expect(await request(socket, 'get-profile', writer.id)).toHaveProperty('profile');
+    expect(left).toBe(false);
+    socket.disconnect();
+  });
+
   it('gives every registered event a class, and a new one without a class stops the start', () => {
     for (const { name } of knownEvents()) expect(EVENT_CLASS, name).toHaveProperty([name]);
     expect(() => classOf('no-such-event')).toThrow('socket event "no-such-event" has no budget class');

@@ -140,6 +140,9 @@ export function eventBudgets(
       const ok =
         (await perSocket[cls].take(socketId)) && (userId === undefined || (await perUser[cls].take(userId)));
       if (ok) return 'ok';
+      // A dropped typing signal costs nobody anything, and a fast writer sends two per message:
+      // only the other classes wear the patience down.
+      if (cls === 'typing') return 'refused';
       return (await patience.take(socketId)) ? 'refused' : 'cut off';
     },
   };
