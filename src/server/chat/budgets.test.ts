@@ -91,17 +91,18 @@ describe('event budgets', () => {
     expect(await request(other, 'get-profile', bystander.id)).toHaveProperty('profile');
   });
 
-  it('drops typing signals past the budget without ever disconnecting for them', async () => {
+  it('drops typing signals past the budget and disconnects only for ten times the refusals of other events', async () => {
     const writer = await server.signUp();
     const { socket, gone } = open();
     expect(await request(socket, 'authenticate', writer.token)).toHaveProperty('success', true);
     let left = false;
     void gone.then(() => (left = true));
-    // Far past the refusals a socket may earn in other classes.
-    for (let i = 0; i < TYPING + 100; i++) socket.emit('typing', asChannelId('g-typing'));
+    // Past the twenty refusals that disconnect for other events, short of two hundred.
+    for (let i = 0; i < TYPING + 150; i++) socket.emit('typing', asChannelId('g-typing'));
     expect(await request(socket, 'get-profile', writer.id)).toHaveProperty('profile');
     expect(left).toBe(false);
-    socket.disconnect();
+    for (let i = 0; i < 60; i++) socket.emit('typing', asChannelId('g-typing'));
+    expect(await gone).toBe('io server disconnect');
   });
 
   it('gives every registered event a class, and a new one without a class stops the start', () => {

@@ -78,7 +78,8 @@ export function classOf(event: string): EventClass {
  * a shared store (Redis) takes its place when several processes serve the same users.
  */
 export interface Limiter {
-  take(key: string): Promise<boolean>;
+  /** Spends `points` (one unless given). */
+  take(key: string, points?: number): Promise<boolean>;
 }
 
 /** `points` a key may spend per window of `seconds`, and, when given, a reserve spent past them. */
@@ -102,10 +103,21 @@ export function memoryLimiter({ points, seconds, reserve }: LimiterSpec): Limite
           new RateLimiterMemory({ points: reserve.points, duration: reserve.seconds }),
         )
       : steady;
-  return { take: (key) => limiter.consume(key).then(() => true, refusedOnly) };
+  return { take: (key, cost = 1) => limiter.consume(key, cost).then(() => true, refusedOnly) };
 }
 
 export type Verdict = 'ok' | 'refused' | 'cut off';
+
+// What a refusal wears off a socket's patience. A fast writer sends two typing signals a message and
+// may run a little past that budget without harm, so a dropped one counts a tenth; a typing flood
+// still runs out of patience within a moment.
+const FULL_COST = 10;
+const PATIENCE_COST: Record<EventClass, number> = {
+  read: FULL_COST,
+  write: FULL_COST,
+  heavy: FULL_COST,
+  typing: 1,
+};
 
 export interface EventBudgets {
   /** Spends one event of the class for the socket and, once signed in, its user. */
@@ -133,17 +145,14 @@ export function eventBudgets(
   const perSocket = limiters(1);
   const perUser = limiters(config.userBudgetFactor);
   // Refusals a socket may earn within ten seconds before it is disconnected.
-  const patience = makeLimiter({ points: config.refusalsBeforeDisconnect, seconds: 10 });
+  const patience = makeLimiter({ points: config.refusalsBeforeDisconnect * FULL_COST, seconds: 10 });
 
   return {
     async admit(socketId, userId, cls) {
       const ok =
         (await perSocket[cls].take(socketId)) && (userId === undefined || (await perUser[cls].take(userId)));
       if (ok) return 'ok';
-      // A dropped typing signal costs nobody anything, and a fast writer sends two per message:
-      // only the other classes wear the patience down.
-      if (cls === 'typing') return 'refused';
-      return (await patience.take(socketId)) ? 'refused' : 'cut off';
+      return (await patience.take(socketId, PATIENCE_COST[cls])) ? 'refused' : 'cut off';
     },
   };
 }
