@@ -21,7 +21,14 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
+      integration: {
+        configureCustomSWViteBuild(config) {
+          config.logLevel = 'warn';
+        },
+      },
       injectManifest: {
+        // A classic script: every browser that has service workers can run it.
+        rollupFormat: 'iife',
         globPatterns: ['index.html', 'boot.js', 'badge-96.png', 'assets/**/*.{js,css,wasm}'],
         // The hashed names already change with their content.
         dontCacheBustURLsMatching: /^assets\//,

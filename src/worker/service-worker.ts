@@ -1,7 +1,7 @@
 // The service worker: keeps the app's own files for an offline start, falls back to them when the
 // network fails, and shows the chat server's pushes. It holds no user data: nothing under /api, no
 // socket traffic and nothing decrypted ever enters its cache.
-// Registered as a classic script: its entry (sw.ts) exports nothing.
+// The build wraps it as one classic script; `export {}` only gives this file its own `self` type.
 
 export {};
 
