@@ -100,7 +100,8 @@ const text = (value: unknown, fallback: string): string => (typeof value === 'st
 self.addEventListener('push', (event) => {
   if (!event.data) return;
   // A body that is not JSON throws here and fails the push: nothing is shown.
-  const body = event.data.json() as PushBody;
+  const parsed: unknown = event.data.json();
+  const body: PushBody = typeof parsed === 'object' && parsed !== null ? parsed : {};
   const data = typeof body.data === 'object' && body.data !== null ? body.data : {};
   // Re-alerting, vibration and actions are not in the DOM library's option type yet.
   const options: NotificationOptions & { renotify: boolean; vibrate: number[]; actions: unknown[] } = {
