@@ -82,10 +82,12 @@ let adaFetches: string[];
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   server = await startTestServer();
+  // Routes stand in for a missing crypto worker; a service worker would answer in their place.
+  const noServiceWorker = { serviceWorkers: 'block' } as const;
   [ada, bo, cy] = await Promise.all([
-    signUp(browser, server.url, 'Ada'),
-    signUp(browser, server.url, 'Bo'),
-    signUp(browser, server.url, 'Cy'),
+    signUp(browser, server.url, 'Ada', noServiceWorker),
+    signUp(browser, server.url, 'Bo', noServiceWorker),
+    signUp(browser, server.url, 'Cy', noServiceWorker),
   ]);
   await befriend(ada, bo);
   await befriend(ada, cy);

@@ -1,5 +1,11 @@
 // People in the browser tests of friends, direct messages and groups: each in their own context.
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { openApp, register, uniqueName } from './app';
 
 export interface Person {
@@ -12,8 +18,13 @@ export interface Person {
   frames: string[];
 }
 
-export async function signUp(browser: Browser, url: string, name: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+export async function signUp(
+  browser: Browser,
+  url: string,
+  name: string,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Person> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
   const page = await context.newPage();
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => void frames.push(String(payload))));

@@ -17,6 +17,7 @@ import { install as installFiles } from './files';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
 import { install as installNotify } from './notify';
+import { registerServiceWorker } from './notify/service-worker';
 
 const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
@@ -30,4 +31,5 @@ const SUBSYSTEMS: readonly (() => void)[] = [
 ];
 
 for (const install of SUBSYSTEMS) install();
+registerServiceWorker();
 void init();

@@ -1,6 +1,8 @@
 // The whole server in one process: the built client, REST under /api, the authentication
 // service under /api/auth and the chat socket, over one store in the data folder.
 import type { AddressInfo } from 'node:net';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
 import { loadTokenSecret, longestLifetime, tokenService } from './auth/tokens';
@@ -80,6 +82,8 @@ export interface Internals {
   onStore?(store: Store): void;
   /** Called for every route as it is added. */
   onRoute?(method: string, url: string): void;
+  /** False serves every answer uncompressed, for measuring what compression saves. */
+  compress?: boolean;
 }
 
 export async function startServer(
@@ -121,6 +125,16 @@ export async function startServer(
   jsonBodies(app);
   installSecurityHeaders(app, () => headers);
   installErrorHandler(app);
+  // Text answers (page, scripts, styles, JSON) go out compressed; the socket is not Fastify's and file
+  // downloads opt out. A middling brotli level keeps the per-request cost to a few milliseconds.
+  if (internals.compress !== false) {
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+  }
   await app.register(
     async (scope) => {
       allowAppOrigin(scope, () => origins.appOrigin);

@@ -224,18 +224,26 @@ export function showToast(msg: string): void {
 
 // ---- connection bar ----
 
-export type ConnectionLook = 'hidden' | 'disconnected' | 'reconnecting';
+export type ConnectionLook = 'hidden' | 'disconnected' | 'reconnecting' | 'offline';
+
+const CONNECTION_TEXT: Record<Exclude<ConnectionLook, 'hidden'>, string> = {
+  disconnected: 'Disconnected — Reconnecting...',
+  reconnecting: 'Reconnecting...',
+  offline: 'Offline — showing what this device holds',
+};
 
 export function setConnectionBar(look: ConnectionLook): void {
   const bar = byId('connection-bar');
   if (!bar) return;
-  bar.classList.remove('disconnected', 'reconnecting');
+  bar.classList.remove('disconnected', 'reconnecting', 'offline');
   if (look === 'hidden') {
     bar.textContent = '';
     return;
   }
-  bar.classList.add(look);
-  bar.textContent = look === 'disconnected' ? 'Disconnected — Reconnecting...' : 'Reconnecting...';
+  // Without a network no reconnection can succeed: say why the app shows only what it holds.
+  const shown = navigator.onLine === false ? 'offline' : look;
+  bar.classList.add(shown);
+  bar.textContent = CONNECTION_TEXT[shown];
 }
 
 // ---- back navigation ----

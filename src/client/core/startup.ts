@@ -5,6 +5,7 @@ import { authenticateSocket, connectSocket } from './connection';
 import { callHook, hook } from './hooks';
 import { decideLock, whenUnlocked } from './lock';
 import { loadAuth, setNotificationButton, setZekoSSOCookie, showApp, showAuth } from './session';
+import { setConnectionBar } from './shell';
 import type { ConversationList } from '../../protocol';
 import { state } from './state';
 import { byId, sessionGet } from './util';
@@ -61,7 +62,15 @@ export function installForegroundAndNetworkHandlers(): void {
     if (state.currentChannel) send('mark-read', state.currentChannel);
   });
   window.addEventListener('online', () => {
-    if (state.socket && state.token && !state.socket.connected) state.socket.connect();
+    if (!state.socket || !state.token) return;
+    if (state.socket.connected) setConnectionBar('hidden');
+    else {
+      setConnectionBar('reconnecting');
+      state.socket.connect();
+    }
+  });
+  window.addEventListener('offline', () => {
+    if (state.socket && state.token) setConnectionBar('offline');
   });
 }
 

@@ -60,6 +60,18 @@ describe('publishing the key after sign-in', () => {
     expect(again.published()[1]).toEqual(again.e2ee.getPublicKey());
   });
 
+  it('offers no backup when the account signed out before the offer was due', async () => {
+    const server = new FakeKeyServer();
+    let signedIn: string | null = 'ann';
+    const d = device(server, 'ann', new IDBFactory(), () => signedIn ?? '');
+    await d.flows.initEncryption();
+    await settle(() => d.sleeps.length === 1);
+    signedIn = null;
+    d.sleeps[0]!.wake();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(d.dialogs).toEqual([]);
+  });
+
   it('a new device without a backup publishes at once and offers a backup after 1.5 s', async () => {
     const server = new FakeKeyServer();
     const d = device(server);

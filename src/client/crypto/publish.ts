@@ -92,9 +92,10 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
     );
   }
 
-  async function offerBackupLater(): Promise<void> {
+  async function offerBackupLater(me: string): Promise<void> {
     await deps.clock.sleep(BACKUP_OFFER_DELAY_MS);
-    promptPinForBackup();
+    // Signed out (or someone else signed in) meanwhile: the offer was for an account no longer here.
+    if (deps.ownId() === me) promptPinForBackup();
   }
 
   async function newDeviceKey(me: string, publicKey: unknown): Promise<void> {
@@ -111,7 +112,7 @@ export function createKeyPublishing(deps: CryptoDeps, ui: PinUi) {
       return;
     }
     publish(publicKey);
-    await offerBackupLater();
+    await offerBackupLater(me);
   }
 
   /** The handshake's key step: waits for the key store, not for the user. */

@@ -1,7 +1,7 @@
 // Messaging: the conversation view, the composer, history paging and read receipts, and the message
 // live events. The conversation list opens chats through `selectConversation`.
 import '../styles/messaging.css';
-import { hook, provide } from '../core/hooks';
+import { hook, onWipeMemory, provide } from '../core/hooks';
 import { state } from '../core/state';
 import { channelTypeOf } from '../core/util';
 import { wireComposer } from './composer';
@@ -14,7 +14,7 @@ import { setupScrollLoader } from './paging';
 import { renderMessages } from './message-list';
 import { wireMessageList } from './message-clicks';
 import { onConversationOpened, selectConversation } from './open-conversation';
-import { loadNewestPage } from './page-load';
+import { forgetHeldPages, loadNewestPage } from './page-load';
 
 export { selectConversation } from './open-conversation';
 export {
@@ -45,6 +45,7 @@ export function chain<K extends 'closeFloatingMenus' | 'clickAway' | 'closeSearc
 }
 
 export function install(): void {
+  onWipeMemory(forgetHeldPages);
   setConversationOpener(selectConversation);
   onConversationOpened(resetComposerModes);
   provide('refreshOpenChat', (channelId) => {

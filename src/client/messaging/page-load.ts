@@ -1,6 +1,6 @@
 // A page of a chat fetched and decrypted before anything is drawn, one message per frame, and dropped
 // when another chat was opened meanwhile.
-import { asChannelId, type MessageRecord } from '../../protocol';
+import { asChannelId, type MessageRecord, type RequestAnswer } from '../../protocol';
 import { isError, request } from '../core/api';
 import { whenUnlocked } from '../core/lock';
 import { state, type ChatType } from '../core/state';
@@ -63,9 +63,39 @@ export async function preparePage(
   return state.currentChannel === channelId;
 }
 
+type NewestPage = Exclude<RequestAnswer<'get-messages'>, { error: string }>;
+
+/** How many recently opened chats keep their last page for a start without a connection. */
+export const HELD_PAGES = 5;
+// The server's answers as they came (ciphertext), in memory only: never stored, so gone with the page.
+const heldPages = new Map<string, NewestPage>();
+
+function holdPage(channelId: string, answer: NewestPage): void {
+  heldPages.delete(channelId);
+  heldPages.set(channelId, structuredClone(answer));
+  for (const oldest of heldPages.keys()) {
+    if (heldPages.size <= HELD_PAGES) break;
+    heldPages.delete(oldest);
+  }
+}
+
+/** Sign-out: the next account on this page sees none of these. */
+export function forgetHeldPages(): void {
+  heldPages.clear();
+}
+
+/** Without a connection a chat opened earlier shows its last page at once instead of waiting. */
+export async function newestPage(channelId: string): Promise<RequestAnswer<'get-messages'>> {
+  const held = heldPages.get(channelId);
+  if (held && !state.socket?.connected) return structuredClone(held);
+  const answer = await request('get-messages', asChannelId(channelId));
+  if (!isError(answer)) holdPage(channelId, answer);
+  return answer;
+}
+
 /** Fetches, decrypts and draws the newest page of the open chat; answers for another chat are dropped. */
 export async function loadNewestPage(channelId: string, type: ChatType): Promise<boolean> {
-  const answer = await request('get-messages', asChannelId(channelId));
+  const answer = await newestPage(channelId);
   if (state.currentChannel !== channelId || isError(answer)) return false;
   const messages = Array.isArray(answer.messages) ? answer.messages : [];
   state.hasMoreMessages = !!answer.hasMore;

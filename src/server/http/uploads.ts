@@ -162,7 +162,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+  // Ciphertext does not shrink: downloads go out as stored.
+  app.get<{ Params: { name: string } }>('/files/:name', { compress: false }, async (request, reply) => {
     const { name } = request.params;
     const upload = NAME.test(name) ? await store.uploads.get(name) : undefined;
     const handle = upload && (await open(join(dir, name), 'r').catch(() => undefined));
