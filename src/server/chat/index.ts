@@ -6,6 +6,7 @@ import { Server } from 'socket.io';
 import type { UserId } from '../../protocol/ids';
 import type { TokenClaims, TokenService } from '../auth/tokens';
 import type { Config } from '../config';
+import type { PushSender } from '../push/sender';
 import type { Store } from '../store';
 import { registerAutodelete, startExpirySweep } from './autodelete';
 import { registerBackups } from './backups';
@@ -61,7 +62,13 @@ export interface Chat {
 
 export function attachChat(
   http: HttpServer,
-  deps: { config: Config; store: Store; tokens: TokenService; headers: () => Record<string, string> },
+  deps: {
+    config: Config;
+    store: Store;
+    tokens: TokenService;
+    push?: PushSender;
+    headers: () => Record<string, string>;
+  },
 ): Chat {
   const io: ChatServer = new Server(http, {
     maxHttpBufferSize: deps.config.maxEventBytes,
@@ -81,6 +88,7 @@ export function attachChat(
     config: deps.config,
     presence: new Presence(io, deps.store),
     guard: createGuard(deps.config),
+    push: deps.push,
   };
 
   const expiry = startExpirySweep(ctx);

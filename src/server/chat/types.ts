@@ -6,6 +6,7 @@ import type { Config } from '../config';
 import type { Store } from '../store';
 import type { TokenService } from '../auth/tokens';
 import type { Guard } from './budgets';
+import type { PushSender } from '../push/sender';
 import type { Presence } from './presence';
 
 export interface SocketData {
@@ -42,4 +43,6 @@ export interface ChatContext {
   presence: Presence;
   config: Config;
   guard: Guard;
+  /** Pushes to members whose apps are all closed; absent where nothing is pushed. */
+  push?: PushSender;
 }

@@ -39,7 +39,7 @@ export interface PreviewOptions {
 }
 
 // Like Node's own connections: IPv6 addresses only where this machine has IPv6.
-const systemResolver: Resolver = (hostname) =>
+export const systemResolver: Resolver = (hostname) =>
   dnsLookup(hostname, { all: true, verbatim: true, hints: ADDRCONFIG });
 
 const refused = () => new HttpError(403, 'This address cannot be previewed');
@@ -65,9 +65,9 @@ async function resolveAll(host: string, resolve: Resolver, signal: AbortSignal):
 }
 
 /** The addresses this hop may connect to, all checked; refuses before any connection is made. */
-async function connectAddresses(
+export async function connectAddresses(
   url: URL,
-  options: Required<PreviewOptions>,
+  options: Required<Pick<PreviewOptions, 'allowHosts' | 'resolve'>>,
   signal: AbortSignal,
 ): Promise<CheckedAddress[]> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;

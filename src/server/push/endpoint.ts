@@ -1,0 +1,105 @@
+// A push endpoint is an address a browser hands us, so it is outside input: only https addresses
+// of public hosts are pushed to, checked when the browser posts it and again before every push.
+import type { IncomingMessage } from 'node:http';
+import http from 'node:http';
+import https from 'node:https';
+import { isIP } from 'node:net';
+import type { CheckedAddress } from '../http/address-check';
+import { connectAddresses, systemResolver, type Resolver } from '../http/link-preview/safe-fetch';
+import { HttpError } from '../rest';
+
+export const ENDPOINT_MAX = 2048;
+
+export interface EndpointPolicy {
+  /** Loopback host names that may be pushed to, over http too: for tests only. */
+  allowHosts: readonly string[];
+  resolve?: Resolver;
+}
+
+/** Why an endpoint is not pushed to; the message names the field, never the address. */
+export class EndpointRefused extends Error {
+  constructor(
+    message: string,
+    /** False when the host could not be looked up now, which may pass. */
+    readonly lasting = true,
+  ) {
+    super(message);
+  }
+}
+
+const bareHost = (url: URL) => (url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname);
+
+/** The endpoint's address when its form may be pushed to: absolute https, no credentials, a sane length. */
+export function endpointUrl(text: string, policy: EndpointPolicy): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new EndpointRefused('subscription.endpoint must be an absolute https address');
+  }
+  const testHost = policy.allowHosts.includes(bareHost(url));
+  if (url.protocol !== 'https:' && !(testHost && url.protocol === 'http:'))
+    throw new EndpointRefused('subscription.endpoint must be an https address');
+  if (url.username || url.password)
+    throw new EndpointRefused('subscription.endpoint must not carry a user name or password');
+  if (text.length > ENDPOINT_MAX)
+    throw new EndpointRefused(`subscription.endpoint must be at most ${ENDPOINT_MAX} characters`);
+  return url;
+}
+
+/** Every address the endpoint's host resolves to, each public (or an allowed test host on loopback). */
+export async function endpointAddresses(
+  url: URL,
+  policy: EndpointPolicy,
+  signal: AbortSignal,
+): Promise<CheckedAddress[]> {
+  try {
+    return await connectAddresses(
+      url,
+      { allowHosts: [...policy.allowHosts], resolve: policy.resolve ?? systemResolver },
+      signal,
+    );
+  } catch (err) {
+    if (signal.aborted) throw new EndpointRefused('subscription.endpoint did not resolve in time', false);
+    if (err instanceof HttpError && err.status === 502)
+      throw new EndpointRefused('subscription.endpoint names a host that could not be found', false);
+    throw new EndpointRefused('subscription.endpoint must be a public push service');
+  }
+}
+
+export interface PushRequest {
+  method: string;
+  headers: Record<string, string | number>;
+  body: Buffer | null;
+}
+
+/**
+ * Posts to the checked address itself (the name goes only as Host and TLS server name), so DNS
+ * cannot point the request elsewhere after the check. Redirects are answers like any other.
+ */
+export function postTo(
+  url: URL,
+  to: CheckedAddress,
+  request: PushRequest,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  const secure = url.protocol === 'https:';
+  const name = bareHost(url);
+  const options = {
+    host: to.address,
+    family: to.family,
+    port: url.port || (secure ? 443 : 80),
+    path: `${url.pathname}${url.search}`,
+    method: request.method,
+    headers: { ...request.headers, host: url.host },
+    agent: false as const,
+    signal,
+  };
+  return new Promise((resolve, reject) => {
+    const req = secure
+      ? https.request({ ...options, servername: isIP(name) ? '' : name }, resolve)
+      : http.request(options, resolve);
+    req.on('error', reject);
+    req.end(request.body ?? undefined);
+  });
+}
