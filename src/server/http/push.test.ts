@@ -5,12 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { PushSubscriptionJson, VapidKeyAnswer } from '../../protocol/push';
-import { sendTo } from '../chat/actions.fixture';
+import { sendTo, startDm } from '../chat/actions.fixture';
 import { befriend, makeGroup, onlineOf, people, type Person } from '../chat/social.fixture';
 import { fakePushService, type FakePushService } from '../push/push-service.fixture';
 import { PUSH_TTL_SECONDS } from '../push/sender';
 import { VAPID_KEYS_FILE } from '../push/vapid';
-import { request, startTestServer, type TestServer, type TestUser } from '../test-support';
+import { request, startTestServer, type ClientSocket, type TestServer, type TestUser } from '../test-support';
 
 const vapidKey = async (server: TestServer) =>
   ((await server.api('/api/vapid-public-key')).body as VapidKeyAnswer).publicKey;
@@ -133,5 +133,190 @@ describe('push subscriptions', () => {
     ['/api/push-unsubscribe', { endpoint: 'https://push.example/x' }],
   ])('%s answers 401 without a sign-in', async (path, body) => {
     expect((await server.api(path, { body })).status).toBe(401);
+  });
+});
+
+describe('pushes for new messages', () => {
+  let server: TestServer;
+  let service: FakePushService;
+  let ann: Person, bob: Person, cat: Person;
+  let group: ChannelId;
+  let bobPush: PushSubscriptionJson, catPush: PushSubscriptionJson;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { pushAllowHosts: ['localhost'] } });
+    service = await fakePushService(await vapidKey(server));
+    [ann, bob, cat] = (await people(server, 'Ann', 'Bob', 'Cat')) as [Person, Person, Person];
+    await befriend(ann, bob);
+    await befriend(ann, cat);
+    group = await makeGroup(ann, [bob, cat]);
+  });
+  afterAll(async () => {
+    await server.close();
+    await service.close();
+  });
+  beforeEach(async () => {
+    // Bob's app is closed and Cat's is open; both browsers are subscribed.
+    if (bob.socket.connected) await goOffline(bob, ann);
+    for (const s of await server.store().push.of([bob.id, cat.id]))
+      await server.store().push.drop(s.endpoint);
+    bobPush = service.subscription();
+    catPush = service.subscription();
+    expect((await subscribe(server, bob, bobPush)).status).toBe(200);
+    expect((await subscribe(server, cat, catPush)).status).toBe(200);
+    service.answer(201);
+    service.received.length = 0;
+  });
+  const sent = async (channel: ChannelId = group) => {
+    await sendTo(ann, channel);
+    await server.pushSettled();
+    expect(service.faults).toEqual([]);
+    return service.received;
+  };
+
+  it('reaches the member with no open app, signed and encrypted for that browser, and not the one online', async () => {
+    const [push, ...more] = await sent();
+    expect(more).toEqual([]);
+    expect(push?.endpoint).toBe(bobPush.endpoint);
+    expect(push?.message).toEqual({
+      title: 'Ann',
+      body: ENCRYPTED_PLACEHOLDER,
+      tag: group,
+      data: { channelId: group },
+    });
+    expect(push?.headers).toMatchObject({ ttl: String(PUSH_TTL_SECONDS), urgency: 'high' });
+    expect(push?.claims.aud).toBe(service.origin);
+    expect(push?.claims.sub).toMatch(/^(mailto:|https:)/);
+  });
+
+  it.each([410, 404])('forgets a subscription the push service answers %i for', async (status) => {
+    service.answer(status);
+    expect(await sent()).toHaveLength(1);
+    expect(await server.store().push.of([bob.id])).toEqual([]);
+    service.answer(201);
+    expect(await sent()).toHaveLength(1);
+  });
+
+  it('keeps a subscription through a failure of the push service', async () => {
+    service.answer(503);
+    await sent();
+    expect((await server.store().push.of([bob.id])).map((s) => s.endpoint)).toContain(bobPush.endpoint);
+  });
+
+  type Act = (socket: ClientSocket) => Promise<unknown>;
+  const undone: Array<[string, Act, Act]> = [
+    [
+      'muted the conversation',
+      (socket) => request(socket, 'mute-conversation', { channelId: group }),
+      (socket) => request(socket, 'unmute-conversation', { channelId: group }),
+    ],
+    [
+      'blocked the sender',
+      (socket) => request(socket, 'block-user', { targetId: ann.id }),
+      (socket) => request(socket, 'unblock-user', { targetId: ann.id }),
+    ],
+  ];
+  it.each(undone)('sends nothing to a member who %s, until that is undone', async (_what, act, undo) => {
+    const asBob = async (step: Act) => {
+      bob.socket = await server.connect(bob);
+      expect(await step(bob.socket)).toEqual({ success: true });
+      await goOffline(bob, cat);
+    };
+    await asBob(act);
+    expect(await sent()).toEqual([]);
+    await asBob(undo);
+    expect(await sent()).toHaveLength(1);
+  });
+
+  it('answers the sender before the push service has answered', async () => {
+    const held = service.hold();
+    await sendTo(ann, group);
+    await held.arrived;
+    expect(service.received).toEqual([]);
+    held.release();
+    await server.pushSettled();
+    expect(service.received).toHaveLength(1);
+  });
+});
+
+describe('push endpoints are outside input', () => {
+  let service: FakePushService;
+  let local: URL;
+  beforeAll(async () => {
+    // Its key does not matter: nothing may reach it here.
+    service = await fakePushService(webpush.generateVAPIDKeys().publicKey);
+    local = new URL(service.subscription().endpoint);
+  });
+  afterAll(() => service.close());
+
+  const refused: Array<[string, () => string, RegExp]> = [
+    ['plain http', () => 'http://93.184.216.34/push/1', /https/],
+    ['a loopback host', () => `https://localhost:${local.port}/push/1`, /public/],
+    ['a loopback address', () => 'https://127.0.0.1/push/1', /public/],
+    ['a private address', () => 'https://10.1.2.3/push/1', /public/],
+    ['a home network address', () => 'https://192.168.0.10/push/1', /public/],
+    ['a unique-local IPv6 address', () => 'https://[fd00::1]/push/1', /public/],
+    ['the cloud metadata address', () => 'https://169.254.169.254/push/1', /public/],
+    ['credentials', () => 'https://user:pw@93.184.216.34/push/1', /user name/],
+    ['another port', () => 'https://93.184.216.34:8443/push/1', /public/],
+  ];
+
+  it.each([
+    ...refused,
+    ['the test host with the test setting off', () => local.href, /https/] as [string, () => string, RegExp],
+  ])('refuses %s at subscribe time', async (_name, endpoint, message) => {
+    const server = await startTestServer();
+    try {
+      const user = await server.signUp();
+      const res = await subscribe(server, user, { ...service.subscription(), endpoint: endpoint() });
+      expect(res).toMatchObject({ status: 400, body: { error: expect.stringMatching(message) } });
+      expect(await server.store().push.of([user.id])).toEqual([]);
+      // The same form at a public address passes.
+      const ok = await subscribe(server, user, {
+        ...service.subscription(),
+        endpoint: 'https://93.184.216.34/push/1',
+      });
+      expect(ok.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses other loopback hosts and ports while the test setting allows one', async () => {
+    const server = await startTestServer({ config: { pushAllowHosts: ['localhost'] } });
+    try {
+      const user = await server.signUp();
+      for (const endpoint of [`http://127.0.0.1:${local.port}/push/1`, 'https://[::1]/push/1'])
+        expect((await subscribe(server, user, { ...service.subscription(), endpoint })).status).toBe(400);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['the test host, once the setting is off', () => local.href],
+    ['a private address stored behind the check', () => 'https://10.1.2.3/push/1'],
+  ])('pushes nothing to %s at send time, and forgets it', async (_name, endpoint) => {
+    const server = await startTestServer({ config: { pushAllowHosts: ['localhost'] } });
+    try {
+      const [ann, bob] = (await people(server, 'Ann', 'Bob')) as [Person, Person];
+      await befriend(ann, bob);
+      const subscription = { ...service.subscription(), endpoint: endpoint() };
+      await server
+        .store()
+        .push.save(
+          { endpoint: subscription.endpoint, userId: bob.id, ...subscription.keys, expiresAt: null },
+          5,
+        );
+      await server.restart({ pushAllowHosts: [] });
+      ann.socket = await server.connect(ann);
+      const dm = await startDm(ann, bob);
+      await sendTo(ann, dm);
+      await server.pushSettled();
+      expect(service.received).toEqual([]);
+      expect(service.faults).toEqual([]);
+      expect(await server.store().push.of([bob.id])).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

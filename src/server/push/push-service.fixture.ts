@@ -31,6 +31,8 @@ export interface FakePushService {
   faults: string[];
   /** The status every push is answered with from now on (201 at first). */
   answer(status: number): void;
+  /** Pushes are held unanswered until the returned function is called; resolves `arrived` on the first. */
+  hold(): { arrived: Promise<void>; release(): void };
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function fakePushService(vapidPublicKey: string): Promise<FakePushS
   const received: ReceivedPush[] = [];
   const faults: string[] = [];
   let status = 201;
+  let held: { gate: Promise<void>; arrived: () => void } | null = null;
   let origin = '';
 
   const check = async (req: IncomingMessage, body: Buffer): Promise<ReceivedPush> => {
@@ -84,15 +87,18 @@ export async function fakePushService(vapidPublicKey: string): Promise<FakePushS
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      check(req, Buffer.concat(chunks))
-        .then(
-          (push) => received.push(push),
-          (err: unknown) => faults.push(err instanceof Error ? err.message : String(err)),
-        )
-        .finally(() => {
-          res.statusCode = status;
-          res.end();
-        });
+      held?.arrived();
+      void (held?.gate ?? Promise.resolve()).then(() =>
+        check(req, Buffer.concat(chunks))
+          .then(
+            (push) => received.push(push),
+            (err: unknown) => faults.push(err instanceof Error ? err.message : String(err)),
+          )
+          .finally(() => {
+            res.statusCode = status;
+            res.end();
+          }),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -116,6 +122,20 @@ export async function fakePushService(vapidPublicKey: string): Promise<FakePushS
     },
     answer(next) {
       status = next;
+    },
+    hold() {
+      let release = () => {};
+      let arrived = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const first = new Promise<void>((resolve) => (arrived = resolve));
+      held = { gate, arrived };
+      return {
+        arrived: first,
+        release: () => {
+          held = null;
+          release();
+        },
+      };
     },
     close: () =>
       new Promise<void>((resolve) => {
