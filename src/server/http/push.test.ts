@@ -93,6 +93,15 @@ describe('push subscriptions', () => {
     expect(await endpoints(user)).not.toContain(s.endpoint);
   });
 
+  it('goes with a deleted account', async () => {
+    const leaving = await server.signUp();
+    await subscribe(server, leaving, service.subscription());
+    expect(await endpoints(leaving)).toHaveLength(1);
+    const res = await server.api('/api/auth/delete-account', { method: 'DELETE', token: leaving.token });
+    expect(res.status).toBe(200);
+    expect(await endpoints(leaving)).toEqual([]);
+  });
+
   type Body = (s: PushSubscriptionJson) => unknown;
   const bad: Array<[string, Body, RegExp]> = [
     ['no subscription', () => ({}), /^subscription /],
@@ -250,14 +259,15 @@ describe('push endpoints are outside input', () => {
 
   const refused: Array<[string, () => string, RegExp]> = [
     ['plain http', () => 'http://93.184.216.34/push/1', /https/],
-    ['a loopback host', () => `https://localhost:${local.port}/push/1`, /public/],
+    ['a loopback host', () => 'https://localhost/push/1', /public/],
     ['a loopback address', () => 'https://127.0.0.1/push/1', /public/],
     ['a private address', () => 'https://10.1.2.3/push/1', /public/],
     ['a home network address', () => 'https://192.168.0.10/push/1', /public/],
     ['a unique-local IPv6 address', () => 'https://[fd00::1]/push/1', /public/],
     ['the cloud metadata address', () => 'https://169.254.169.254/push/1', /public/],
     ['credentials', () => 'https://user:pw@93.184.216.34/push/1', /user name/],
-    ['another port', () => 'https://93.184.216.34:8443/push/1', /public/],
+    ['another port', () => 'https://93.184.216.34:8443/push/1', /standard https port/],
+    ['port 80', () => 'https://93.184.216.34:80/push/1', /standard https port/],
   ];
 
   it.each([

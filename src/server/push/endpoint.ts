@@ -40,6 +40,9 @@ export function endpointUrl(text: string, policy: EndpointPolicy): URL {
   const testHost = policy.allowHosts.includes(bareHost(url));
   if (url.protocol !== 'https:' && !(testHost && url.protocol === 'http:'))
     throw new EndpointRefused('subscription.endpoint must be an https address');
+  // Push services answer on the standard port; any other is more likely a probe of some host.
+  if (!testHost && url.port !== '')
+    throw new EndpointRefused('subscription.endpoint must use the standard https port');
   if (url.username || url.password)
     throw new EndpointRefused('subscription.endpoint must not carry a user name or password');
   if (text.length > ENDPOINT_MAX)
