@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { PushSubscriptionJson, VapidKeyAnswer } from '../../protocol/push';
-import { sendTo, startDm } from '../chat/actions.fixture';
+import { payload, sendTo, startDm } from '../chat/actions.fixture';
 import { befriend, makeGroup, onlineOf, people, type Person } from '../chat/social.fixture';
 import { fakePushService, type FakePushService } from '../push/push-service.fixture';
 import { PUSH_TTL_SECONDS } from '../push/sender';
@@ -195,6 +195,24 @@ describe('pushes for new messages', () => {
     expect(push?.headers).toMatchObject({ ttl: String(PUSH_TTL_SECONDS), urgency: 'high' });
     expect(push?.claims.aud).toBe(service.origin);
     expect(push?.claims.sub).toMatch(/^(mailto:|https:)/);
+  });
+
+  it('reaches the closed app for a message forwarded into the conversation too', async () => {
+    const dm = await startDm(ann, cat);
+    const id = await sendTo(ann, dm);
+    await server.pushSettled();
+    service.received.length = 0;
+    const answer = await request(ann.socket, 'forward-message', {
+      sourceChannelId: dm,
+      messageId: id,
+      targetChannelId: group,
+      encrypted: payload(),
+    });
+    expect(answer).toMatchObject({ success: true });
+    await server.pushSettled();
+    expect(service.received.map((p) => [p.endpoint, p.message.data])).toEqual([
+      [bobPush.endpoint, { channelId: group }],
+    ]);
   });
 
   it.each([410, 404])('forgets a subscription the push service answers %i for', async (status) => {
