@@ -57,7 +57,10 @@ export function pushSender(deps: PushSenderDeps): PushSender {
   const timeoutMs = deps.timeoutMs ?? PUSH_TIMEOUT_MS;
   const queue: Array<() => Promise<void>> = [];
   let running = 0;
+  // Messages handed over whose fan-out has not started yet.
+  let scheduled = 0;
   let idle: Array<() => void> = [];
+  const quiet = () => running === 0 && queue.length === 0 && scheduled === 0;
 
   const pump = () => {
     while (running < CONCURRENCY && queue.length > 0) {
@@ -71,15 +74,14 @@ export function pushSender(deps: PushSenderDeps): PushSender {
           pump();
         });
     }
-    if (running === 0 && queue.length === 0) {
+    if (quiet()) {
       const waiting = idle;
       idle = [];
       for (const resolve of waiting) resolve();
     }
   };
   const enqueue = (job: () => Promise<void>) => {
-    if (queue.length >= QUEUE_MAX) return;
-    queue.push(job);
+    if (queue.length < QUEUE_MAX) queue.push(job);
     pump();
   };
 
@@ -120,8 +122,9 @@ export function pushSender(deps: PushSenderDeps): PushSender {
     for (const to of addresses) {
       try {
         const response = await postTo(url, to, request, deadline);
-        response.resume();
+        // Only the status matters; whatever the service sends after it is not read.
         const status = response.statusCode ?? 0;
+        response.destroy();
         if (status === 404 || status === 410) await deps.store.drop(subscription.endpoint);
         return;
       } catch {
@@ -150,10 +153,14 @@ export function pushSender(deps: PushSenderDeps): PushSender {
   return {
     messageSent(push) {
       // Runs once the current turn, which answers the sender, is over.
-      setImmediate(() => enqueue(() => fanOut(push)));
+      scheduled++;
+      setImmediate(() => {
+        scheduled--;
+        enqueue(() => fanOut(push));
+      });
     },
     settled() {
-      if (running === 0 && queue.length === 0) return Promise.resolve();
+      if (quiet()) return Promise.resolve();
       return new Promise((resolve) => idle.push(resolve));
     },
   };

@@ -3,6 +3,8 @@
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { Db } from './db';
 
+const IDS_PER_QUERY = 500;
+
 export interface PushSubscriptionRecord {
   endpoint: string;
   userId: UserId;
@@ -60,23 +62,28 @@ export function pushRepository(db: Db) {
 
     /** The subscriptions of these users; with `unmuted`, without those of users who muted that conversation. */
     async of(userIds: readonly UserId[], unmuted?: ChannelId): Promise<PushSubscriptionRecord[]> {
-      if (userIds.length === 0) return [];
-      let query = db
-        .selectFrom('push_subscriptions')
-        .select(['endpoint', 'user_id', 'p256dh', 'auth', 'expires_at'])
-        .where('user_id', 'in', userIds);
-      if (unmuted !== undefined)
-        query = query.where('user_id', 'not in', (q) =>
-          q.selectFrom('muted_channels').select('user_id').where('channel_id', '=', unmuted),
-        );
-      const rows = await query.orderBy('user_id').orderBy('updated_at').execute();
-      return rows.map((r) => ({
-        endpoint: r.endpoint,
-        userId: asUserId(r.user_id),
-        p256dh: r.p256dh,
-        auth: r.auth,
-        expiresAt: r.expires_at,
-      }));
+      const found: PushSubscriptionRecord[] = [];
+      // A community channel may have more members than SQLite takes parameters in one statement.
+      for (let i = 0; i < userIds.length; i += IDS_PER_QUERY) {
+        let query = db
+          .selectFrom('push_subscriptions')
+          .select(['endpoint', 'user_id', 'p256dh', 'auth', 'expires_at'])
+          .where('user_id', 'in', userIds.slice(i, i + IDS_PER_QUERY));
+        if (unmuted !== undefined)
+          query = query.where('user_id', 'not in', (q) =>
+            q.selectFrom('muted_channels').select('user_id').where('channel_id', '=', unmuted),
+          );
+        const rows = await query.orderBy('user_id').orderBy('updated_at').execute();
+        for (const r of rows)
+          found.push({
+            endpoint: r.endpoint,
+            userId: asUserId(r.user_id),
+            p256dh: r.p256dh,
+            auth: r.auth,
+            expiresAt: r.expires_at,
+          });
+      }
+      return found;
     },
   };
 }
