@@ -72,7 +72,8 @@ export async function endpointAddresses(
 
 export interface PushRequest {
   method: string;
-  headers: Record<string, string | number>;
+  /** Numbers (TTL, Content-Length) go out as their text. */
+  headers: Readonly<Record<string, string | number>>;
   body: Buffer | null;
 }
 

@@ -114,11 +114,7 @@ export function pushSender(deps: PushSenderDeps): PushSender {
         contentEncoding: 'aes128gcm',
       },
     );
-    const request = {
-      method: details.method,
-      headers: details.headers as unknown as Record<string, string | number>,
-      body: details.body,
-    };
+    const request = { method: details.method, headers: details.headers, body: details.body };
     for (const to of addresses) {
       try {
         const response = await postTo(url, to, request, deadline);
