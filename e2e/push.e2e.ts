@@ -140,14 +140,24 @@ test('with the tab closed, a message arrives as a push for its conversation', as
   });
 });
 
-test('sign-out tells the server, cancels the subscription and unregisters the worker', async () => {
+test('the service worker reporting a tapped notification opens its conversation', async () => {
   ann.page = await ann.context.newPage();
   const again = ann.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/push-subscribe');
   await ann.page.goto(server.url);
   await expect(ann.page.locator('#nav-username')).toHaveText(ann.name);
   // The stand-in starts without a subscription on every page, so this is a fresh one.
   await again;
+  await expect(convRow(ann.page, bo.name)).toHaveCount(1);
+  await ann.page.evaluate((channelId) => {
+    const report = (data: unknown) =>
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+    report({ type: 'open-channel' });
+    report({ type: 'open-channel', channelId });
+  }, dmId);
+  await expect(ann.page.locator('#chat-title')).toHaveText(bo.name);
+});
 
+test('sign-out tells the server, cancels the subscription and unregisters the worker', async () => {
   const dropped = ann.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/push-unsubscribe');
   await showView(ann.page, 'settings');
   await ann.page.locator('#logout-btn').click();
