@@ -6,7 +6,6 @@ import { Server } from 'socket.io';
 import type { UserId } from '../../protocol/ids';
 import type { TokenClaims, TokenService } from '../auth/tokens';
 import type { Config } from '../config';
-import type { PushSender } from '../push/sender';
 import type { Store } from '../store';
 import { registerAutodelete, startExpirySweep } from './autodelete';
 import { registerBackups } from './backups';
@@ -29,7 +28,7 @@ import { registerSearch } from './search';
 import { registerSession } from './session';
 import { registerStories, startStorySweep } from './stories';
 import { registerTyping } from './typing';
-import type { ChatContext, ChatServer } from './types';
+import type { ChatContext, ChatServer, MessagePushes } from './types';
 
 /** Each domain's events, registered on every new socket. */
 const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
@@ -66,7 +65,7 @@ export function attachChat(
     config: Config;
     store: Store;
     tokens: TokenService;
-    push?: PushSender;
+    push?: MessagePushes;
     headers: () => Record<string, string>;
   },
 ): Chat {

@@ -6,13 +6,12 @@ import type { TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import {
   ENDPOINT_MAX,
+  PUSH_TIMEOUT_MS,
   endpointAddresses,
   endpointUrl,
   EndpointRefused,
   type EndpointPolicy,
-} from '../push/endpoint';
-import { PUSH_TIMEOUT_MS } from '../push/sender';
-import type { VapidKeys } from '../push/vapid';
+} from './push-endpoint';
 import { bearerUser, HttpError } from '../rest';
 import type { Store } from '../store';
 import { check } from '../validate';
@@ -64,7 +63,8 @@ export interface PushRouteDeps {
   config: Config;
   store: Store;
   tokens: TokenService;
-  keys: VapidKeys;
+  /** Only the public half is ever answered. */
+  keys: { publicKey: string };
   policy: EndpointPolicy;
 }
 

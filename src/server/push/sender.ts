@@ -4,31 +4,30 @@
 // time, each within a time limit; a push service that no longer knows a subscription (404, 410)
 // loses it here too.
 import * as webpush from 'web-push';
-import type { ChannelId, UserId } from '../../protocol/ids';
+import type { UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { PushMessage } from '../../protocol/push';
+import type { MessagePushes } from '../chat/types';
 import type { PushRepository, PushSubscriptionRecord } from '../store/push';
-import { endpointAddresses, endpointUrl, EndpointRefused, postTo, type EndpointPolicy } from './endpoint';
+import {
+  PUSH_TIMEOUT_MS,
+  endpointAddresses,
+  endpointUrl,
+  EndpointRefused,
+  postTo,
+  type EndpointPolicy,
+} from '../http/push-endpoint';
 import type { VapidKeys } from './vapid';
 
-export const PUSH_TIMEOUT_MS = 10_000;
 /** A push for a chat message is worth little after a day. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
 const CONCURRENCY = 8;
 // Beyond this many waiting pushes new ones are dropped rather than held in memory.
 const QUEUE_MAX = 10_000;
 
-export interface NewMessagePush {
-  channelId: ChannelId;
-  senderId: UserId;
-  senderName: string;
-  /** Everyone the message reached, the sender included. */
-  recipients: readonly UserId[];
-}
+export type NewMessagePush = Parameters<MessagePushes['messageSent']>[0];
 
-export interface PushSender {
-  /** Queues the pushes of a message just sent; returns at once. */
-  messageSent(push: NewMessagePush): void;
+export interface PushSender extends MessagePushes {
   /** Resolves once nothing is queued or being pushed. */
   settled(): Promise<void>;
 }

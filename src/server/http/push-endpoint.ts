@@ -4,11 +4,13 @@ import type { IncomingMessage } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import type { CheckedAddress } from '../http/address-check';
-import { connectAddresses, systemResolver, type Resolver } from '../http/link-preview/safe-fetch';
+import type { CheckedAddress } from './address-check';
+import { connectAddresses, systemResolver, type Resolver } from './link-preview/safe-fetch';
 import { HttpError } from '../rest';
 
 export const ENDPOINT_MAX = 2048;
+/** The longest a look-up of an endpoint's host, or a push to it, may take. */
+export const PUSH_TIMEOUT_MS = 10_000;
 
 export interface EndpointPolicy {
   /** Loopback host names that may be pushed to, over http too: for tests only. */

@@ -7,9 +7,9 @@ import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { PushSubscriptionJson, VapidKeyAnswer } from '../../protocol/push';
 import { payload, sendTo, startDm } from '../chat/actions.fixture';
 import { befriend, makeGroup, onlineOf, people, type Person } from '../chat/social.fixture';
-import { fakePushService, type FakePushService } from '../push/push-service.fixture';
-import { PUSH_TTL_SECONDS } from '../push/sender';
-import { VAPID_KEYS_FILE } from '../push/vapid';
+import { fakePushService, type FakePushService } from './push-service.fixture';
+import { PUSH_TTL_SECONDS } from './sender';
+import { VAPID_KEYS_FILE } from './vapid';
 import { request, startTestServer, type ClientSocket, type TestServer, type TestUser } from '../test-support';
 
 const vapidKey = async (server: TestServer) =>
