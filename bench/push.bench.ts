@@ -4,17 +4,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
-import type { UserId } from '../src/protocol/ids';
+import type { Socket } from 'socket.io-client';
 import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import type { VapidKeyAnswer } from '../src/protocol/push';
 import { startServer } from '../src/server/app';
 import { fakePushService } from '../src/server/push/push-service.fixture';
 import type { PushSender } from '../src/server/push/sender';
+import { benchAccount, postJson, signedInSocket, type BenchAccount } from './support/accounts';
 import { benchServerConfig } from './support/server-config';
 import { percentile } from './support/stats';
 
-const PASSWORD = 'Bench-password-1';
 const MEMBERS = 10;
 const WARMUP = 10;
 const ROUNDS = 150;
@@ -41,35 +40,13 @@ export default async function (): Promise<void> {
   const service = await fakePushService(publicKey);
   const sockets: Socket[] = [];
   try {
-    const post = async (path: string, body: unknown, token?: string) =>
-      (await (
-        await fetch(`${url}/api/${path}`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-          body: JSON.stringify(body),
-        })
-      ).json()) as { id: UserId; token: string };
-    const account = async (username: string) => {
-      await post('auth/signup', { username, password: PASSWORD, confirmPassword: PASSWORD });
-      return post('auth/login', { username, password: PASSWORD });
-    };
-    const open = async (token: string) => {
-      const s = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
-      sockets.push(s);
-      await new Promise<void>(
-        (resolve, reject) => (s.once('connect', () => resolve()), s.once('connect_error', reject)),
-      );
-      await s.emitWithAck('authenticate', token);
-      return s;
-    };
+    const account = (username: string) => benchAccount(url, username);
+    const open = (token: string) => signedInSocket(url, token, sockets);
 
     const ann = await account('benchpushann');
     const a = await open(ann.token);
     // Two groups of the same members, who stay offline; only the first group's members subscribe.
-    const members: { id: UserId; token: string }[] = [];
+    const members: BenchAccount[] = [];
     for (let m = 0; m < MEMBERS; m++) {
       const who = await account(`benchpush${m}`);
       const s = await open(who.token);
@@ -91,7 +68,8 @@ export default async function (): Promise<void> {
       ).groupId;
     const pushed = await group('Pushed');
     const quiet = await group('Quiet');
-    for (const m of members) await post('push-subscribe', { subscription: service.subscription() }, m.token);
+    for (const m of members)
+      await postJson(url, '/api/push-subscribe', { subscription: service.subscription() }, m.token);
 
     let i = 0;
     const ack = async (channelId: string) => {

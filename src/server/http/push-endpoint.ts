@@ -1,9 +1,5 @@
 // A push endpoint is an address a browser hands us, so it is outside input: only https addresses
 // of public hosts are pushed to, checked when the browser posts it and again before every push.
-import type { IncomingMessage } from 'node:http';
-import http from 'node:http';
-import https from 'node:https';
-import { isIP } from 'node:net';
 import type { CheckedAddress } from './address-check';
 import { connectAddresses, systemResolver, type Resolver } from './link-preview/safe-fetch';
 import { HttpError } from '../rest';
@@ -70,42 +66,4 @@ export async function endpointAddresses(
       throw new EndpointRefused('subscription.endpoint names a host that could not be found', false);
     throw new EndpointRefused('subscription.endpoint must be a public push service');
   }
-}
-
-export interface PushRequest {
-  method: string;
-  /** Numbers (TTL, Content-Length) go out as their text. */
-  headers: Readonly<Record<string, string | number>>;
-  body: Buffer | null;
-}
-
-/**
- * Posts to the checked address itself (the name goes only as Host and TLS server name), so DNS
- * cannot point the request elsewhere after the check. Redirects are answers like any other.
- */
-export function postTo(
-  url: URL,
-  to: CheckedAddress,
-  request: PushRequest,
-  signal: AbortSignal,
-): Promise<IncomingMessage> {
-  const secure = url.protocol === 'https:';
-  const name = bareHost(url);
-  const options = {
-    host: to.address,
-    family: to.family,
-    port: url.port || (secure ? 443 : 80),
-    path: `${url.pathname}${url.search}`,
-    method: request.method,
-    headers: { ...request.headers, host: url.host },
-    agent: false as const,
-    signal,
-  };
-  return new Promise((resolve, reject) => {
-    const req = secure
-      ? https.request({ ...options, servername: isIP(name) ? '' : name }, resolve)
-      : http.request(options, resolve);
-    req.on('error', reject);
-    req.end(request.body ?? undefined);
-  });
 }

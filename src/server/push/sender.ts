@@ -14,9 +14,9 @@ import {
   endpointAddresses,
   endpointUrl,
   EndpointRefused,
-  postTo,
   type EndpointPolicy,
 } from '../http/push-endpoint';
+import { pinnedRequest } from '../http/link-preview/safe-fetch';
 import type { VapidKeys } from './vapid';
 
 /** A push for a chat message is worth little after a day. */
@@ -116,7 +116,7 @@ export function pushSender(deps: PushSenderDeps): PushSender {
     const request = { method: details.method, headers: details.headers, body: details.body };
     for (const to of addresses) {
       try {
-        const response = await postTo(url, to, request, deadline);
+        const response = await pinnedRequest(url, to, request, deadline);
         // Only the status matters; whatever the service sends after it is not read.
         const status = response.statusCode ?? 0;
         response.destroy();

@@ -84,33 +84,52 @@ export async function connectAddresses(
   return checked.filter((a): a is CheckedAddress => a !== null);
 }
 
-function get(url: URL, to: CheckedAddress, signal: AbortSignal): Promise<IncomingMessage> {
+export interface PinnedRequest {
+  method: string;
+  /** Host is set from the address; numbers go out as their text. */
+  headers: Readonly<Record<string, string | number>>;
+  body?: Buffer | null;
+}
+
+/**
+ * Sends to the checked address itself (the name goes only as Host and TLS server name), on a fresh
+ * connection, so DNS cannot point the request elsewhere after the check. Redirects are not followed.
+ */
+export function pinnedRequest(
+  url: URL,
+  to: CheckedAddress,
+  request: PinnedRequest,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
   const secure = url.protocol === 'https:';
   const name = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  const headers = {
-    host: url.host,
-    accept: 'text/html,application/xhtml+xml;q=0.9',
-    'accept-encoding': 'gzip, deflate, br',
-    'user-agent': USER_AGENT,
-  };
   const options = {
     host: to.address,
     family: to.family,
     port: url.port || (secure ? 443 : 80),
     path: `${url.pathname}${url.search}`,
-    method: 'GET',
-    headers,
-    // A fresh connection per hop: a kept-alive one could belong to another checked address.
+    method: request.method,
+    headers: { ...request.headers, host: url.host },
+    // A kept-alive connection could belong to another checked address.
     agent: false as const,
     signal,
   };
   return new Promise((resolve, reject) => {
-    const request = secure
+    const req = secure
       ? https.request({ ...options, servername: isIP(name) ? '' : name }, resolve)
       : http.request(options, resolve);
-    request.on('error', reject);
-    request.end();
+    req.on('error', reject);
+    req.end(request.body ?? undefined);
   });
+}
+
+function get(url: URL, to: CheckedAddress, signal: AbortSignal): Promise<IncomingMessage> {
+  const headers = {
+    accept: 'text/html,application/xhtml+xml;q=0.9',
+    'accept-encoding': 'gzip, deflate, br',
+    'user-agent': USER_AGENT,
+  };
+  return pinnedRequest(url, to, { method: 'GET', headers }, signal);
 }
 
 function contentDecoder(encoding: string | undefined) {
