@@ -2,13 +2,13 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelId } from '../../protocol/ids';
+import { asChannelId, asUserId, type ChannelId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { PushSubscriptionJson, VapidKeyAnswer } from '../../protocol/push';
 import { payload, sendTo, startDm } from '../chat/actions.fixture';
 import { befriend, makeGroup, onlineOf, people, type Person } from '../chat/social.fixture';
 import { fakePushService, type FakePushService } from './push-service.fixture';
-import { PUSH_TTL_SECONDS } from './sender';
+import { PUSH_TTL_SECONDS, pushSender } from './sender';
 import { VAPID_KEYS_FILE } from './vapid';
 import { request, startTestServer, type ClientSocket, type TestServer, type TestUser } from '../test-support';
 
@@ -262,6 +262,46 @@ describe('pushes for new messages', () => {
     held.release();
     await server.pushSettled();
     expect(service.received).toHaveLength(1);
+  });
+});
+
+describe('a push service that does not answer', () => {
+  it('is given up after the time limit, and its subscription kept', async () => {
+    const server = await startTestServer();
+    const keys = webpush.generateVAPIDKeys();
+    const service = await fakePushService(keys.publicKey);
+    try {
+      const bob = await server.signUp();
+      const subscription = service.subscription();
+      const store = server.store().push;
+      await store.save(
+        { endpoint: subscription.endpoint, userId: bob.id, ...subscription.keys, expiresAt: null },
+        5,
+      );
+      const sender = pushSender({
+        allowHosts: ['localhost'],
+        store,
+        keys,
+        subject: () => 'mailto:admin@localhost',
+        connected: async () => new Set(),
+        timeoutMs: 300,
+      });
+      const held = service.hold();
+      sender.messageSent({
+        channelId: asChannelId('c1'),
+        senderId: asUserId('someone'),
+        senderName: 'Ann',
+        recipients: [bob.id],
+      });
+      await held.arrived;
+      // Settles while the service still holds the push unanswered.
+      await sender.settled();
+      held.release();
+      expect((await store.of([bob.id])).map((s) => s.endpoint)).toEqual([subscription.endpoint]);
+    } finally {
+      await service.close();
+      await server.close();
+    }
   });
 });
 
