@@ -4,14 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
-import type { UserId } from '../src/protocol/ids';
+import type { Socket } from 'socket.io-client';
 import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { startServer } from '../src/server/app';
+import { benchAccount, signedInSocket } from './support/accounts';
 import { benchServerConfig } from './support/server-config';
 import { percentile } from './support/stats';
 
-const PASSWORD = 'Bench-password-1';
 const WARMUP = 20;
 const ROUNDS = 300;
 
@@ -36,27 +35,8 @@ export default async function (): Promise<void> {
   const url = `http://127.0.0.1:${server.port}`;
   const sockets: Socket[] = [];
   try {
-    const post = async (path: string, body: unknown) =>
-      (await (
-        await fetch(`${url}/api/auth/${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        })
-      ).json()) as { id: UserId; token: string };
-    const account = async (username: string) => {
-      await post('signup', { username, password: PASSWORD, confirmPassword: PASSWORD });
-      return post('login', { username, password: PASSWORD });
-    };
-    const open = async (token: string) => {
-      const s = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
-      sockets.push(s);
-      await new Promise<void>(
-        (resolve, reject) => (s.once('connect', () => resolve()), s.once('connect_error', reject)),
-      );
-      await s.emitWithAck('authenticate', token);
-      return s;
-    };
+    const account = (username: string) => benchAccount(url, username);
+    const open = (token: string) => signedInSocket(url, token, sockets);
     const [ann, bob] = [await account('benchann'), await account('benchbob')];
     const [a, b] = [await open(ann.token), await open(bob.token)];
     const { dmId } = (await a.emitWithAck('start-dm', { targetId: bob.id })) as { dmId: string };

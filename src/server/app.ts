@@ -7,13 +7,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
 import { loadTokenSecret, longestLifetime, tokenService } from './auth/tokens';
 import { attachChat, type Chat } from './chat';
+import { userRoom } from './chat/rooms';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
 import { allowAppOrigin } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { linkPreviewRoutes } from './http/link-preview/route';
+import { pushRoutes } from './http/push';
 import { installSecurityHeaders, securityHeaders } from './http/security';
 import { uploadRoutes } from './http/uploads';
+import { pushSender, type PushSender } from './push/sender';
+import { loadVapidKeys, vapidSubject } from './push/vapid';
 import { HttpError } from './rest';
 import { openStore, type Store } from './store';
 
@@ -84,6 +88,8 @@ export interface Internals {
   onRoute?(method: string, url: string): void;
   /** False serves every answer uncompressed, for measuring what compression saves. */
   compress?: boolean;
+  /** Called with the push sender, so a test can wait for its pushes. */
+  onPushSender?(sender: PushSender): void;
 }
 
 export async function startServer(
@@ -101,6 +107,7 @@ export async function startServer(
     revocations: store.revocations,
   });
   await tokens.purge();
+  const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
   const purgeRevocations = setInterval(() => void tokens.purge().catch(() => undefined), REVOCATION_PURGE_MS);
   purgeRevocations.unref();
 
@@ -108,6 +115,18 @@ export async function startServer(
   let origins: Origins = resolveOrigins(config, config.port);
   let headers = securityHeaders(origins);
   let chat: Chat | undefined;
+  const pushPolicy = { allowHosts: config.pushAllowHosts };
+  const push = pushSender({
+    ...pushPolicy,
+    store: store.push,
+    keys: vapidKeys,
+    subject: () => vapidSubject(config, origins.appOrigin),
+    async connected(ids) {
+      const sockets = chat && ids.length > 0 ? await chat.io.in(ids.map(userRoom)).fetchSockets() : [];
+      return new Set(sockets.flatMap((s) => (s.data.user ? [s.data.user.id] : [])));
+    },
+  });
+  internals.onPushSender?.(push);
 
   const app = Fastify({
     logger: false,
@@ -150,8 +169,9 @@ export async function startServer(
   );
   await linkPreviewRoutes(app, { config, store, tokens });
   await app.register((scope) => uploadRoutes(scope, { config, store, tokens }), { prefix: '/api' });
+  await pushRoutes(app, { config, store, tokens, keys: vapidKeys, policy: pushPolicy });
   await clientRoutes(app, config.clientDir, () => origins);
-  chat = attachChat(app.server, { config, store, tokens, headers: () => headers });
+  chat = attachChat(app.server, { config, store, tokens, push, headers: () => headers });
 
   try {
     await app.listen({ port: config.port, host: config.host });

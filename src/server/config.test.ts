@@ -68,7 +68,36 @@ describe('loadConfig', () => {
     [{ AUTH_URL: 'ftp://auth.example' }, /AUTH_URL must be http or https/],
     [{ ZEKO_BUDGET_READ: '30' }, /ZEKO_BUDGET_READ must be "RATE,BURST"/],
     [{ ZEKO_BUDGET_TYPING: '0,10' }, /ZEKO_BUDGET_TYPING must be "RATE,BURST"/],
+    [
+      { ZEKO_VAPID_PUBLIC_KEY: 'B'.repeat(87) },
+      /ZEKO_VAPID_PUBLIC_KEY and ZEKO_VAPID_PRIVATE_KEY must be set together/,
+    ],
+    [
+      { ZEKO_VAPID_SUBJECT: 'http://chat.example' },
+      /ZEKO_VAPID_SUBJECT must be an https: or mailto: address/,
+    ],
+    [
+      { ZEKO_PUSH_MAX_SUBSCRIPTIONS: '0' },
+      /ZEKO_PUSH_MAX_SUBSCRIPTIONS must be a whole number of at least 1/,
+    ],
   ])('refuses %j at start-up with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('keeps push signing keys in the data folder and allows no loopback push host unless told', () => {
+    expect(loadConfig({})).toMatchObject({ vapidKeys: null, pushAllowHosts: [], pushMaxSubscriptions: 5 });
+    const keys = { ZEKO_VAPID_PUBLIC_KEY: `B${'a'.repeat(86)}`, ZEKO_VAPID_PRIVATE_KEY: 'k'.repeat(43) };
+    expect(loadConfig(keys).vapidKeys).toEqual({
+      publicKey: keys.ZEKO_VAPID_PUBLIC_KEY,
+      privateKey: 'k'.repeat(43),
+    });
+    expect(loadConfig({ ZEKO_PUSH_ALLOW_HOSTS: 'LocalHost' }).pushAllowHosts).toEqual(['localhost']);
+  });
+
+  it('never repeats a private VAPID key in its refusal', () => {
+    const secret = 'S'.repeat(42);
+    expect(() =>
+      loadConfig({ ZEKO_VAPID_PUBLIC_KEY: 'B'.repeat(87), ZEKO_VAPID_PRIVATE_KEY: secret }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining(secret) }));
   });
 });

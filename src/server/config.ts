@@ -51,6 +51,14 @@ export interface Config {
   storySeconds: number;
   /** Host names a link preview may fetch from loopback, on any port; for tests only, empty by default. */
   previewAllowHosts: string[];
+  /** The VAPID key pair pushes are signed with, base64url; null keeps one made in the data folder. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who the push services may contact about our pushes: an https address or a mailto: one. */
+  vapidSubject: string | null;
+  /** Push subscriptions kept per user; a newer one pushes out the oldest. */
+  pushMaxSubscriptions: number;
+  /** Host names a push endpoint may name on loopback, over http too; for tests only, empty by default. */
+  pushAllowHosts: string[];
 
   // Limits that keep one client from taking the server from everyone else.
   /** Socket events each socket may send per class: a steady rate and a burst on top. */
@@ -124,6 +132,25 @@ function hostList(env: Env, name: string): string[] {
 // proxy-addr's names for whole ranges, which Fastify passes on to it.
 const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
+function vapidKeys(env: Env): Config['vapidKeys'] {
+  const publicKey = env.ZEKO_VAPID_PUBLIC_KEY ?? '';
+  const privateKey = env.ZEKO_VAPID_PRIVATE_KEY ?? '';
+  if (publicKey === '' && privateKey === '') return null;
+  if (!/^[\w-]{87}$/.test(publicKey) || !/^[\w-]{43}$/.test(privateKey))
+    throw new RangeError(
+      'ZEKO_VAPID_PUBLIC_KEY and ZEKO_VAPID_PRIVATE_KEY must be set together, as base64url P-256 keys (65 and 32 bytes)',
+    );
+  return { publicKey, privateKey };
+}
+
+function subject(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  if (!/^(https:\/\/|mailto:)\S+$/.test(raw))
+    throw new RangeError(`${name} must be an https: or mailto: address, got "${raw}"`);
+  return raw;
+}
+
 function proxyEntry(entry: string): boolean {
   if (NAMED_RANGES.has(entry)) return true;
   const [address = '', bits, ...rest] = entry.split('/');
@@ -186,6 +213,10 @@ export function loadConfig(env: Env = process.env): Config {
     messageQuotaBytes: int(env, 'ZEKO_MESSAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     storySeconds: int(env, 'ZEKO_STORY_SECONDS', 86400, 1),
     previewAllowHosts: hostList(env, 'ZEKO_PREVIEW_ALLOW_HOSTS'),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: subject(env, 'ZEKO_VAPID_SUBJECT'),
+    pushMaxSubscriptions: int(env, 'ZEKO_PUSH_MAX_SUBSCRIPTIONS', 5, 1),
+    pushAllowHosts: hostList(env, 'ZEKO_PUSH_ALLOW_HOSTS'),
 
     eventBudgets: {
       read: budget(env, 'ZEKO_BUDGET_READ', { perSecond: 50, burst: 200 }),

@@ -17,6 +17,7 @@ import { asChannelId, type ChannelId, type UserId } from '../protocol/ids';
 import type { LoginAnswer } from '../protocol/rest';
 import { startServer, type RunningServer } from './app';
 import type { Config } from './config';
+import type { PushSender } from './push/sender';
 import type { Store } from './store';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -36,6 +37,8 @@ export interface TestServer {
   routes(): string[];
   /** The live store, for arranging what the REST and socket calls cannot (yet). */
   store(): Store;
+  /** Resolves once every push queued so far has been sent or given up. */
+  pushSettled(): Promise<void>;
   /** Stops and starts again on the same port and data folder; open sockets are closed. */
   restart(overrides?: Partial<Config>): Promise<void>;
   stop(): Promise<void>;
@@ -86,7 +89,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   let store: Store | undefined;
   const routes = new Set<string>();
+  let push: PushSender | undefined;
   const internals = {
+    onPushSender: (sender: PushSender) => (push = sender),
     onStore: (s: Store) => {
       store = s;
       options.onStore?.(s);
@@ -170,6 +175,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port,
     dataDir,
     routes: () => [...routes],
+    pushSettled: () => push?.settled() ?? Promise.resolve(),
     store: () => {
       if (!store) throw new Error('server not started');
       return store;

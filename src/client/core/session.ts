@@ -261,21 +261,26 @@ function clearTypedFields(): void {
 }
 
 async function runLogout(): Promise<void> {
-  // Revoked on the server, best effort: offline, the sign-out still happens here. Started first,
-  // while the token is still known, and not waited on before the device is wiped.
-  const revoked = state.token
-    ? step(() => authFetch('/logout', { method: 'POST', bearer: true, signal: AbortSignal.timeout(5000) }))
-    : Promise.resolve();
+  // The server forgets the push subscription while the token still signs the request.
   await step(async () => {
     if (!('serviceWorker' in navigator) || !('PushManager' in globalThis)) return;
     const reg = await navigator.serviceWorker.getRegistration();
     const sub = await reg?.pushManager.getSubscription();
     if (!sub) return;
     await step(() =>
-      apiFetch('/api/push-unsubscribe', { method: 'POST', body: JSON.stringify({ endpoint: sub.endpoint }) }),
+      apiFetch('/api/push-unsubscribe', {
+        method: 'POST',
+        body: JSON.stringify({ endpoint: sub.endpoint }),
+        signal: AbortSignal.timeout(5000),
+      }),
     );
     await sub.unsubscribe();
   });
+  // Revoked on the server, best effort: offline, the sign-out still happens here. Started while the
+  // token is still known, and not waited on before the device is wiped.
+  const revoked = state.token
+    ? step(() => authFetch('/logout', { method: 'POST', bearer: true, signal: AbortSignal.timeout(5000) }))
+    : Promise.resolve();
   await step(() => clearAuth());
   await step(() => {
     localStorage.removeItem('zeko_bio_enabled');

@@ -62,6 +62,12 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
       const { message } = stored;
       emitToUsers(io, target.recipients, 'new-message', { channelId: targetChannelId, message });
       await messageTaken(ctx, target, message.id, me.id);
+      ctx.push?.messageSent({
+        channelId: targetChannelId,
+        senderId: me.id,
+        senderName,
+        recipients: target.recipients,
+      });
       return { success: true, id: message.id };
     },
   );

@@ -28,7 +28,7 @@ import { registerSearch } from './search';
 import { registerSession } from './session';
 import { registerStories, startStorySweep } from './stories';
 import { registerTyping } from './typing';
-import type { ChatContext, ChatServer } from './types';
+import type { ChatContext, ChatServer, MessagePushes } from './types';
 
 /** Each domain's events, registered on every new socket. */
 const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
@@ -61,7 +61,13 @@ export interface Chat {
 
 export function attachChat(
   http: HttpServer,
-  deps: { config: Config; store: Store; tokens: TokenService; headers: () => Record<string, string> },
+  deps: {
+    config: Config;
+    store: Store;
+    tokens: TokenService;
+    push?: MessagePushes;
+    headers: () => Record<string, string>;
+  },
 ): Chat {
   const io: ChatServer = new Server(http, {
     maxHttpBufferSize: deps.config.maxEventBytes,
@@ -81,6 +87,7 @@ export function attachChat(
     config: deps.config,
     presence: new Presence(io, deps.store),
     guard: createGuard(deps.config),
+    push: deps.push,
   };
 
   const expiry = startExpirySweep(ctx);

@@ -235,6 +235,12 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
       emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
       if (arg.mentions) await notifyMentions(ctx, where, message, arg.mentions, me.id);
       await messageTaken(ctx, where, message.id, me.id);
+      ctx.push?.messageSent({
+        channelId: arg.channelId,
+        senderId: me.id,
+        senderName,
+        recipients: where.recipients,
+      });
     }
     return { success: true as const, id: message.id };
   };

@@ -1,7 +1,7 @@
 // Types shared by the socket's domain files.
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/events';
-import type { UserId } from '../../protocol/ids';
+import type { ChannelId, UserId } from '../../protocol/ids';
 import type { Config } from '../config';
 import type { Store } from '../store';
 import type { TokenService } from '../auth/tokens';
@@ -42,4 +42,17 @@ export interface ChatContext {
   presence: Presence;
   config: Config;
   guard: Guard;
+  /** Pushes to members whose apps are all closed; absent where nothing is pushed. */
+  push?: MessagePushes;
+}
+
+/** Where a message just sent is handed to be pushed; returns at once. */
+export interface MessagePushes {
+  messageSent(push: {
+    channelId: ChannelId;
+    senderId: UserId;
+    senderName: string;
+    /** Everyone the message reached, the sender included. */
+    recipients: readonly UserId[];
+  }): void;
 }

@@ -13,6 +13,7 @@ import { messagesRepository } from './messages';
 import { mutesRepository } from './mutes';
 import { pinsRepository } from './pins';
 import { profilesRepository } from './profiles';
+import { pushRepository } from './push';
 import { reactionsRepository } from './reactions';
 import { relationsRepository } from './relations';
 import { revocationsRepository } from './revocations';
@@ -41,6 +42,7 @@ export interface Store {
   uploads: ReturnType<typeof uploadsRepository>;
   revocations: ReturnType<typeof revocationsRepository>;
   stories: ReturnType<typeof storiesRepository>;
+  push: ReturnType<typeof pushRepository>;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     uploads,
     revocations: revocationsRepository(db),
     stories: storiesRepository(db),
+    push: pushRepository(db),
     close: () => db.destroy(),
   };
 }

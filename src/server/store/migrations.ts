@@ -10,6 +10,7 @@ import { uploadsMigration } from './migration-0005-uploads';
 import { storeOrderMigration } from './migration-0007-store-order';
 import { revokedTokensMigration } from './migration-0008-revoked-tokens';
 import { storiesMigration } from './migration-0009-stories';
+import { pushSubscriptionsMigration } from './migration-0010-push-subscriptions';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -46,6 +47,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_store_order': storeOrderMigration,
   '0008_revoked_tokens': revokedTokensMigration,
   '0009_stories': storiesMigration,
+  '0010_push_subscriptions': pushSubscriptionsMigration,
 };
 
 export async function migrate(

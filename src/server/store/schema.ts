@@ -187,6 +187,19 @@ export interface StoriesTable {
   created_at: string;
 }
 
+export interface PushSubscriptionsTable {
+  /** The push service's address for one browser of one user. */
+  endpoint: string;
+  user_id: string;
+  /** The browser's P-256 public key and auth secret, base64url, that pushes are encrypted to. */
+  p256dh: string;
+  auth: string;
+  /** Unix milliseconds, or null when the push service set none. */
+  expires_at: number | null;
+  /** When the browser last posted it. */
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -209,4 +222,5 @@ export interface Database {
   upload_trash: UploadTrashTable;
   message_usage: MessageUsageTable;
   stories: StoriesTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

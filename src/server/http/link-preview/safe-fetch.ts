@@ -39,7 +39,7 @@ export interface PreviewOptions {
 }
 
 // Like Node's own connections: IPv6 addresses only where this machine has IPv6.
-const systemResolver: Resolver = (hostname) =>
+export const systemResolver: Resolver = (hostname) =>
   dnsLookup(hostname, { all: true, verbatim: true, hints: ADDRCONFIG });
 
 const refused = () => new HttpError(403, 'This address cannot be previewed');
@@ -65,9 +65,9 @@ async function resolveAll(host: string, resolve: Resolver, signal: AbortSignal):
 }
 
 /** The addresses this hop may connect to, all checked; refuses before any connection is made. */
-async function connectAddresses(
+export async function connectAddresses(
   url: URL,
-  options: Required<PreviewOptions>,
+  options: Required<Pick<PreviewOptions, 'allowHosts' | 'resolve'>>,
   signal: AbortSignal,
 ): Promise<CheckedAddress[]> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
@@ -84,33 +84,52 @@ async function connectAddresses(
   return checked.filter((a): a is CheckedAddress => a !== null);
 }
 
-function get(url: URL, to: CheckedAddress, signal: AbortSignal): Promise<IncomingMessage> {
+export interface PinnedRequest {
+  method: string;
+  /** Host is set from the address; numbers go out as their text. */
+  headers: Readonly<Record<string, string | number>>;
+  body?: Buffer | null;
+}
+
+/**
+ * Sends to the checked address itself (the name goes only as Host and TLS server name), on a fresh
+ * connection, so DNS cannot point the request elsewhere after the check. Redirects are not followed.
+ */
+export function pinnedRequest(
+  url: URL,
+  to: CheckedAddress,
+  request: PinnedRequest,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
   const secure = url.protocol === 'https:';
   const name = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  const headers = {
-    host: url.host,
-    accept: 'text/html,application/xhtml+xml;q=0.9',
-    'accept-encoding': 'gzip, deflate, br',
-    'user-agent': USER_AGENT,
-  };
   const options = {
     host: to.address,
     family: to.family,
     port: url.port || (secure ? 443 : 80),
     path: `${url.pathname}${url.search}`,
-    method: 'GET',
-    headers,
-    // A fresh connection per hop: a kept-alive one could belong to another checked address.
+    method: request.method,
+    headers: { ...request.headers, host: url.host },
+    // A kept-alive connection could belong to another checked address.
     agent: false as const,
     signal,
   };
   return new Promise((resolve, reject) => {
-    const request = secure
+    const req = secure
       ? https.request({ ...options, servername: isIP(name) ? '' : name }, resolve)
       : http.request(options, resolve);
-    request.on('error', reject);
-    request.end();
+    req.on('error', reject);
+    req.end(request.body ?? undefined);
   });
+}
+
+function get(url: URL, to: CheckedAddress, signal: AbortSignal): Promise<IncomingMessage> {
+  const headers = {
+    accept: 'text/html,application/xhtml+xml;q=0.9',
+    'accept-encoding': 'gzip, deflate, br',
+    'user-agent': USER_AGENT,
+  };
+  return pinnedRequest(url, to, { method: 'GET', headers }, signal);
 }
 
 function contentDecoder(encoding: string | undefined) {
