@@ -7,6 +7,7 @@ import { loadTokenSecret, longestLifetime, tokenService } from './auth/tokens';
 import { attachChat, type Chat } from './chat';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
+import { avatarRoutes } from './http/avatar';
 import { allowAppOrigin } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { linkPreviewRoutes } from './http/link-preview/route';
@@ -135,6 +136,7 @@ export async function startServer(
     { prefix: '/api/auth' },
   );
   await linkPreviewRoutes(app, { config, store, tokens });
+  await avatarRoutes(app, { config, store, tokens });
   await app.register((scope) => uploadRoutes(scope, { config, store, tokens }), { prefix: '/api' });
   await clientRoutes(app, config.clientDir, () => origins);
   chat = attachChat(app.server, { config, store, tokens, headers: () => headers });
