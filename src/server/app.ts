@@ -138,7 +138,7 @@ export async function startServer(
   await linkPreviewRoutes(app, { config, store, tokens });
   await avatarRoutes(app, { config, store, tokens });
   await app.register((scope) => uploadRoutes(scope, { config, store, tokens }), { prefix: '/api' });
-  await clientRoutes(app, config.clientDir, () => origins);
+  await clientRoutes(app, config.clientDir, () => origins, config.appCard);
   chat = attachChat(app.server, { config, store, tokens, headers: () => headers });
 
   try {
