@@ -8,6 +8,7 @@ import { closeModal, onModalClose, onModalOpen, openModal } from '../core/shell'
 import { state, type CachedProfile } from '../core/state';
 import { byId, html, initial, setHtml, type SafeHtml } from '../core/util';
 import { startDM } from './direct-messages';
+import { focusInModal } from './profile-settings';
 
 const MODAL = 'profile-modal';
 /** The colour's alpha (0x18 of 0xFF) for the faint tint behind the initial. */
@@ -73,7 +74,7 @@ export async function viewUserProfileById(userId: string): Promise<void> {
   fillingFromView = true;
   openModal(MODAL);
   fillingFromView = false;
-  byId(MODAL)?.querySelector<HTMLElement>('[data-close-modal]')?.focus();
+  focusInModal(byId(MODAL)?.querySelector<HTMLElement>('[data-close-modal]'));
 }
 
 function onProfileAction(act: string | undefined): void {
