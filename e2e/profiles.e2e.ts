@@ -56,6 +56,14 @@ async function expectProfileOf(page: Page, who: Person, own = false): Promise<vo
   await expect(modal).not.toHaveClass(/open/);
 }
 
+/** What /api/avatar answers the page, with no header of the app's own. */
+async function avatarTypeSeenBy(page: Page, userId: string): Promise<string> {
+  return page.evaluate(async (id) => {
+    const res = await fetch(`/api/avatar/${id}`, { cache: 'no-store' });
+    return res.ok ? (res.headers.get('content-type') ?? '') : `status ${res.status}`;
+  }, userId);
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#message-input', text);
   await page.locator('#message-input').press('Enter');
@@ -195,6 +203,8 @@ test('nickname, bio, colour and picture edited in Settings reach a friend live',
   await friendRow(bo.page, 'Ada Lovelace').locator('[data-act="profile"]').click();
   await expect(view.locator('.profile-avatar img')).toHaveAttribute('src', picture ?? '');
   await bo.page.keyboard.press('Escape');
+  // A notification icon is loaded by address alone: the sign-on cookie is what lets it through.
+  expect(await avatarTypeSeenBy(bo.page, ada.id)).toBe('image/jpeg');
 
   // Remove changes only what the next save sends.
   await page.getByRole('button', { name: 'Remove' }).click();
@@ -207,6 +217,7 @@ test('nickname, bio, colour and picture edited in Settings reach a friend live',
   await page.getByRole('button', { name: 'Save Profile' }).click();
   await expect(friendRow(bo.page, 'Ada Lovelace').locator('.avatar img')).toHaveCount(0);
   await expect(friendRow(bo.page, 'Ada Lovelace').locator('.avatar')).toHaveText('A');
+  expect(await avatarTypeSeenBy(bo.page, ada.id)).toMatch(/^image\/svg\+xml/);
 
   // An empty nickname is saved as such: everyone sees the account name.
   await nickname.fill('');
