@@ -7,7 +7,7 @@ import { onSocialPageShown } from './explore';
 
 function card(app: AppCard, index: number) {
   return html`<button type="button" class="app-card" data-app-index="${index}">
-    <span class="app-icon" aria-hidden="true">${initial(app.name)}</span>
+    <span class="empty-icon app-icon" aria-hidden="true">${initial(app.name)}</span>
     <span class="app-main">
       <span class="app-name">${app.name}</span>
       <span class="app-desc">${app.description}</span>
