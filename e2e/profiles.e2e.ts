@@ -112,6 +112,13 @@ test('every place a user is shown opens that user’s profile, and the navbar op
   await showView(page, 'friends');
   await friendRow(page, bo.name).locator('[data-act="profile"]').click();
   await expectProfileOf(page, bo);
+  // Stories from the profile opens that user's moments in the profile's place.
+  await friendRow(page, bo.name).locator('[data-act="profile"]').click();
+  await profileModal(page).getByRole('button', { name: 'Stories' }).click();
+  await expect(profileModal(page)).not.toHaveClass(/open/);
+  await expect(page.locator('#moments-modal')).toHaveClass(/open/);
+  await expect(page.locator('#moments-view .moments-name')).toHaveText(bo.name);
+  await page.keyboard.press('Escape');
 
   // Chat from the profile opens the direct message, whose title leads back to the profile.
   await friendRow(page, bo.name).locator('[data-act="profile"]').click();
