@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { befriend, friendRow, showView, signUp } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
-import { saveScreen, SIZES } from './support/screens';
+import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
 
 test.use({ actionTimeout: 10_000 });
 let server: TestServer;
@@ -17,10 +17,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.close());
 
-async function shot(page: Page, size: string, name: string): Promise<void> {
-  await expect(page.locator('.toast')).toHaveCount(0);
-  await saveScreen(page, `${size}-profiles-${name}`);
-}
+const shot = (page: Page, size: string, name: string) => saveSettledScreen(page, size, `profiles-${name}`);
 
 for (const size of SIZES) {
   test(`profiles at ${size.width}×${size.height}`, async ({ browser }) => {
@@ -31,11 +28,7 @@ for (const size of SIZES) {
     ]);
     const page = me.page;
     await page.setViewportSize({ width: size.width, height: size.height });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-    });
+    const problems = watchProblems(page);
 
     await befriend(grace, me);
     await showView(grace.page, 'settings');

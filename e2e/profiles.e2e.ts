@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
 import { befriend, friendRow, showView, signUp, type Person } from './support/people';
+import { watchProblems } from './support/screens';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 10_000 });
@@ -14,7 +15,7 @@ let server: TestServer;
 let ada: Person;
 let bo: Person;
 let cy: Person;
-const problems: string[] = [];
+let problems: string[][] = [];
 
 test.beforeAll(async ({ browser }) => {
   server = await startTestServer({
@@ -28,12 +29,7 @@ test.beforeAll(async ({ browser }) => {
     signUp(browser, server.url, 'Bo <img src=x onerror=alert(1)>'),
     signUp(browser, server.url, 'Cy'),
   ]);
-  for (const p of [ada, bo, cy]) {
-    p.page.on('pageerror', (err) => problems.push(`${p.name}: ${err.message}`));
-    p.page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`${p.name}: ${m.text()}`);
-    });
-  }
+  problems = [ada, bo, cy].map((p) => watchProblems(p.page, p.name));
   await befriend(bo, ada);
   await befriend(cy, ada);
 });
@@ -284,5 +280,5 @@ test('the Apps page shows the deployment’s app and opens it outside the app', 
 });
 
 test('no page error or console error along the way', () => {
-  expect(problems).toEqual([]);
+  expect(problems.flat()).toEqual([]);
 });
