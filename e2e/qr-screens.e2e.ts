@@ -26,6 +26,8 @@ test.afterAll(async () => {
 /** Tab from the dialog's first control on: every one of `ids` is reached inside the dialog. */
 async function tabsThrough(page: Page, modal: string, ids: string[]): Promise<void> {
   const reached = new Set<string>();
+  // The overlay turns visible a frame after it opens; nothing in it takes focus before then.
+  await expect(page.locator(modal)).toHaveCSS('visibility', 'visible');
   await page.locator(`${modal} [data-close-modal]`).focus();
   for (let i = 0; i < 8; i++) {
     reached.add(

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { befriend, signUp } from './support/people';
-import { saveScreen, SIZES } from './support/screens';
+import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
 import { openMoments, openNewStory, openStories, PHOTO, postStory, storyCards } from './support/stories';
 
@@ -14,10 +14,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.close());
 
-async function shot(page: Page, size: string, name: string): Promise<void> {
-  await expect(page.locator('.toast')).toHaveCount(0);
-  await saveScreen(page, `${size}-stories-${name}`);
-}
+const shot = (page: Page, size: string, name: string) => saveSettledScreen(page, size, `stories-${name}`);
 
 for (const size of SIZES) {
   test(`stories at ${size.width}×${size.height}`, async ({ browser }) => {
@@ -28,11 +25,7 @@ for (const size of SIZES) {
     if (!me || !grace) throw new Error('sign-up failed');
     const page = me.page;
     await page.setViewportSize({ width: size.width, height: size.height });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-    });
+    const problems = watchProblems(page);
 
     await befriend(grace, me);
     await openStories(grace.page);

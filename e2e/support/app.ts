@@ -24,10 +24,10 @@ async function chooseDuration(page: Page, duration: string | undefined): Promise
   if (!duration) return;
   const stay = page.locator('#stay-logged-in');
   if (duration === 'session') {
-    if (await stay.isChecked()) await page.locator('label.toggle').click();
+    if (await stay.isChecked()) await page.locator('.stay-row label.toggle').click();
     await expect(page.locator('#session-duration')).toBeDisabled();
   } else {
-    if (!(await stay.isChecked())) await page.locator('label.toggle').click();
+    if (!(await stay.isChecked())) await page.locator('.stay-row label.toggle').click();
     await page.locator('#session-duration').selectOption(duration);
   }
 }

@@ -10,6 +10,7 @@ import { attachChat, type Chat } from './chat';
 import { userRoom } from './chat/rooms';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
+import { avatarRoutes } from './http/avatar';
 import { allowAppOrigin } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { linkPreviewRoutes } from './http/link-preview/route';
@@ -168,9 +169,10 @@ export async function startServer(
     { prefix: '/api/auth' },
   );
   await linkPreviewRoutes(app, { config, store, tokens });
+  await avatarRoutes(app, { config, store, tokens });
   await app.register((scope) => uploadRoutes(scope, { config, store, tokens }), { prefix: '/api' });
   await pushRoutes(app, { config, store, tokens, keys: vapidKeys, policy: pushPolicy });
-  await clientRoutes(app, config.clientDir, () => origins);
+  await clientRoutes(app, config.clientDir, () => origins, config.appCard);
   chat = attachChat(app.server, { config, store, tokens, push, headers: () => headers });
 
   try {

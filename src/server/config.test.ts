@@ -52,6 +52,25 @@ describe('loadConfig', () => {
     expect(loadConfig({ ZEKO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
+  it.each([
+    [{}, null],
+    [{ ZEKO_APP_CARD_NAME: 'Notes' }, null],
+    [
+      {
+        ZEKO_APP_CARD_URL: 'https://notes.example/',
+        ZEKO_APP_CARD_NAME: ' Notes ',
+        ZEKO_APP_CARD_DESCRIPTION: 'Jot',
+      },
+      { name: 'Notes', description: 'Jot', url: 'https://notes.example' },
+    ],
+    [
+      { ZEKO_APP_CARD_URL: 'https://notes.example/app' },
+      { name: 'notes.example', description: '', url: 'https://notes.example/app' },
+    ],
+  ])('reads the Apps page card from %j as %j', (env, card) => {
+    expect(loadConfig(env).appCard).toEqual(card);
+  });
+
   it('caps a "Forever" sign-in at a year unless told otherwise', () => {
     expect(loadConfig({}).foreverTokenSeconds).toBe(31536000);
     expect(loadConfig({ ZEKO_FOREVER_TOKEN_SECONDS: '600' }).foreverTokenSeconds).toBe(600);
@@ -80,6 +99,7 @@ describe('loadConfig', () => {
       { ZEKO_PUSH_MAX_SUBSCRIPTIONS: '0' },
       /ZEKO_PUSH_MAX_SUBSCRIPTIONS must be a whole number of at least 1/,
     ],
+    [{ ZEKO_APP_CARD_URL: 'javascript:alert(1)' }, /ZEKO_APP_CARD_URL must be http or https/],
   ])('refuses %j at start-up with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

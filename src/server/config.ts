@@ -59,6 +59,8 @@ export interface Config {
   pushMaxSubscriptions: number;
   /** Host names a push endpoint may name on loopback, over http too; for tests only, empty by default. */
   pushAllowHosts: string[];
+  /** The web app the Apps page offers, or none when no address is set. */
+  appCard: AppCard | null;
 
   // Limits that keep one client from taking the server from everyone else.
   /** Socket events each socket may send per class: a steady rate and a burst on top. */
@@ -91,6 +93,12 @@ export interface Budget {
   burst: number;
 }
 
+export interface AppCard {
+  name: string;
+  description: string;
+  url: string;
+}
+
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -114,6 +122,16 @@ function origin(env: Env, name: string): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new RangeError(`${name} must be http or https, got "${raw}"`);
   return raw.replace(/\/+$/, '');
+}
+
+function appCard(env: Env): AppCard | null {
+  const url = origin(env, 'ZEKO_APP_CARD_URL');
+  if (!url) return null;
+  return {
+    name: (env.ZEKO_APP_CARD_NAME ?? '').trim() || new URL(url).hostname,
+    description: (env.ZEKO_APP_CARD_DESCRIPTION ?? '').trim(),
+    url,
+  };
 }
 
 /** A comma-separated list of host names, lower case, IPv6 literals without brackets. */
@@ -232,6 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     httpRequestTimeoutMs: int(env, 'ZEKO_HTTP_REQUEST_MS', 600_000, 100),
     httpIdleTimeoutMs: int(env, 'ZEKO_HTTP_IDLE_MS', 60_000, 100),
     httpKeepAliveTimeoutMs: int(env, 'ZEKO_HTTP_KEEPALIVE_MS', 72_000, 100),
+    appCard: appCard(env),
   };
 }
 

@@ -1,5 +1,6 @@
 // The social subsystem: friends, direct messages, groups and stories, the conversation list they feed,
-// and the QR codes that add friends and move the encryption key between the user's devices.
+// profiles, the Explore pages, and the QR codes that add friends and move the encryption key between
+// the user's devices.
 import '../styles/qr.css';
 import { installKeySync } from '../crypto';
 import { provide } from '../core/hooks';
@@ -11,6 +12,9 @@ import { installStories } from './stories';
 import { installMyQr } from './qr-codes';
 import { closeQrScanner, installQrScanner, takeAddFromAddress } from './qr-scanner';
 import { syncQrTools } from './qr';
+import { installApps } from './apps';
+import { installProfileSettings } from './profile-settings';
+import { installProfileView } from './profile-view';
 
 export function install(): void {
   installConversationList();
@@ -23,4 +27,7 @@ export function install(): void {
   installKeySync(syncQrTools);
   provide('closeQrScanner', closeQrScanner);
   provide('takeAddFromAddress', takeAddFromAddress);
+  installProfileView();
+  installProfileSettings();
+  installApps();
 }

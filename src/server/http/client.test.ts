@@ -35,7 +35,7 @@ describe('the built client', () => {
     expect(config.headers.get('cache-control')).toMatch(/no-cache/);
     const origin = `http://localhost:${server.port}`;
     expect(await config.text()).toBe(
-      `globalThis.ZEKO_CONFIG = {"authUrl":"${origin}/api/auth","appOrigin":"${origin}"};\n`,
+      `globalThis.ZEKO_CONFIG = {"authUrl":"${origin}/api/auth","appOrigin":"${origin}","apps":[]};\n`,
     );
   });
 
@@ -60,10 +60,18 @@ describe('the built client', () => {
     expect(await res.text()).not.toContain('root:');
   });
 
-  it('uses the configured origins in the settings script', async () => {
-    await server.restart({ appOrigin: 'https://chat.example', authUrl: 'https://auth.example/api/auth' });
-    expect(await (await get('/config.js')).text()).toBe(
-      'globalThis.ZEKO_CONFIG = {"authUrl":"https://auth.example/api/auth","appOrigin":"https://chat.example"};\n',
+  it('uses the configured origins and app card in the settings script, which no setting can break out of', async () => {
+    await server.restart({
+      appOrigin: 'https://chat.example',
+      authUrl: 'https://auth.example/api/auth',
+      appCard: { name: 'Notes</script><b>&', description: 'Jot things down', url: 'https://notes.example' },
+    });
+    const script = await (await get('/config.js')).text();
+    expect(script).toBe(
+      'globalThis.ZEKO_CONFIG = {"authUrl":"https://auth.example/api/auth","appOrigin":"https://chat.example",' +
+        '"apps":[{"name":"Notes\\u003c/script\\u003e\\u003cb\\u003e\\u0026","description":"Jot things down","url":"https://notes.example"}]};\n',
     );
+    const settings: unknown = JSON.parse(script.slice('globalThis.ZEKO_CONFIG = '.length, -2));
+    expect(settings).toMatchObject({ apps: [{ name: 'Notes</script><b>&' }] });
   });
 });

@@ -4,10 +4,16 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Origins } from '../config';
+import type { AppCard, Origins } from '../config';
 
-export function configScript(origins: Origins): string {
-  return `globalThis.ZEKO_CONFIG = ${JSON.stringify({ authUrl: origins.authUrl, appOrigin: origins.appOrigin })};\n`;
+export function configScript(origins: Origins, appCard: AppCard | null = null): string {
+  const settings = { authUrl: origins.authUrl, appOrigin: origins.appOrigin, apps: appCard ? [appCard] : [] };
+  // Escaped so that no setting can close the script or start markup.
+  const json = JSON.stringify(settings).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `globalThis.ZEKO_CONFIG = ${json};\n`;
 }
 
 // Files that must never be served stale: the page, the settings and the service worker.
@@ -17,10 +23,11 @@ export async function clientRoutes(
   app: FastifyInstance,
   clientDir: string,
   origins: () => Origins,
+  appCard: AppCard | null = null,
 ): Promise<void> {
   app.get('/config.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache, no-store');
-    return configScript(origins());
+    return configScript(origins(), appCard);
   });
 
   // Shared links bring the user to the page with the code as a query key, which the client reads.
