@@ -51,7 +51,7 @@ export function conversationsRepository(db: Db) {
       }
 
       const [latest, unread, mutedRows] = await Promise.all([
-        messages.latest(ids),
+        messages.latest(ids, userId),
         messages.unreadCounts(userId),
         db.selectFrom('muted_channels').select('channel_id').where('user_id', '=', userId).execute(),
       ]);
