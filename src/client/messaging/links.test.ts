@@ -38,6 +38,8 @@ describe('isUrlSafe', () => {
     'http://[fd00::1]/',
     'http://[fe80::1]/',
     'http://LOCALHOST./',
+    'http://admin.localhost:8080/',
+    'https://a.b.LOCALHOST./',
   ])('refuses %s', (url) => {
     expect(isUrlSafe(url)).toBe(false);
   });

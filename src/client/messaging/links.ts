@@ -49,7 +49,12 @@ export function isUrlSafe(url: string): boolean {
   if (blocked(url)) return false;
   // The parsed form too: "http://user@10.0.0.1", "http://0x7f.1" and "http://2130706433" name private hosts
   // that the written prefix does not show.
-  return !blocked(`${parsed.protocol}//${parsed.host}/`) && !PRIVATE_V6.test(parsed.hostname);
+  return (
+    !blocked(`${parsed.protocol}//${parsed.host}/`) &&
+    !PRIVATE_V6.test(parsed.hostname) &&
+    // Browsers send every name under "localhost" to this machine.
+    !/\.localhost\.?$/i.test(parsed.hostname)
+  );
 }
 
 /** Opens an address outside the page after the checks; the page itself is never navigated. */
@@ -130,8 +135,6 @@ function isFailed(entry: unknown): entry is FailedPreview {
  * address the server answered without one is not asked again for a while. Failures are quiet.
  */
 export async function fetchLinkPreview(url: string, msgId: string): Promise<void> {
-  // The server refuses these anyway; asking would only cost a round trip.
-  if (!isUrlSafe(url)) return;
   const cached = state.linkPreviewCache.get(url);
   if (isPreview(cached)) {
     renderLinkPreview(cached, msgId);

@@ -19,7 +19,7 @@ describe('GET /api/link-preview', () => {
   let user: TestUser;
   let local: Site;
   beforeAll(async () => {
-    server = await startTestServer({ config: { previewAllowHosts: ['localhost'] } });
+    server = await startTestServer({ config: { previewAllowHosts: ['localhost', 'page.localhost'] } });
     user = await server.signUp();
   });
   afterAll(() => server.close());
@@ -41,6 +41,14 @@ describe('GET /api/link-preview', () => {
       description: 'From the test page',
       image: 'https://cdn.example.com/a.png',
     });
+  });
+
+  it('reaches a local page by an allowed name under localhost, which no resolver needs to know', async () => {
+    local = await site(page('<title>Named</title>'));
+    const named = await ask(`http://page.localhost:${local.port}/`, user.token);
+    expect(named).toMatchObject({ status: 200, body: { title: 'Named' } });
+    expect(await ask(`http://other.localhost:${local.port}/`, user.token)).toMatchObject({ status: 204 });
+    expect(local.connections).toBe(1);
   });
 
   it.each([
