@@ -1,7 +1,15 @@
 // Signing out leaves nothing of the account in the page, and the server no longer takes its token.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
-import { PASSWORD, expectConnected, login, openApp, register, uniqueName } from './support/app';
+import {
+  PASSWORD,
+  expectConnected,
+  login,
+  openApp,
+  register,
+  signOutConfirmed,
+  uniqueName,
+} from './support/app';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -24,7 +32,7 @@ async function signOut(page: Page): Promise<string> {
   );
   expect(token).toBeTruthy();
   await page.locator('#navbar .nav-link[data-view="settings"]').click();
-  await page.locator('#logout-btn').click();
+  await signOutConfirmed(page);
   await expect(page.locator('#auth-screen')).toBeVisible();
   return token ?? '';
 }

@@ -66,3 +66,13 @@ export async function expectConnected(page: Page, name: string): Promise<void> {
   await expect(page.locator('#connection-bar')).toHaveText('');
   await expect(page.locator('#nav-username')).toHaveText(name);
 }
+
+/** Presses Sign Out in the settings and confirms it, whether or not the key has a backup. */
+export async function signOutConfirmed(page: Page): Promise<void> {
+  await page.locator('#logout-btn').click();
+  await expect(page.locator('#confirm-modal')).toHaveClass(/open/);
+  await page
+    .locator('#confirm-buttons')
+    .getByRole('button', { name: /^Sign out( anyway)?$/ })
+    .click();
+}
