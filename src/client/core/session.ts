@@ -261,7 +261,7 @@ export async function confirmSignOut(): Promise<void> {
   }
   const backUp = hook('backUpKey');
   showConfirmDialog(SIGN_OUT_WITHOUT_BACKUP, [
-    ...(backUp ? [{ label: 'Back up first', style: 'primary' as const, action: backUp }] : []),
+    ...(backUp ? [{ label: 'Back up first', style: 'default' as const, action: backUp }] : []),
     { ...signOut, label: 'Sign out anyway' },
     cancel,
   ]);

@@ -177,8 +177,7 @@ export function openModals(): HTMLElement[] {
 
 export interface ConfirmButton {
   label: string;
-  /** `primary` for the choice the dialog recommends. */
-  style: 'danger' | 'default' | 'primary';
+  style: 'danger' | 'default';
   action?: () => void;
 }
 
@@ -193,7 +192,7 @@ export function showConfirmDialog(message: string, buttons: ConfirmButton[]): vo
   for (const b of buttons) {
     const btn = document.createElement('button');
     btn.type = 'button';
-    btn.className = `btn ${b.style === 'danger' ? 'btn-danger' : b.style === 'primary' ? 'btn-primary' : 'btn-ghost'}`;
+    btn.className = b.style === 'danger' ? 'btn btn-danger' : 'btn btn-ghost';
     btn.textContent = b.label;
     btn.addEventListener('click', () => {
       closeModal(CONFIRM_ID);
