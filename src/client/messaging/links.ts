@@ -127,7 +127,9 @@ interface FailedPreview {
 }
 
 function isFailed(entry: unknown): entry is FailedPreview {
-  return typeof entry === 'object' && entry !== null && typeof (entry as FailedPreview).failedUntil === 'number';
+  return (
+    typeof entry === 'object' && entry !== null && typeof (entry as FailedPreview).failedUntil === 'number'
+  );
 }
 
 /**

@@ -81,11 +81,14 @@ describe('GET /api/link-preview', () => {
         return { url: `${down.url}/down`, asked: () => asked, once: 1 };
       },
     ],
-  ])('answers %s with 204 and no body, and asks the page at most once while that is remembered', async (_name, arrange) => {
-    const { url, asked, once } = await arrange();
-    for (let i = 0; i < 2; i++) expect(await ask(url, user.token)).toMatchObject({ status: 204, body: '' });
-    expect(asked()).toBe(once);
-  });
+  ])(
+    'answers %s with 204 and no body, and asks the page at most once while that is remembered',
+    async (_name, arrange) => {
+      const { url, asked, once } = await arrange();
+      for (let i = 0; i < 2; i++) expect(await ask(url, user.token)).toMatchObject({ status: 204, body: '' });
+      expect(asked()).toBe(once);
+    },
+  );
 
   it('refuses a repeated url parameter', async () => {
     const res = await server.api(
