@@ -294,13 +294,12 @@ export function messagesRepository(db: Db) {
     },
 
     /**
-     * The newest message of each of these direct messages and groups that has one; with
-     * `hideBlockedBy`, a group's newest that this user sees, as its history leaves out the
-     * messages of senders they blocked.
+     * The newest message of each of these direct messages and groups that has one; in groups,
+     * none of `hiddenSenders`, as a member's history leaves out the senders they blocked.
      */
     async latest(
       channelIds: readonly ChannelId[],
-      hideBlockedBy?: UserId,
+      hiddenSenders: readonly UserId[] = [],
     ): Promise<Map<ChannelId, { seq: number; message: MessageRecord }>> {
       const out = new Map<ChannelId, { seq: number; message: MessageRecord }>();
       if (channelIds.length === 0) return out;
@@ -313,11 +312,12 @@ export function messagesRepository(db: Db) {
             .selectFrom('messages')
             .select('messages.seq')
             .whereRef('messages.channel_id', '=', 'channels.id')
-            .$if(hideBlockedBy !== undefined, (qb) =>
+            // Most users block no one: their lists run the plain walk.
+            .$if(hiddenSenders.length > 0, (qb) =>
               qb.where((m) =>
                 m.or([
                   m('channels.kind', '!=', 'group'),
-                  m('messages.sender_id', 'not in', blockedBy(hideBlockedBy as UserId)),
+                  m('messages.sender_id', 'not in', [...hiddenSenders]),
                 ]),
               ),
             )
