@@ -2,7 +2,8 @@
 // confirmations, at a phone size and a desktop size, checked with axe.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { befriend, friendRow, showView, signUp } from './support/people';
+import { backUpWithPin } from './support/app';
+import { befriend, friendRow, sendText, showView, signUp } from './support/people';
 import { saveScreen, SIZES } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
 
@@ -12,14 +13,6 @@ test.beforeAll(async () => {
   server = await startTestServer();
 });
 test.afterAll(async () => server.close());
-
-async function send(page: Page, text: string): Promise<void> {
-  const rows = page.locator('#messages .msg-row[data-msg-id]');
-  const before = await rows.count();
-  await page.fill('#message-input', text);
-  await page.locator('#message-input').press('Enter');
-  await expect(rows).toHaveCount(before + 1);
-}
 
 async function shot(page: Page, size: string, name: string): Promise<void> {
   await expect(page.locator('.toast')).toHaveCount(0);
@@ -45,7 +38,7 @@ for (const size of SIZES) {
       await showView(from.page, 'friends');
       await friendRow(from.page, to.name).getByRole('button', { name: 'Message' }).click();
       await expect(from.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
-      await send(from.page, text);
+      await sendText(from.page, text);
     }
 
     await page.setViewportSize({ width: size.width, height: size.height });
@@ -71,10 +64,7 @@ for (const size of SIZES) {
     await expectAccessible(page, '#confirm-modal');
     await shot(page, size.name, '2-sign-out-without-backup');
     await page.keyboard.press('Enter');
-    await expect(page.locator('#pin-modal.open')).toBeVisible();
-    await page.fill('#pin-input', '135790');
-    await page.locator('#pin-submit').click();
-    await expect(page.locator('#toast-container')).toContainText('Encryption key backed up!');
+    await backUpWithPin(page);
 
     await page.locator('#logout-btn').click();
     await expect(page.locator('#confirm-buttons button')).toHaveText(['Sign out', 'Cancel']);

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { befriend, friendRow, showView, signUp, type Person } from './support/people';
+import { befriend, friendRow, sendText, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
 
 test.describe.configure({ mode: 'serial' });
@@ -40,17 +40,6 @@ test.afterAll(async () => {
   await server?.close();
   await new Promise((done) => site?.close(done));
 });
-
-function rows(p: Page) {
-  return p.locator('#messages .msg-row[data-msg-id]');
-}
-
-async function send(p: Page, text: string): Promise<void> {
-  const before = await rows(p).count();
-  await p.fill('#message-input', text);
-  await p.locator('#message-input').press('Enter');
-  await expect(rows(p)).toHaveCount(before + 1);
-}
 
 async function openDm(me: Person, other: Person): Promise<void> {
   await showView(me.page, 'friends');
@@ -91,11 +80,11 @@ test('after a reload the list reads every last message as plain text, and "You: 
   await expect(ada.page.locator('#chat-title')).toHaveText('Crew');
 
   await openDm(bo, ada);
-  await send(bo.page, '**big** ~~old~~ news');
+  await sendText(bo.page, '**big** ~~old~~ news');
   await openRow(cy, 'Crew');
-  await send(cy.page, '*hi* `crew` <b>');
+  await sendText(cy.page, '*hi* `crew` <b>');
   await openDm(ada, cy);
-  await send(ada.page, 'mine, **all** mine');
+  await sendText(ada.page, 'mine, **all** mine');
 
   await reload(ada);
   await showView(ada.page, 'chats');
@@ -110,7 +99,7 @@ test('after a reload the list reads every last message as plain text, and "You: 
 
 test('"Seen by" comes back with the chat after a reload, and goes once a newer own message is unread', async () => {
   await openDm(ada, bo);
-  await send(ada.page, 'are you there?');
+  await sendText(ada.page, 'are you there?');
   await openDm(bo, ada);
   const receipt = ada.page.locator('#messages .msg-row.own').last().locator('.read-receipt');
   await expect(receipt).toHaveText(`Seen by ${bo.name}`);
@@ -122,7 +111,7 @@ test('"Seen by" comes back with the chat after a reload, and goes once a newer o
 
   // Bo looks at another chat, so the next one stays unread.
   await openRow(bo, 'Crew');
-  await send(ada.page, 'hello?');
+  await sendText(ada.page, 'hello?');
   await reload(ada);
   await openRow(ada, bo.name);
   await expect(ada.page.locator('#messages .msg-row.own').last()).toContainText('hello?');
@@ -141,8 +130,8 @@ test('a link without a card is asked for once, and neither that nor a link to lo
   ada.page.on('pageerror', (e) => problems.push(e.message));
 
   await openRow(ada, cy.name);
-  await send(ada.page, 'local http://localhost:3000/admin stays text');
-  await send(ada.page, `down ${downUrl} now`);
+  await sendText(ada.page, 'local http://localhost:3000/admin stays text');
+  await sendText(ada.page, `down ${downUrl} now`);
   await expect(ada.page.locator('#messages a.msg-link')).toHaveText([downUrl]);
   await expect.poll(() => asked).toEqual([downUrl]);
   await expect.poll(() => siteAsked).toBe(1);

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
 import {
   PASSWORD,
+  backUpWithPin,
   expectConnected,
   login,
   openApp,
@@ -113,10 +114,7 @@ test('sign-out asks first: without a backup it offers one, and a cancelled one k
   await page.locator('#logout-btn').click();
   await expect(buttons.first()).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.locator('#pin-modal.open')).toBeVisible();
-  await page.fill('#pin-input', '135790');
-  await page.locator('#pin-submit').click();
-  await expect(page.locator('#toast-container')).toContainText('Encryption key backed up!');
+  await backUpWithPin(page);
 
   await page.locator('#logout-btn').click();
   await expect(page.locator('#confirm-message')).toHaveText(WITH_BACKUP);

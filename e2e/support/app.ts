@@ -76,3 +76,11 @@ export async function signOutConfirmed(page: Page): Promise<void> {
     .getByRole('button', { name: /^Sign out( anyway)?$/ })
     .click();
 }
+
+/** Sets a PIN in the open PIN backup dialog and waits for the backup to be stored. */
+export async function backUpWithPin(page: Page, pin = '135790'): Promise<void> {
+  await expect(page.locator('#pin-modal.open')).toBeVisible();
+  await page.fill('#pin-input', pin);
+  await page.locator('#pin-submit').click();
+  await expect(page.locator('#toast-container')).toContainText('Encryption key backed up!');
+}
