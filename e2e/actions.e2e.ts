@@ -31,8 +31,9 @@ test.beforeAll(async ({ browser }) => {
     res.end(OG_PAGE);
   });
   await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
-  pageUrl = `http://localhost:${(page.address() as AddressInfo).port}/card`;
-  server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: 'localhost' });
+  // A name that links, as an address must to get a card; the server may fetch it on loopback.
+  pageUrl = `http://card.localhost:${(page.address() as AddressInfo).port}/card`;
+  server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: 'card.localhost' });
   [ada, bo, cy] = await Promise.all([
     signUp(browser, server.url, 'Ada'),
     signUp(browser, server.url, 'Bo'),
@@ -457,7 +458,7 @@ test('a link preview from a local page fills the card, and the opener refuses th
     const card = rowWith(p, 'look').last().locator('.lp-card');
     await expect(card.locator('.lp-title')).toHaveText('Local & Friendly');
     await expect(card.locator('.lp-desc')).toHaveText('A page served for the preview test.');
-    await expect(card.locator('.lp-host')).toHaveText('localhost');
+    await expect(card.locator('.lp-host')).toHaveText('card.localhost');
   }
   await rowWith(bo.page, 'look').last().locator('.lp-card').click();
   await expect(bo.page.locator('#toast-container')).toContainText('This link is not allowed');

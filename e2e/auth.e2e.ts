@@ -1,7 +1,15 @@
 // Signing up and in as a person does, and how long the sign-in lasts.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
-import { PASSWORD, expectConnected, login, openApp, register, uniqueName } from './support/app';
+import {
+  PASSWORD,
+  expectConnected,
+  login,
+  openApp,
+  register,
+  signOutConfirmed,
+  uniqueName,
+} from './support/app';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -230,7 +238,7 @@ test.describe('login', () => {
     });
 
     await page.locator('#navbar .nav-link[data-view="settings"]').click();
-    await page.locator('#logout-btn').click();
+    await signOutConfirmed(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
     await expect(page.locator('#app')).toBeHidden();
     expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);

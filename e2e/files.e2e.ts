@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { befriend, friendRow, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
+import { signOutConfirmed } from './support/app';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -425,7 +426,7 @@ test('signing out deletes the decrypted-file cache, even while it is open', asyn
   const before = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
   expect(before).toContain('zeko-file-cache');
   await showView(page, 'settings');
-  await page.locator('#logout-btn').click();
+  await signOutConfirmed(page);
   await expect(page.locator('#auth-screen')).toBeVisible();
   await expect
     .poll(async () => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))

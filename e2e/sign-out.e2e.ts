@@ -1,7 +1,16 @@
 // Signing out leaves nothing of the account in the page, and the server no longer takes its token.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
-import { PASSWORD, expectConnected, login, openApp, register, uniqueName } from './support/app';
+import {
+  PASSWORD,
+  backUpWithPin,
+  expectConnected,
+  login,
+  openApp,
+  register,
+  signOutConfirmed,
+  uniqueName,
+} from './support/app';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -24,7 +33,7 @@ async function signOut(page: Page): Promise<string> {
   );
   expect(token).toBeTruthy();
   await page.locator('#navbar .nav-link[data-view="settings"]').click();
-  await page.locator('#logout-btn').click();
+  await signOutConfirmed(page);
   await expect(page.locator('#auth-screen')).toBeVisible();
   return token ?? '';
 }
@@ -66,4 +75,57 @@ test('sign-out empties every field and revokes the token, and signing in again w
   expect(await usersWith(second ?? '')).toBe(401);
   // The login form keeps the chosen duration: only typed values go.
   await expect(page.locator('#stay-logged-in')).toBeChecked();
+});
+
+const WITH_BACKUP = 'Sign out? Messages on this device can only be read again with your PIN backup.';
+const WITHOUT_BACKUP =
+  'Sign out without a backup? Your encryption key is not backed up, so once you sign out your earlier messages can never be read again.';
+
+/** What a sign-out would destroy, to see that a cancelled one kept it. */
+const keptOnDevice = (page: Page) =>
+  page.evaluate(async () => ({
+    token: !!localStorage.getItem('zeko_jwt'),
+    keys: (await indexedDB.databases()).some((d) => d.name === 'zeko-e2ee'),
+  }));
+
+test('sign-out asks first: without a backup it offers one, and a cancelled one keeps everything', async ({
+  page,
+}) => {
+  await openApp(page, server.url);
+  await register(page, uniqueName('ask'), { nickname: 'Asker' });
+  await expectConnected(page, 'Asker');
+  await declineBackupOffer(page);
+  await page.locator('#navbar .nav-link[data-view="settings"]').click();
+  const dialog = page.locator('#confirm-modal');
+  const buttons = page.locator('#confirm-buttons button');
+
+  for (const cancel of ['Cancel', 'Escape'] as const) {
+    await page.locator('#logout-btn').click();
+    await expect(page.locator('#confirm-message')).toHaveText(WITHOUT_BACKUP);
+    await expect(buttons).toHaveText(['Back up first', 'Sign out anyway', 'Cancel']);
+    if (cancel === 'Escape') await page.keyboard.press('Escape');
+    else await buttons.filter({ hasText: 'Cancel' }).click();
+    await expect(dialog).not.toHaveClass(/open/);
+    await expect(page.locator('#app')).toBeVisible();
+    expect(await keptOnDevice(page)).toEqual({ token: true, keys: true });
+  }
+
+  // From the keyboard: the first choice has the focus, Tab moves on, Enter takes it.
+  await page.locator('#logout-btn').click();
+  await expect(buttons.first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await backUpWithPin(page);
+
+  await page.locator('#logout-btn').click();
+  await expect(page.locator('#confirm-message')).toHaveText(WITH_BACKUP);
+  await expect(buttons).toHaveText(['Sign out', 'Cancel']);
+  await page.keyboard.press('Tab');
+  await expect(buttons.filter({ hasText: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  expect(await keptOnDevice(page)).toEqual({ token: true, keys: true });
+
+  await page.locator('#logout-btn').click();
+  await buttons.filter({ hasText: 'Sign out' }).click();
+  await expect(page.locator('#auth-screen')).toBeVisible();
+  await expect.poll(async () => (await keptOnDevice(page)).keys).toBe(false);
 });

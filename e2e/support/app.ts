@@ -66,3 +66,21 @@ export async function expectConnected(page: Page, name: string): Promise<void> {
   await expect(page.locator('#connection-bar')).toHaveText('');
   await expect(page.locator('#nav-username')).toHaveText(name);
 }
+
+/** Presses Sign Out in the settings and confirms it, whether or not the key has a backup. */
+export async function signOutConfirmed(page: Page): Promise<void> {
+  await page.locator('#logout-btn').click();
+  await expect(page.locator('#confirm-modal')).toHaveClass(/open/);
+  await page
+    .locator('#confirm-buttons')
+    .getByRole('button', { name: /^Sign out( anyway)?$/ })
+    .click();
+}
+
+/** Sets a PIN in the open PIN backup dialog and waits for the backup to be stored. */
+export async function backUpWithPin(page: Page, pin = '135790'): Promise<void> {
+  await expect(page.locator('#pin-modal.open')).toBeVisible();
+  await page.fill('#pin-input', pin);
+  await page.locator('#pin-submit').click();
+  await expect(page.locator('#toast-container')).toContainText('Encryption key backed up!');
+}

@@ -92,3 +92,12 @@ export async function confirmWith(page: Page, label: string): Promise<void> {
   await expect(page.locator('#confirm-modal')).toHaveClass(/open/);
   await page.locator('#confirm-buttons').getByRole('button', { name: label, exact: true }).click();
 }
+
+/** Sends a text in the open chat and waits for its own echo to be drawn. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const rows = page.locator('#messages .msg-row[data-msg-id]');
+  const before = await rows.count();
+  await page.fill('#message-input', text);
+  await page.locator('#message-input').press('Enter');
+  await expect(rows).toHaveCount(before + 1);
+}

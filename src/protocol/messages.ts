@@ -58,6 +58,8 @@ export interface MessagesPage {
   unreadCount: number;
   /** Older messages exist. */
   hasMore: boolean;
+  /** Another member who has read the user's newest own message, as a `read-receipt` would name them. */
+  seenBy: { userId: UserId; username: string } | null;
 }
 
 export interface OlderMessagesBody {

@@ -53,6 +53,8 @@ export interface ClientHooks {
   checkBioLockOnStartup(): Promise<void>;
   /** Opens the moments view of one user's stories (the profile view's "Stories" button). */
   viewUserStories(userId: string): void;
+  /** Opens the PIN backup of the identity key (offered before a sign-out that would lose it). */
+  backUpKey(): void;
   /** A message avatar's content changed for this user (profile-updated). */
   redrawMessageAvatars(userId: string): void;
 }

@@ -2,13 +2,13 @@
 // the single sign-on cookie, switching between the sign-in screen and the shell, and sign-out.
 import type { AccountRecord, LoginAnswer, SessionDurationKey, UserId } from '../../protocol';
 import { DEFAULT_SESSION_DURATION, SESSION_DURATIONS, passwordProblem } from '../../protocol';
-import { apiFetch, authFetch } from './api';
+import { apiFetch, authFetch, isError, request } from './api';
 import { APP_NAME, CLIENT_VERSION, SSO_PARENT_DOMAIN } from './config';
 import { connectSocket, disconnectSocket } from './connection';
-import { callHook, wipeMemory } from './hooks';
+import { callHook, hook, wipeMemory } from './hooks';
 import { unlockApp } from './lock';
 import { drawNavAvatar, setNavName } from './navbar';
-import { isView, switchView } from './shell';
+import { isView, showConfirmDialog, switchView } from './shell';
 import { state } from './state';
 import { byId, sessionGet } from './util';
 
@@ -237,6 +237,36 @@ function resetAccountState(): void {
   state._pendingNickname = null;
 }
 
+export const SIGN_OUT_WITH_BACKUP =
+  'Sign out? Messages on this device can only be read again with your PIN backup.';
+export const SIGN_OUT_WITHOUT_BACKUP =
+  'Sign out without a backup? Your encryption key is not backed up, so once you sign out your earlier messages can never be read again.';
+/** The check must not hold the dialog up: an unanswered one counts as no backup. */
+const BACKUP_CHECK_MS = 5000;
+
+/**
+ * Asks before signing out, since it destroys this device's keys: a plain confirmation when the
+ * account has a PIN backup, else a stronger warning that offers to make one first.
+ */
+export async function confirmSignOut(): Promise<void> {
+  const answer = state.socket?.connected
+    ? await request('get-e2ee-key-backup', undefined, BACKUP_CHECK_MS)
+    : null;
+  const backedUp = !!answer && !isError(answer) && typeof answer.backup === 'object' && !!answer.backup;
+  const signOut = { label: 'Sign out', style: 'danger' as const, action: () => void logout() };
+  const cancel = { label: 'Cancel', style: 'default' as const };
+  if (backedUp) {
+    showConfirmDialog(SIGN_OUT_WITH_BACKUP, [signOut, cancel]);
+    return;
+  }
+  const backUp = hook('backUpKey');
+  showConfirmDialog(SIGN_OUT_WITHOUT_BACKUP, [
+    ...(backUp ? [{ label: 'Back up first', style: 'default' as const, action: backUp }] : []),
+    { ...signOut, label: 'Sign out anyway' },
+    cancel,
+  ]);
+}
+
 let signingOut: Promise<void> | null = null;
 
 export function logout(): Promise<void> {
@@ -417,5 +447,5 @@ export function wireAuthForms(): void {
     e.preventDefault();
     void submitRegister();
   });
-  byId('logout-btn')?.addEventListener('click', () => void logout());
+  byId('logout-btn')?.addEventListener('click', () => void confirmSignOut());
 }

@@ -73,6 +73,7 @@ let retryTimer: ReturnType<typeof setInterval> | null = null;
 export function install(): void {
   installPinDialog();
   provide('initEncryption', initEncryption);
+  provide('backUpKey', promptPinForBackup);
   onWipeMemory(() => forgetIdentityKeys(E2EE));
   byId('chat-safety-btn')?.addEventListener('click', () => void showSafetyNumber());
   byId('backup-key-btn')?.addEventListener('click', () => promptPinForBackup());

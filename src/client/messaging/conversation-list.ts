@@ -10,6 +10,7 @@ import {
   type MessageRecord,
 } from '../../protocol';
 import { isError, request, send } from '../core/api';
+import { whenUnlocked } from '../core/lock';
 import { onLiveEvent } from '../core/connection';
 import { timeAgo } from '../core/display';
 import { callHook, hook, provide } from '../core/hooks';
@@ -18,6 +19,7 @@ import { enterChatMode, pushHistory, showConfirmDialog, showSidebar, switchView 
 import { conversationsLoaded } from '../core/startup';
 import { state, type ChatType } from '../core/state';
 import { byId, html, sessionSet, setHtml, type SafeHtml } from '../core/util';
+import { applyEnvelope, e2eeDecryptPayload, e2eeReady, type DecryptableMessage } from '../crypto';
 import { conversationRows, groupName, previewText, type ConversationRow } from './conversation-rows';
 
 export { previewText };
@@ -91,10 +93,37 @@ function openPlain(channelId: string, type: ChatType): void {
 export async function loadConversations(): Promise<void> {
   const answer = await request('get-conversations', undefined);
   if (isError(answer) || !Array.isArray(answer.groups) || !Array.isArray(answer.dms)) return;
-  setConversationList({ groups: answer.groups, dms: answer.dms });
+  // Cached as it came: the previews are decrypted in the state only, never in storage.
+  const cached = JSON.stringify(answer);
+  const list = { groups: answer.groups, dms: answer.dms };
+  setConversationList(list);
   renderConversations();
-  sessionSet('zeko_convos', JSON.stringify(answer));
+  sessionSet('zeko_convos', cached);
   conversationsLoaded();
+  await decryptPreviews(list);
+}
+
+/**
+ * Reads the last messages the server sent encrypted, one after another, redrawing as each is read;
+ * a newer list, or a live message that took a row's place, makes the rest moot. One that cannot
+ * be read keeps the placeholder, without a retry: the row is not a message the user is reading.
+ */
+async function decryptPreviews(list: ConversationList): Promise<void> {
+  await whenUnlocked();
+  const rows = [
+    ...list.groups.map((c) => ({ convo: c, type: 'group' as const })),
+    ...list.dms.map((c) => ({ convo: c, type: 'dm' as const })),
+  ];
+  for (const { convo, type } of rows) {
+    const message = convo.lastMessage;
+    if (!message?.encrypted || !e2eeReady()) continue;
+    const plain = await e2eeDecryptPayload(message.encrypted, convo.id, type);
+    if (state.conversations !== list) return;
+    if (plain === null || convo.lastMessage !== message) continue;
+    // The envelope fills only message fields.
+    applyEnvelope(message as unknown as DecryptableMessage, plain);
+    scheduleRender();
+  }
 }
 
 function rowAvatar(row: ConversationRow): SafeHtml {
@@ -110,7 +139,7 @@ function rowMarkup(row: ConversationRow): SafeHtml {
   if (row.id === state.currentChannel) classes.push('active');
   if (row.unread > 0) classes.push('unread');
   if (row.muted) classes.push('muted');
-  const preview = previewText(row.lastMessage, getCachedProfile);
+  const preview = previewText(row.lastMessage, getCachedProfile, state.user?.id);
   return html`<div class="${classes.join(' ')}" data-id="${row.id}" data-type="${row.type}" role="button" tabindex="0">
     ${rowAvatar(row)}
     <div class="conv-body">

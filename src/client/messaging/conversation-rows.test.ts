@@ -95,7 +95,25 @@ describe('previewText', () => {
     ['an unknown sender', msg({ senderId: 'u9' as MessageRecord['senderId'], text: 'hi' }), ': hi'],
     // 50 text units, no ellipsis: the emoji's first half is the 50th unit.
     ['a long text', msg({ senderName: 'Zed', text: long }), `Zed: ${long.slice(0, 50)}`],
+    ['formatting marks', msg({ senderName: 'Zed', text: '**big** ~~news~~\n`now`' }), 'Zed: big news now'],
+    // Counted after the marks are gone.
+    ['a long formatted text', msg({ senderName: 'Zed', text: `**${long}**` }), `Zed: ${long.slice(0, 50)}`],
+    [
+      'an own message',
+      msg({ senderId: 'me' as MessageRecord['senderId'], senderName: 'Me', text: '*hi*' }),
+      'You: hi',
+    ],
+    [
+      'an own forward',
+      msg({ senderId: 'me' as MessageRecord['senderId'], forwarded: true, text: 'fwd' }),
+      '↗ fwd',
+    ],
+    [
+      'an undecrypted message',
+      msg({ senderName: 'Zed', text: '[Encrypted message]' }),
+      'Zed: [Encrypted message]',
+    ],
   ])('%s', (_name, message, expected) => {
-    expect(previewText(message, profiles)).toBe(expected);
+    expect(previewText(message, profiles, 'me')).toBe(expected);
   });
 });

@@ -7,6 +7,7 @@ import type {
 } from '../../protocol';
 import { detectFileType } from '../core/display';
 import type { CachedProfile } from '../core/state';
+import { plainText } from './markdown';
 
 export const PREVIEW_CHARS = 50;
 
@@ -96,10 +97,14 @@ export function conversationRows(list: Partial<ConversationList>, ctx: RowContex
   return rows.sort((a, b) => (b.sortTime ?? -Infinity) - (a.sortTime ?? -Infinity) || 0);
 }
 
-/** The one-line preview of a message. */
-export function previewText(message: MessageRecord | null | undefined, profileOf: Lookup): string {
+/** The one-line preview of a message, as plain text; the user's own messages are "You: …". */
+export function previewText(
+  message: MessageRecord | null | undefined,
+  profileOf: Lookup,
+  ownId?: string,
+): string {
   if (!message) return '';
-  const body = text(message.text).slice(0, PREVIEW_CHARS);
+  const body = plainText(text(message.text)).slice(0, PREVIEW_CHARS);
   if (message.file) {
     switch (detectFileType(message.file)) {
       case 'image':
@@ -113,6 +118,7 @@ export function previewText(message: MessageRecord | null | undefined, profileOf
     }
   }
   if (message.forwarded) return `↗ ${body}`;
+  if (ownId && message.senderId === ownId) return `You: ${body}`;
   const profile = profileOf(message.senderId);
   const sender = message.senderName || profile?.nickname || profile?.username || '';
   return `${sender}: ${body}`;

@@ -31,6 +31,21 @@ export function linkTarget(span: string): string | null {
   return url.href;
 }
 
+/**
+ * The address a message's preview card is asked for: the first full address that becomes a link,
+ * else with `bare` the first bare domain at the start or after a blank that does, with "https://".
+ * What stays text here gets no card either.
+ */
+export function previewAddress(text: string, bare: boolean): string | null {
+  for (const [span] of text.matchAll(new RegExp(FULL.source, 'g'))) if (linkTarget(span)) return span;
+  if (!bare) return null;
+  for (const m of text.matchAll(new RegExp(`(?:^|\\s)(${BARE.source})`, 'g'))) {
+    const address = `https://${m[1] ?? ''}`;
+    if (m[1] && linkTarget(address)) return address;
+  }
+  return null;
+}
+
 function linkifyText(text: string): string {
   let out = '';
   let plain = '';

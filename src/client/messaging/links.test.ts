@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { previewAddress } from './linkify';
 import { isUrlSafe } from './links';
 
 describe('isUrlSafe', () => {
@@ -37,7 +38,27 @@ describe('isUrlSafe', () => {
     'http://[fd00::1]/',
     'http://[fe80::1]/',
     'http://LOCALHOST./',
+    'http://admin.localhost:8080/',
+    'https://a.b.LOCALHOST./',
   ])('refuses %s', (url) => {
     expect(isUrlSafe(url)).toBe(false);
+  });
+});
+
+// A card only for what the text shows as a link: never a request the link itself would not make.
+describe('previewAddress', () => {
+  it.each([
+    ['see https://example.com/a?b=1&c=2 now', true, 'https://example.com/a?b=1&c=2'],
+    ['http://localhost:3000/x', true, null],
+    ['http://localhost:3000/x then http://example.org/', true, 'http://example.org/'],
+    ["'https://example.com/q' quoted", true, 'https://example.com/q'],
+    ['https://a.b/one-letter', true, null],
+    ['go to example.com/path', true, 'https://example.com/path'],
+    ['go to example.com/path', false, null],
+    ['example.com first', true, 'https://example.com'],
+    ['mail ann@example.com', true, null],
+    ['no address here', true, null],
+  ])('%j (bare %s) → %s', (text, bare, expected) => {
+    expect(previewAddress(text, bare)).toBe(expected);
   });
 });

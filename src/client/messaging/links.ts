@@ -49,7 +49,12 @@ export function isUrlSafe(url: string): boolean {
   if (blocked(url)) return false;
   // The parsed form too: "http://user@10.0.0.1", "http://0x7f.1" and "http://2130706433" name private hosts
   // that the written prefix does not show.
-  return !blocked(`${parsed.protocol}//${parsed.host}/`) && !PRIVATE_V6.test(parsed.hostname);
+  return (
+    !blocked(`${parsed.protocol}//${parsed.host}/`) &&
+    !PRIVATE_V6.test(parsed.hostname) &&
+    // Browsers send every name under "localhost" to this machine.
+    !/\.localhost\.?$/i.test(parsed.hostname)
+  );
 }
 
 /** Opens an address outside the page after the checks; the page itself is never navigated. */
@@ -114,22 +119,43 @@ export function renderLinkPreview(data: PreviewRecord, msgId: string): void {
     ?.addEventListener('error', (e) => ((e.currentTarget as HTMLElement).hidden = true));
 }
 
-/** Fills a message's preview slot; only records with a title or description are kept. */
+/** How long an address that gave no card is not asked again; the server keeps it as long. */
+const FAILED_FOR_MS = 10 * 60 * 1000;
+
+interface FailedPreview {
+  failedUntil: number;
+}
+
+function isFailed(entry: unknown): entry is FailedPreview {
+  return (
+    typeof entry === 'object' && entry !== null && typeof (entry as FailedPreview).failedUntil === 'number'
+  );
+}
+
+/**
+ * Fills a message's preview slot; only records with a title or description are kept, and an
+ * address the server answered without one is not asked again for a while. Failures are quiet.
+ */
 export async function fetchLinkPreview(url: string, msgId: string): Promise<void> {
   const cached = state.linkPreviewCache.get(url);
   if (isPreview(cached)) {
     renderLinkPreview(cached, msgId);
     return;
   }
-  let data: unknown;
+  if (isFailed(cached) && cached.failedUntil > Date.now()) return;
+  let res: Awaited<ReturnType<typeof apiFetch<PreviewRecord>>>;
   try {
-    const res = await apiFetch<PreviewRecord>(`/api/link-preview?url=${encodeURIComponent(url)}`);
-    if (!res.ok) return;
-    data = res.data;
+    res = await apiFetch<PreviewRecord>(`/api/link-preview?url=${encodeURIComponent(url)}`);
   } catch {
+    // Offline or cut off: the address itself may be fine, so it is asked again next time.
     return;
   }
-  if (!isPreview(data) || !(data.title || data.description)) return;
+  const data: unknown = res.ok ? res.data : null;
+  if (!isPreview(data) || !(data.title || data.description)) {
+    // A sign-in that lapsed says nothing about the address.
+    if (res.status !== 401) state.linkPreviewCache.set(url, { failedUntil: Date.now() + FAILED_FOR_MS });
+    return;
+  }
   state.linkPreviewCache.set(url, data);
   renderLinkPreview(data, msgId);
 }

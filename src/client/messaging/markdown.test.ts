@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { esc } from '../core/util';
 import { linkify } from './linkify';
-import { renderMarkdown } from './markdown';
+import { plainText, renderMarkdown } from './markdown';
 
 const render = (text: string) => linkify(renderMarkdown(esc(text)));
 
@@ -21,6 +21,23 @@ describe('renderMarkdown', () => {
     ['``', '``'],
   ])('%j', (input, expected) => {
     expect(renderMarkdown(esc(input))).toBe(expected);
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    ['**bold** and *it*', 'bold and it'],
+    ['~~gone~~ `code`', 'gone code'],
+    // Marks inside code still apply when rendered, so they go here too.
+    ['use `a*b*c` here', 'use abc here'],
+    ['```\n  x = **1**\n  y\n```', 'x = 1 y'],
+    ['**two\nlines**', '**two lines**'],
+    ['2 * 3 = 6', '2 * 3 = 6'],
+    ['hi @alice_2', 'hi @alice_2'],
+    ['<b>&amp;</b>', '<b>&amp;</b>'],
+    ['  line one\n\n line two  ', 'line one line two'],
+  ])('%j', (input, expected) => {
+    expect(plainText(input)).toBe(expected);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 import { state } from '../core/state';
 import { byId, html, setHtml, type SafeHtml } from '../core/util';
 import { channelKind } from './conversation-list';
+import { previewAddress } from './linkify';
 import { ownId, renderMessage, shown } from './message-row';
 import { isSystem, isUnread, unreadLabel, type Placed } from './timeline';
 import { extensions as ext } from './view-extensions';
@@ -61,14 +62,6 @@ export function clearUnreadMarks(): void {
   const el = messagesEl();
   el?.querySelectorAll('.msg-row.unread').forEach((r) => r.classList.remove('unread'));
   el?.querySelector('.unread-divider')?.remove();
-}
-
-function firstAddress(text: string, bare: boolean): string | null {
-  const full = /https?:\/\/[^\s<]+/.exec(text);
-  if (full) return full[0];
-  if (!bare) return null;
-  const domain = /(?:^|\s)((?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}(?:\/\S*)?)/.exec(text);
-  return domain?.[1] ? `https://${domain[1]}` : null;
 }
 
 function showsText(m: MessageRecord): boolean {
@@ -124,7 +117,7 @@ export function renderMessages(messages: MessageRecord[], lastRead?: string | nu
   }
   if (ext.fetchLinkPreview) {
     for (const m of messages) {
-      const url = showsText(m) ? firstAddress(m.text, true) : null;
+      const url = showsText(m) ? previewAddress(m.text, true) : null;
       if (url) ext.fetchLinkPreview(url, m.id);
     }
   }
@@ -168,7 +161,7 @@ export function appendMessage(msg: MessageRecord): void {
   el.append(...nodes);
   ext.wireMenus?.(rowsOf(nodes));
   if (atEnd) el.scrollTop = el.scrollHeight;
-  const url = showsText(msg) ? firstAddress(msg.text, false) : null;
+  const url = showsText(msg) ? previewAddress(msg.text, false) : null;
   if (url) ext.fetchLinkPreview?.(url, msg.id);
   if (msg.file?.fileEnc)
     ext.decryptFiles?.([msg], state.currentType ?? channelKind(state.currentChannel ?? ''));

@@ -6,7 +6,7 @@ import { avatarColorOf, avatarInner, avatarStyle, getCachedProfile, safeImageUrl
 import { state } from '../core/state';
 import { esc, formatSize, html, trustedHtml, type SafeHtml } from '../core/util';
 import { linkify } from './linkify';
-import { renderMarkdown } from './markdown';
+import { plainText, renderMarkdown } from './markdown';
 import { continuesStreak, isSystem, shouldShowTimeDivider, timeDivider, type Placed } from './timeline';
 import { extensions as ext } from './view-extensions';
 
@@ -33,7 +33,8 @@ function senderNameOf(msg: MessageRecord): string {
 }
 
 export function _renderReplyPreview(reply: ReplyReference): SafeHtml {
-  const text = (reply.text ?? '').slice(0, QUOTE_CHARS);
+  // Quotes made before they were sent plain may still carry marks.
+  const text = plainText(reply.text ?? '').slice(0, QUOTE_CHARS);
   const thumb = safeImageUrl(reply.thumb);
   return html`<div class="reply-quote" data-reply-id="${reply.id}"><span class="reply-quote-text"><b>${reply.senderName ?? ''}</b>${text ? ` ${text}` : ''}</span>${
     thumb ? html`<img class="reply-thumb" src="${thumb}" alt="" data-reply-thumb="${reply.id}">` : ''

@@ -13,6 +13,7 @@ import {
   e2eeReady,
 } from '../crypto';
 import { messagesEl, renderMessages, scrollBottom } from './message-list';
+import { updateReadReceipts } from './read-receipts';
 import { extensions as ext } from './view-extensions';
 
 /** Decryption fills the record in place; it reads and writes only message fields. */
@@ -101,6 +102,8 @@ export async function loadNewestPage(channelId: string, type: ChatType): Promise
   state.hasMoreMessages = !!answer.hasMore;
   if (!(await preparePage(messages, channelId, type))) return false;
   renderMessages(messages, answer.lastRead, answer.unreadCount ?? 0);
+  // The receipt as it stood when the page was fetched; a live one replaces it.
+  if (answer.seenBy?.username) updateReadReceipts(answer.seenBy.username);
   messagesEl()?.setAttribute('aria-busy', 'false');
   scrollBottom();
   return true;

@@ -9,6 +9,8 @@ import { renderMessage } from './message-row';
 import { preparePage } from './page-load';
 import { extensions } from './view-extensions';
 
+export { updateReadReceipts } from './read-receipts';
+
 export const OLDER_PAGE = OLDER_MESSAGES_MAX;
 export const TOP_TRIGGER_PX = 80;
 const SECOND_ATTACH_MS = 1000;
@@ -112,18 +114,4 @@ export async function loadOlderMessages(): Promise<void> {
     spinner?.remove();
     if (state.currentChannel === channelId) state.loadingOlder = false;
   }
-}
-
-/** "Seen by {username}" under the last own message; one line at most. */
-export function updateReadReceipts(username: string): void {
-  const el = messagesEl();
-  if (!el) return;
-  el.querySelector('.read-receipt')?.remove();
-  const own = el.querySelectorAll('.msg-row.own[data-msg-id]');
-  const content = own[own.length - 1]?.querySelector('.msg-content');
-  if (!content) return;
-  const line = document.createElement('div');
-  line.className = 'read-receipt';
-  line.textContent = `Seen by ${username}`;
-  content.append(line);
 }

@@ -3,6 +3,7 @@ import { callHook } from '../core/hooks';
 import { state } from '../core/state';
 import { byId } from '../core/util';
 import { autosizeComposer, emptyComposer, input } from './composer-input';
+import { plainText } from './markdown';
 import { closeMentionDropdown } from './mention-picker';
 import { messagesEl } from './message-list';
 
@@ -25,7 +26,7 @@ function videoStill(video: HTMLVideoElement): string | null {
 
 export function startReply(msgId: string, senderName: string, text: string): void {
   if (state.editMsg) cancelEdit();
-  let quote = (text ?? '').slice(0, REPLY_CHARS);
+  let quote = plainText(text ?? '').slice(0, REPLY_CHARS);
   let thumb: string | null = null;
   const row = messagesEl()?.querySelector(`.msg-row[data-msg-id="${CSS.escape(msgId)}"]`);
   const image = row?.querySelector<HTMLImageElement>('img.msg-image, .msg-content img[data-view-image]');

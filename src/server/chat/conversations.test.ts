@@ -139,6 +139,27 @@ describe('get-conversations', () => {
     expect((await listOf(bob!)).groups[0]).toMatchObject({ memberNames: ['Ann', 'Carol'], unread: 0 });
   });
 
+  it("previews a group's newest message its member may read: not one of a sender they blocked, as history hides it", async () => {
+    const [ann, bob, carol] = await people(server, 'Ann', 'Bob', 'Carol');
+    await befriend(ann!, bob!);
+    await befriend(ann!, carol!);
+    const group = await makeGroup(ann!, [bob!, carol!]);
+    const dm = await startDm(ann!, bob!);
+    const later = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+    const fromCarol = await post(group, carol!.id, ENCRYPTED_PLACEHOLDER, later(1));
+    const fromBob = await post(group, bob!.id, ENCRYPTED_PLACEHOLDER, later(2));
+    const inDm = await post(dm, bob!.id, ENCRYPTED_PLACEHOLDER, later(3));
+    expect(await request(ann!.socket, 'block-user', { targetId: bob!.id })).toEqual({ success: true });
+
+    const ofAnn = await listOf(ann!);
+    expect(ofAnn.groups.find((g) => g.id === group)?.lastMessage).toEqual(fromCarol);
+    const history = await request(ann!.socket, 'get-messages', group);
+    expect('messages' in history && history.messages.map((m) => m.id)).toEqual([fromCarol.id]);
+    // A direct message keeps its history across a block, and so its preview.
+    expect(ofAnn.dms.find((d) => d.id === dm)?.lastMessage).toEqual(inDm);
+    expect((await listOf(carol!)).groups.find((g) => g.id === group)?.lastMessage).toEqual(fromBob);
+  });
+
   it('shows a conversation muted on the server as muted', async () => {
     const [ann, bob] = await people(server, 'Ann', 'Bob');
     const dmId = await startDm(ann!, bob!);

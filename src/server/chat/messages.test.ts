@@ -361,6 +361,38 @@ describe('mark-read', () => {
     expect('groups' in list && list.groups.find((g) => g.id === groupId)?.unread).toBe(1);
   });
 
+  it("restores who has seen the user's newest own message: the latest such reader, none before, after a newer one, or across a block", async () => {
+    const [ann, bob, cid] = await people(server, 'Ann', 'Bob', 'Cid');
+    await befriend(ann!, bob!);
+    await befriend(ann!, cid!);
+    const groupId = await makeGroup(ann!, [bob!, cid!]);
+    const read = async (p: Person) => {
+      p.socket.emit('mark-read', groupId);
+      await roundTrip(p.socket);
+    };
+    const seenBy = async (p: Person) => (await page(p, groupId)).seenBy;
+
+    await sent(bob!, groupId);
+    await read(cid!);
+    // Nothing of Ann's yet, so nothing of hers was seen.
+    expect(await seenBy(ann!)).toBeNull();
+    await sent(ann!, groupId);
+    expect(await seenBy(ann!)).toBeNull();
+    await read(bob!);
+    expect(await seenBy(ann!)).toEqual({ userId: bob!.id, username: 'Bob' });
+    // Another member's message after hers does not hide that hers was seen.
+    await sent(cid!, groupId);
+    await read(cid!);
+    expect(await seenBy(ann!)).toEqual({ userId: cid!.id, username: 'Cid' });
+    // Bob's one message was read by Cid long ago.
+    expect(await seenBy(bob!)).toEqual({ userId: cid!.id, username: 'Cid' });
+    await sent(ann!, groupId);
+    expect(await seenBy(ann!)).toBeNull();
+    await read(bob!);
+    expect(await request(ann!.socket, 'block-user', { targetId: bob!.id })).toEqual({ success: true });
+    expect(await seenBy(ann!)).toBeNull();
+  });
+
   it('from an outsider changes nothing and tells no one', async () => {
     const [ann, bob, eve] = await people(server, 'Ann', 'Bob', 'Eve');
     const dmId = await startDm(ann!, bob!);

@@ -267,11 +267,20 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (!h) return NOT_FOUND;
     const page = await store.messages.page(channelId, { ...h.view, limit: MESSAGES_PAGE });
     const unread = await store.messages.unreadCounts(me.id, channelId);
+    // Receipts do not cross a block either way, so neither does the one restored here.
+    const reader = await store.messages.latestReaderOfOwn(
+      channelId,
+      me.id,
+      h.view.after,
+      await store.relations.blockPeers(me.id),
+    );
+    const username = reader && (await displayNames(ctx, [reader])).get(reader);
     return {
       ...page,
       messages: await store.reactions.attach(page.messages),
       lastRead: h.member.lastRead ?? NEVER_READ,
       unreadCount: unread.get(channelId) ?? 0,
+      seenBy: reader && username ? { userId: reader, username } : null,
     };
   });
 

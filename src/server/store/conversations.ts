@@ -50,8 +50,16 @@ export function conversationsRepository(db: Db) {
         membersOf.set(r.channel_id, list);
       }
 
+      const blocked = await db
+        .selectFrom('blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', userId)
+        .execute();
       const [latest, unread, mutedRows] = await Promise.all([
-        messages.latest(ids),
+        messages.latest(
+          ids,
+          blocked.map((b) => asUserId(b.blocked_id)),
+        ),
         messages.unreadCounts(userId),
         db.selectFrom('muted_channels').select('channel_id').where('user_id', '=', userId).execute(),
       ]);

@@ -293,26 +293,75 @@ export function messagesRepository(db: Db) {
       return m?.last_read ?? null;
     },
 
-    /** The newest message of each of these direct messages and groups that has one. */
+    /**
+     * The newest message of each of these direct messages and groups that has one; in groups,
+     * none of `hiddenSenders`, as a member's history leaves out the senders they blocked.
+     */
     async latest(
       channelIds: readonly ChannelId[],
+      hiddenSenders: readonly UserId[] = [],
     ): Promise<Map<ChannelId, { seq: number; message: MessageRecord }>> {
       const out = new Map<ChannelId, { seq: number; message: MessageRecord }>();
       if (channelIds.length === 0) return out;
-      // One index probe per channel: SQLite's GROUP BY would read every message of them.
+      // One index walk per channel from its newest message back: SQLite's GROUP BY would read
+      // every message of them.
       const newest = db
         .selectFrom('channels')
         .select((eb) =>
           eb
             .selectFrom('messages')
-            .select((m) => m.fn.max('messages.seq').as('s'))
+            .select('messages.seq')
             .whereRef('messages.channel_id', '=', 'channels.id')
+            // Most users block no one: their lists run the plain walk.
+            .$if(hiddenSenders.length > 0, (qb) =>
+              qb.where((m) =>
+                m.or([
+                  m('channels.kind', '!=', 'group'),
+                  m('messages.sender_id', 'not in', [...hiddenSenders]),
+                ]),
+              ),
+            )
+            .orderBy('messages.seq', 'desc')
+            .limit(1)
             .as('seq'),
         )
         .where('channels.id', 'in', [...channelIds]);
       const rows = await db.selectFrom('messages').selectAll().where('seq', 'in', newest).execute();
       for (const r of rows) out.set(r.channel_id as ChannelId, { seq: r.seq, message: messageRecord(r) });
       return out;
+    },
+
+    /**
+     * Who of the other members last read through the user's newest own message after `after`
+     * (none when nobody has, or the user has sent nothing there), leaving out `exclude`.
+     */
+    async latestReaderOfOwn(
+      channelId: ChannelId,
+      userId: UserId,
+      after: number | undefined,
+      exclude: readonly UserId[],
+    ): Promise<UserId | undefined> {
+      const own = await db
+        .selectFrom('messages')
+        .select('seq')
+        .where('channel_id', '=', channelId)
+        .where('sender_id', '=', userId)
+        .$if(after !== undefined, (qb) => qb.where('seq', '>', after ?? 0))
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!own) return undefined;
+      const reader = await db
+        .selectFrom('channel_members')
+        .select('user_id')
+        .where('channel_id', '=', channelId)
+        .where('user_id', '!=', userId)
+        .$if(exclude.length > 0, (qb) => qb.where('user_id', 'not in', [...exclude]))
+        .where('last_read_seq', '>=', own.seq)
+        .orderBy('last_read_seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return reader ? asUserId(reader.user_id) : undefined;
     },
 
     /**

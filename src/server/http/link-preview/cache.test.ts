@@ -45,15 +45,25 @@ describe('linkPreviewService', () => {
     expect(fetches).toBe(2);
   });
 
-  it('does not keep failures', async () => {
+  it('keeps a failed page as no card for the shorter while, then asks again; a fault that is not a refusal stays an error', async () => {
+    let now = 0;
     let fetches = 0;
     const service = linkPreviewService({
-      fetch: async () => {
+      now: () => now,
+      cacheTtlMs: 1000,
+      failureTtlMs: 100,
+      fetch: async (target) => {
+        if (target.hostname === 'broken.example') throw new TypeError('a fault of ours');
         if (++fetches === 1) throw new HttpError(502, 'The page could not be fetched');
         return card;
       },
     });
-    await expect(service.preview('https://example.com/')).rejects.toMatchObject({ status: 502 });
+    expect(await service.preview('https://example.com/')).toBeNull();
+    expect(await service.preview('https://example.com/')).toBeNull();
+    expect(fetches).toBe(1);
+    now = 100;
     expect(await service.preview('https://example.com/')).toEqual(card);
+    await expect(service.preview('https://broken.example/')).rejects.toThrow(TypeError);
+    await expect(service.preview('ftp://example.com/')).rejects.toMatchObject({ status: 400 });
   });
 });

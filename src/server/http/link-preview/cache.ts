@@ -1,10 +1,14 @@
-// Previews already fetched, kept a while, and one fetch per address at a time.
+// Previews already fetched, kept a while, addresses that have none kept a shorter while, and one
+// fetch per address at a time.
 import type { PreviewRecord } from '../../../protocol/preview';
+import { HttpError } from '../../rest';
 import { fetchPreview, type PreviewOptions } from './safe-fetch';
 import { previewTarget } from './target';
 
 const CACHE_SIZE = 1000;
 const CACHE_TTL_MS = 60 * 60 * 1000;
+/** A page that failed may come back soon; readers reloading meanwhile do not make us ask it again. */
+const FAILURE_TTL_MS = 10 * 60 * 1000;
 
 /** Least recently used entries go first once the cache is full; entries end after `ttlMs`. */
 export class TtlCache<V> {
@@ -24,9 +28,9 @@ export class TtlCache<V> {
     return entry.value;
   }
 
-  set(key: string, value: V): void {
+  set(key: string, value: V, ttlMs = this.ttlMs): void {
     this.entries.delete(key);
-    this.entries.set(key, { value, expires: this.now() + this.ttlMs });
+    this.entries.set(key, { value, expires: this.now() + ttlMs });
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= this.size) break;
       this.entries.delete(oldest);
@@ -35,8 +39,11 @@ export class TtlCache<V> {
 }
 
 export interface PreviewService {
-  /** The card of an address, from the cache or fetched; failures are `HttpError`s. */
-  preview(address: string): Promise<PreviewRecord>;
+  /**
+   * The card of an address, from the cache or fetched; null when the page gave none (its failure
+   * is kept a while too). An address that cannot be previewed at all is an `HttpError`.
+   */
+  preview(address: string): Promise<PreviewRecord | null>;
 }
 
 export function linkPreviewService(
@@ -44,30 +51,39 @@ export function linkPreviewService(
     fetch?: typeof fetchPreview;
     cacheSize?: number;
     cacheTtlMs?: number;
+    failureTtlMs?: number;
     now?: () => number;
   } = {},
 ): PreviewService {
   const fetchCard = options.fetch ?? fetchPreview;
-  const cache = new TtlCache<PreviewRecord>(
+  const failureTtlMs = options.failureTtlMs ?? FAILURE_TTL_MS;
+  const cache = new TtlCache<PreviewRecord | null>(
     options.cacheSize ?? CACHE_SIZE,
     options.cacheTtlMs ?? CACHE_TTL_MS,
     options.now,
   );
   // One fetch per address at a time, however many messages show it at once.
-  const pending = new Map<string, Promise<PreviewRecord>>();
+  const pending = new Map<string, Promise<PreviewRecord | null>>();
   return {
     async preview(address) {
       const target = previewTarget(address);
       const key = target.href;
       const cached = cache.get(key);
-      if (cached) return cached;
+      if (cached !== undefined) return cached;
       let running = pending.get(key);
       if (!running) {
         running = fetchCard(target, options)
-          .then((card) => {
-            cache.set(key, card);
-            return card;
-          })
+          .then(
+            (card) => {
+              cache.set(key, card);
+              return card;
+            },
+            (err: unknown) => {
+              if (!(err instanceof HttpError)) throw err;
+              cache.set(key, null, failureTtlMs);
+              return null;
+            },
+          )
           .finally(() => pending.delete(key));
         pending.set(key, running);
       }

@@ -19,7 +19,7 @@ describe('GET /api/link-preview', () => {
   let user: TestUser;
   let local: Site;
   beforeAll(async () => {
-    server = await startTestServer({ config: { previewAllowHosts: ['localhost'] } });
+    server = await startTestServer({ config: { previewAllowHosts: ['localhost', 'page.localhost'] } });
     user = await server.signUp();
   });
   afterAll(() => server.close());
@@ -43,6 +43,14 @@ describe('GET /api/link-preview', () => {
     });
   });
 
+  it('reaches a local page by an allowed name under localhost, which no resolver needs to know', async () => {
+    local = await site(page('<title>Named</title>'));
+    const named = await ask(`http://page.localhost:${local.port}/`, user.token);
+    expect(named).toMatchObject({ status: 200, body: { title: 'Named' } });
+    expect(await ask(`http://other.localhost:${local.port}/`, user.token)).toMatchObject({ status: 204 });
+    expect(local.connections).toBe(1);
+  });
+
   it.each([
     ['no token', undefined],
     ['a bad token', 'not-a-token'],
@@ -57,12 +65,30 @@ describe('GET /api/link-preview', () => {
     ['', 400],
     ['not a url', 400],
     ['ftp://example.com/', 400],
-    ['http://192.168.1.1/', 403],
     [`http://${'a'.repeat(2100)}.example/`, 400],
   ])('answers %j with %i and an error', async (address, status) => {
     const res = await ask(address, user.token);
     expect(res).toMatchObject({ status, body: { error: expect.stringMatching(/^\S.{3,}/) } });
   });
+
+  it.each([
+    ['a private address', async () => ({ url: 'http://192.168.1.1/', asked: () => 0, once: 0 })],
+    [
+      'a page that fails',
+      async () => {
+        let asked = 0;
+        const down = await site((_req, res) => res.writeHead(500).end(String(++asked)));
+        return { url: `${down.url}/down`, asked: () => asked, once: 1 };
+      },
+    ],
+  ])(
+    'answers %s with 204 and no body, and asks the page at most once while that is remembered',
+    async (_name, arrange) => {
+      const { url, asked, once } = await arrange();
+      for (let i = 0; i < 2; i++) expect(await ask(url, user.token)).toMatchObject({ status: 204, body: '' });
+      expect(asked()).toBe(once);
+    },
+  );
 
   it('refuses a repeated url parameter', async () => {
     const res = await server.api(
@@ -80,7 +106,7 @@ describe('GET /api/link-preview', () => {
       const res = await plain.api(`/api/link-preview?url=${encodeURIComponent(`${local.url}/`)}`, {
         token: someone.token,
       });
-      expect(res.status).toBe(403);
+      expect(res.status).toBe(204);
       expect(local.connections).toBe(0);
     } finally {
       await plain.close();

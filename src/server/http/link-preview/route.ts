@@ -1,4 +1,4 @@
-// GET /api/link-preview: the card of an address, for signed-in users only.
+// GET /api/link-preview: the card of an address, for signed-in users only; 204 when the page gives none.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PreviewRecord } from '../../../protocol/preview';
@@ -30,10 +30,13 @@ export async function linkPreviewRoutes(
   service?: PreviewService,
 ): Promise<void> {
   const previews = service ?? linkPreviewService({ allowHosts: deps.config.previewAllowHosts });
-  app.get('/api/link-preview', async (request): Promise<PreviewRecord> => {
+  app.get('/api/link-preview', async (request, reply): Promise<PreviewRecord | undefined> => {
     await bearerUser(request, deps);
     const query = check(previewQuery, request.query);
     if (!query.ok) throw new HttpError(400, query.error);
-    return previews.preview(query.value.url);
+    const card = await previews.preview(query.value.url);
+    // No card is an answer, not an error: the reader's console stays quiet.
+    if (!card) return reply.code(204).send();
+    return card;
   });
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../rest';
 import { linkPreviewService } from './cache';
 import { fetchPreview, type Resolver } from './safe-fetch';
+import { previewTarget } from './target';
 import { closeSites, page, site } from './site.fixture';
 
 afterEach(closeSites);
@@ -121,7 +122,8 @@ describe('fetchPreview refuses hostile addresses without connecting (allow setti
     ['//93.184.216.34/', 400],
   ])('%s → %i', async (address, status) => {
     const resolve = resolver(NAMES);
-    const seen = await outgoing(() => linkPreviewService({ resolve }).preview(address));
+    // The address check and the fetch as the service runs them, with the reason of a refusal.
+    const seen = await outgoing(async () => fetchPreview(previewTarget(address), { resolve }));
     expect(statusOf(seen.result)).toBe(status);
     expect(seen).toMatchObject({ requests: 0, sockets: 0 });
   });

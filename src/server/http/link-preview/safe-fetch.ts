@@ -72,7 +72,11 @@ export async function connectAddresses(
 ): Promise<CheckedAddress[]> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   if (options.allowHosts.includes(host)) {
-    const found = await resolveAll(host, options.resolve, signal);
+    // Names under "localhost" are loopback by definition (RFC 6761), as browsers treat them,
+    // whatever the system's resolver knows: tests can give a local page a name that links.
+    const found = host.endsWith('.localhost')
+      ? [{ address: '127.0.0.1', family: 4 }]
+      : await resolveAll(host, options.resolve, signal);
     if (found.length === 0 || !found.every((a) => isLoopback(a.address))) throw refused();
     return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
   }
