@@ -174,3 +174,17 @@ test("a new build's worker takes over at once and its activation drops the old c
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
 });
+
+test('sign-out unregisters the worker, and the next start registers it again', async () => {
+  const { page } = bo;
+  await controlled(page);
+  await showView(page, 'settings');
+  await page.locator('#logout-btn').click();
+  await page.locator('#confirm-buttons button', { hasText: /^Sign out/ }).click();
+  await expect(page.locator('#auth-screen')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length))
+    .toBe(0);
+  await page.reload();
+  await controlled(page);
+});
