@@ -161,6 +161,7 @@ test('sign-out tells the server, cancels the subscription and unregisters the wo
   const dropped = ann.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/push-unsubscribe');
   await showView(ann.page, 'settings');
   await ann.page.locator('#logout-btn').click();
+  await ann.page.locator('#confirm-buttons button', { hasText: /^Sign out/ }).click();
   await expect(ann.page.locator('#auth-screen')).toBeVisible();
   const request = await dropped;
   expect(request.postDataJSON()).toEqual({ endpoint: subscription.endpoint });
