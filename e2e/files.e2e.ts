@@ -385,6 +385,8 @@ test('the cropper uploads a 512 × 512 JPEG and the avatar shows it', async () =
   await expect(page.locator('#crop-modal')).toHaveClass(/open/);
   const box = page.locator('#crop-box');
   await expect.poll(async () => (await box.boundingBox())?.width ?? 0).toBeGreaterThan(50);
+  // Measured once the dialog has stopped moving in.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   const b = (await box.boundingBox())!;
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
   await page.mouse.down();

@@ -101,6 +101,8 @@ test('sign-out asks first: without a backup it offers one, and a cancelled one k
 
   for (const cancel of ['Cancel', 'Escape'] as const) {
     await page.locator('#logout-btn').click();
+    // The question waits for the backup check; the text may still be the last question's.
+    await expect(dialog).toHaveClass(/open/);
     await expect(page.locator('#confirm-message')).toHaveText(WITHOUT_BACKUP);
     await expect(buttons).toHaveText(['Back up first', 'Sign out anyway', 'Cancel']);
     if (cancel === 'Escape') await page.keyboard.press('Escape');
@@ -112,11 +114,13 @@ test('sign-out asks first: without a backup it offers one, and a cancelled one k
 
   // From the keyboard: the first choice has the focus, Tab moves on, Enter takes it.
   await page.locator('#logout-btn').click();
+  await expect(dialog).toHaveClass(/open/);
   await expect(buttons.first()).toBeFocused();
   await page.keyboard.press('Enter');
   await backUpWithPin(page);
 
   await page.locator('#logout-btn').click();
+  await expect(dialog).toHaveClass(/open/);
   await expect(page.locator('#confirm-message')).toHaveText(WITH_BACKUP);
   await expect(buttons).toHaveText(['Sign out', 'Cancel']);
   await page.keyboard.press('Tab');
