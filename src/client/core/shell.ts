@@ -138,7 +138,74 @@ export function onModalClose(id: string, fn: ModalHandler): void {
   closeHandlers.set(id, fn);
 }
 
-export function openModal(id: string): void {
+// Keyboard focus in dialogs: taken on open, kept inside by Tab, given back to the opener on close.
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FIELD =
+  'input:not([disabled]):not([type="hidden"]):not([type="file"]), select:not([disabled]), textarea:not([disabled])';
+/** Open modals, oldest first: the last one holds the keyboard. */
+const openOrder: string[] = [];
+const openers = new Map<string, HTMLElement>();
+
+function reachable(el: HTMLElement): boolean {
+  return el.getClientRects().length > 0 && !el.closest('[hidden]');
+}
+
+export function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(reachable);
+}
+
+/** The dialog box itself takes focus when it holds no control yet. */
+function dialogBox(modal: HTMLElement): HTMLElement {
+  const box = modal.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? modal;
+  if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
+  return box;
+}
+
+/** A field first (that is where typing goes), else the first control, else the dialog. */
+function focusInto(modal: HTMLElement, selector?: string): void {
+  const wanted = selector ? modal.querySelector<HTMLElement>(selector) : null;
+  const target =
+    (wanted && reachable(wanted) ? wanted : null) ??
+    [...modal.querySelectorAll<HTMLElement>(FIELD)].find(reachable) ??
+    focusablesIn(modal)[0] ??
+    dialogBox(modal);
+  target.focus();
+}
+
+function topModal(): HTMLElement | null {
+  for (let i = openOrder.length - 1; i >= 0; i--) {
+    const modal = byId(openOrder[i] ?? '');
+    if (modal?.classList.contains('open')) return modal;
+  }
+  return null;
+}
+
+function trapTab(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const modal = topModal();
+  if (!modal) return;
+  const controls = focusablesIn(modal);
+  const active = document.activeElement;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    dialogBox(modal).focus();
+    return;
+  }
+  const inside = active instanceof Node && modal.contains(active);
+  if (e.shiftKey && (!inside || active === first || !controls.includes(active as HTMLElement))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/** Opens a modal and moves focus in: to `focus` (a selector inside it) when given. */
+export function openModal(id: string, focus?: string): void {
   const modal = byId(id);
   if (!modal) return;
   const loader = openHandlers.get(id);
@@ -151,7 +218,15 @@ export function openModal(id: string): void {
       console.error('[ZEKO] modal load failed:', id, err);
     }
   }
+  if (!modal.classList.contains('open')) {
+    const opener = document.activeElement;
+    if (opener instanceof HTMLElement && opener !== document.body && !modal.contains(opener))
+      openers.set(id, opener);
+    else openers.delete(id);
+    openOrder.push(id);
+  }
   modal.classList.add('open');
+  focusInto(modal, focus);
 }
 
 export function closeModal(id: string): void {
@@ -159,6 +234,14 @@ export function closeModal(id: string): void {
   if (!modal) return;
   const wasOpen = modal.classList.contains('open');
   modal.classList.remove('open');
+  const at = openOrder.lastIndexOf(id);
+  if (at >= 0) openOrder.splice(at, 1);
+  const opener = openers.get(id);
+  openers.delete(id);
+  // Focus goes back only if it is still in the closed dialog: a flow that moved it on keeps it there.
+  const active = document.activeElement;
+  const stranded = !active || active === document.body || modal.contains(active);
+  if (wasOpen && stranded && opener?.isConnected) opener.focus();
   const cleanup = closeHandlers.get(id);
   if (wasOpen && cleanup) {
     try {
@@ -201,7 +284,6 @@ export function showConfirmDialog(message: string, buttons: ConfirmButton[]): vo
     row.append(btn);
   }
   openModal(CONFIRM_ID);
-  row.querySelector<HTMLButtonElement>('button')?.focus();
 }
 
 // ---- toasts ----
@@ -344,6 +426,8 @@ export function closeEverythingOnEscape(): void {
     return;
   }
   callHook('closeQrScanner');
+  // Newest first, so that focus ends with what opened the oldest.
+  for (const id of [...openOrder].reverse()) closeModal(id);
   for (const modal of openModals()) closeModal(modal.id);
   closeAddFriendDropdown();
   callHook('closeFloatingMenus');
@@ -352,6 +436,7 @@ export function closeEverythingOnEscape(): void {
 export function installEscapeAndClickAway(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !isLocked()) closeEverythingOnEscape();
+    else trapTab(e);
   });
   document.addEventListener('click', (e) => {
     const target = e.target;

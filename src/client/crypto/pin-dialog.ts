@@ -4,7 +4,6 @@ import { closeModal, onModalClose, openModal, showToast } from '../core/shell';
 import { byId } from '../core/util';
 
 export const PIN_MODAL = 'pin-modal';
-export const PIN_FOCUS_DELAY_MS = 100;
 const SIX_DIGITS = /^\d{6}$/;
 
 interface PendingPin {
@@ -32,8 +31,7 @@ export function showPinDialog(
   pending = null;
   earlier?.onCancel?.();
   pending = onCancel ? { callback, onCancel } : { callback };
-  openModal(PIN_MODAL);
-  setTimeout(() => input.focus(), PIN_FOCUS_DELAY_MS);
+  openModal(PIN_MODAL, '#pin-input');
 }
 
 function confirmPin(): void {

@@ -124,20 +124,12 @@ export function removeProfileImage(): void {
   updateAvatarToggleUI();
 }
 
-/** Focus inside a modal that has just opened: its overlay turns visible only on the next frame. */
-export function focusInModal(el: HTMLElement | null | undefined): void {
-  if (!el) return;
-  el.focus();
-  if (document.activeElement !== el) requestAnimationFrame(() => requestAnimationFrame(() => el.focus()));
-}
-
 export function showAccountId(): void {
   const id = state.user?.id;
   const value = byId('account-id-value');
   if (!id || !value) return;
   value.textContent = id;
-  openModal('account-id-modal');
-  focusInModal(byId('account-id-copy'));
+  openModal('account-id-modal', '#account-id-copy');
 }
 
 async function copyAccountId(): Promise<void> {

@@ -8,7 +8,6 @@ import { closeModal, onModalClose, onModalOpen, openModal } from '../core/shell'
 import { state, type CachedProfile } from '../core/state';
 import { byId, html, initial, setHtml, type SafeHtml } from '../core/util';
 import { startDM } from './direct-messages';
-import { focusInModal } from './profile-settings';
 
 const MODAL = 'profile-modal';
 /** The colour's alpha (0x18 of 0xFF) for the faint tint behind the initial. */
@@ -72,9 +71,8 @@ export async function viewUserProfileById(userId: string): Promise<void> {
   if (state.user?.id === userId && !isError(answer) && answer.profile) state.myProfile = answer.profile;
   renderProfileView(userId, profile);
   fillingFromView = true;
-  openModal(MODAL);
+  openModal(MODAL, '[data-close-modal]');
   fillingFromView = false;
-  focusInModal(byId(MODAL)?.querySelector<HTMLElement>('[data-close-modal]'));
 }
 
 function onProfileAction(act: string | undefined): void {

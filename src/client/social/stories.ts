@@ -27,13 +27,6 @@ import { onSocialPageShown } from './explore';
 
 const STORY_MODAL = 'story-modal';
 const MOMENTS_MODAL = 'moments-modal';
-/** A modal takes focus only once its fade-in has made it visible. */
-const FOCUS_DELAY_MS = 100;
-
-function openModalFocused(id: string, selector: string): void {
-  openModal(id);
-  setTimeout(() => byId(id)?.querySelector<HTMLElement>(selector)?.focus(), FOCUS_DELAY_MS);
-}
 
 async function fetchStories(): Promise<StoryRecord[] | null> {
   const answer = await request('get-stories', undefined);
@@ -185,7 +178,7 @@ export async function viewUserStories(userId: string): Promise<void> {
             )}</div>`
       }`,
   );
-  openModalFocused(MOMENTS_MODAL, '[data-close-modal]');
+  openModal(MOMENTS_MODAL, '[data-close-modal]');
 }
 
 function onStoryClick(e: Event): void {
@@ -201,7 +194,7 @@ function onStoryClick(e: Event): void {
 export function installStories(): void {
   onSocialPageShown('stories', () => void loadStories());
   for (const btn of document.querySelectorAll<HTMLElement>('[data-action="new-story"]')) {
-    btn.addEventListener('click', () => openModalFocused(STORY_MODAL, '#story-text'));
+    btn.addEventListener('click', () => openModal(STORY_MODAL, '#story-text'));
   }
   for (const tab of document.querySelectorAll<HTMLElement>('#story-form [data-story-type]')) {
     tab.addEventListener('click', () => setStoryType(tab.dataset.storyType === 'image' ? 'image' : 'text'));
