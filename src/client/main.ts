@@ -9,6 +9,7 @@ import './styles/dialogs.css';
 import './styles/conversations.css';
 import './styles/social.css';
 import './styles/stories.css';
+import './styles/focus.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installMessaging } from './messaging';

@@ -68,6 +68,44 @@ function showsText(m: MessageRecord): boolean {
   return !isSystem(m) && !m.file && !!m.text;
 }
 
+function msgRows(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>('.msg-row')];
+}
+
+/** The list is one tab stop: the row last moved to, else the newest row while focus is elsewhere. */
+export function settleTabStop(): void {
+  const el = messagesEl();
+  if (!el) return;
+  const rows = msgRows(el);
+  const stop = rows.find((r) => r.tabIndex === 0);
+  if (stop && el.contains(document.activeElement)) return;
+  const last = rows[rows.length - 1];
+  if (stop && stop !== last) stop.tabIndex = -1;
+  if (last) last.tabIndex = 0;
+}
+
+/** Makes `row` the list's tab stop and, when asked, focuses it. */
+export function moveTabStop(row: HTMLElement, focus = true): void {
+  const el = messagesEl();
+  if (!el) return;
+  for (const r of msgRows(el)) if (r !== row && r.tabIndex === 0) r.tabIndex = -1;
+  row.tabIndex = 0;
+  if (focus) row.focus();
+}
+
+/** A row about to go hands the tab stop, and focus if it held it, to a neighbour. */
+export function handOnTabStop(row: HTMLElement): void {
+  const el = messagesEl();
+  if (!el) return;
+  const rows = msgRows(el).filter((r) => r === row || !r.classList.contains('deleting'));
+  const at = rows.indexOf(row);
+  const next = rows[at + 1] ?? rows[at - 1];
+  const hadFocus = document.activeElement === row;
+  if (!next || (row.tabIndex !== 0 && !hadFocus)) return;
+  row.tabIndex = -1;
+  moveTabStop(next, hadFocus);
+}
+
 /** Draws a whole list in place of the old one. */
 export function renderMessages(messages: MessageRecord[], lastRead?: string | null, unreadCount = 0): void {
   const el = messagesEl();
@@ -126,6 +164,7 @@ export function renderMessages(messages: MessageRecord[], lastRead?: string | nu
     state.currentType ?? 'dm',
   );
   ext.wireMenus?.([...el.querySelectorAll<HTMLElement>('.msg-row')]);
+  settleTabStop();
 }
 
 /** Profiles that arrived after a draw: their rows take the name and avatar without a redraw. */
@@ -160,6 +199,7 @@ export function appendMessage(msg: MessageRecord): void {
   const nodes = nodesOf(renderMessage(msg, lastPlaced()));
   el.append(...nodes);
   ext.wireMenus?.(rowsOf(nodes));
+  settleTabStop();
   if (atEnd) el.scrollTop = el.scrollHeight;
   const url = showsText(msg) ? previewAddress(msg.text, false) : null;
   if (url) ext.fetchLinkPreview?.(url, msg.id);

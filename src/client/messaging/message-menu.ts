@@ -8,6 +8,7 @@ import { startEdit, startReply } from './reply-edit';
 import { openForward } from './forward';
 import { openZekoBrowser } from './links';
 import { pinMessage } from './pins';
+import { messagesEl, moveTabStop } from './message-list';
 
 export const LONG_PRESS_MS = 500;
 export const LONG_PRESS_SLOP_PX = 10;
@@ -119,6 +120,8 @@ interface MenuTarget {
 }
 
 let menuTarget: MenuTarget | null = null;
+/** Set while a key opens the menu: focus then moves into it. */
+let openingByKey = false;
 let awayListener: ((e: Event) => void) | null = null;
 
 function menuEl(): HTMLElement | null {
@@ -148,7 +151,7 @@ export function menuPosition(
 }
 
 function item(action: string, label: string, danger = false): SafeHtml {
-  return html`<button type="button" class="menu-item${danger ? ' danger' : ''}" data-msg-action="${action}">${label}</button>`;
+  return html`<button type="button" class="menu-item${danger ? ' danger' : ''}" role="menuitem" tabindex="-1" data-msg-action="${action}">${label}</button>`;
 }
 
 function disarmAway(): void {
@@ -197,6 +200,7 @@ export function showMsgMenu(
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
   menu.hidden = false;
+  if (openingByKey) menuItems()[0]?.focus();
   // The finger or button that opened the menu must not pick an item when it is lifted.
   disarmAway();
   menu.style.pointerEvents = 'none';
@@ -215,8 +219,81 @@ export function showMsgMenu(
 
 export function hideMsgMenu(): void {
   const menu = menuEl();
-  if (menu) menu.hidden = true;
+  if (!menu) return;
+  // Focus in the menu goes back to its message, so that the keyboard carries on from there.
+  const hadFocus = !menu.hidden && menu.contains(document.activeElement);
+  menu.hidden = true;
   disarmAway();
+  const row = hadFocus && menuTarget ? rowOf(menuTarget.msgId) : null;
+  if (row) moveTabStop(row);
+}
+
+function menuItems(): HTMLElement[] {
+  return [...(menuEl()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+}
+
+function rowOf(msgId: string): HTMLElement | null {
+  return messagesEl()?.querySelector<HTMLElement>(`.msg-row[data-msg-id="${CSS.escape(msgId)}"]`) ?? null;
+}
+
+/** Opens the menu of a row from the keyboard, beside its bubble, through the row's own menu request. */
+function openMenuByKey(row: HTMLElement): void {
+  const box = (row.querySelector('.msg-content') ?? row).getBoundingClientRect();
+  openingByKey = true;
+  try {
+    row.dispatchEvent(
+      new MouseEvent('contextmenu', {
+        bubbles: true,
+        cancelable: true,
+        clientX: Math.round(box.left + Math.min(box.width / 2, 40)),
+        clientY: Math.round(box.bottom),
+      }),
+    );
+  } finally {
+    openingByKey = false;
+  }
+}
+
+function onListKey(e: KeyboardEvent): void {
+  const row = e.target instanceof HTMLElement && e.target.classList.contains('msg-row') ? e.target : null;
+  const el = messagesEl();
+  if (!row || !el) return;
+  const rows = [...el.querySelectorAll<HTMLElement>('.msg-row:not(.deleting)')];
+  const at = rows.indexOf(row);
+  const menuKey = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey) || e.key === 'Enter';
+  let next: HTMLElement | undefined;
+  if (e.key === 'ArrowDown') next = rows[at + 1];
+  else if (e.key === 'ArrowUp') next = rows[at - 1];
+  else if (e.key === 'Home') next = rows[0];
+  else if (e.key === 'End') next = rows[rows.length - 1];
+  else if (menuKey) {
+    e.preventDefault();
+    openMenuByKey(row);
+    return;
+  } else return;
+  e.preventDefault();
+  if (next) {
+    moveTabStop(next);
+    next.scrollIntoView({ block: 'nearest' });
+  }
+}
+
+function onMenuKey(e: KeyboardEvent): void {
+  const items = menuItems();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: HTMLElement | undefined;
+  if (e.key === 'ArrowDown') next = items[(at + 1) % items.length];
+  else if (e.key === 'ArrowUp') next = items[(at - 1 + items.length) % items.length];
+  else if (e.key === 'Home') next = items[0];
+  else if (e.key === 'End') next = items[items.length - 1];
+  else if (e.key === 'Tab') {
+    // A menu is not a stop on the way: Tab leaves it for its message.
+    e.preventDefault();
+    hideMsgMenu();
+    return;
+  } else return;
+  e.preventDefault();
+  next?.focus();
 }
 
 export function deleteMessage(messageId: string, channelId: string): void {
@@ -267,5 +344,14 @@ function onMenuClick(e: Event): void {
 }
 
 export function wireMessageMenu(): void {
-  menuEl()?.addEventListener('click', onMenuClick);
+  const menu = menuEl();
+  menu?.addEventListener('click', onMenuClick);
+  menu?.addEventListener('keydown', onMenuKey);
+  const list = messagesEl();
+  list?.addEventListener('keydown', onListKey);
+  // A row focused by a click or a tap becomes the list's tab stop.
+  list?.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement && e.target.classList.contains('msg-row'))
+      moveTabStop(e.target, false);
+  });
 }

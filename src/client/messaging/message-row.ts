@@ -115,7 +115,7 @@ export function renderMessage(msg: MessageRecord, prev: Placed | null | undefine
   const classes = ['msg-row', own ? 'own' : 'other', streak ? 'streak' : '', unread ? 'unread' : '']
     .filter(Boolean)
     .join(' ');
-  return html`${divider}<div class="${classes}" data-msg-id="${msg.id}" data-sender-id="${msg.senderId}" data-sender-name="${name}" data-own="${
+  return html`${divider}<div class="${classes}" tabindex="-1" data-msg-id="${msg.id}" data-sender-id="${msg.senderId}" data-sender-name="${name}" data-own="${
     own ? '1' : '0'
   }" data-ts="${msg.timestamp}"><div class="avatar msg-avatar" data-avatar-user="${msg.senderId}" data-open-profile="${msg.senderId}" style="${avatarStyle(
     profile,

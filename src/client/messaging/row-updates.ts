@@ -1,7 +1,7 @@
 // Rows changed after they were drawn: an edit or a late decryption redraws a bubble or a quote, a
 // deletion fades its row out.
 import type { MessageRecord } from '../../protocol';
-import { cleanOrphanedTimeDividers, messagesEl, nodesOf } from './message-list';
+import { cleanOrphanedTimeDividers, handOnTabStop, messagesEl, nodesOf } from './message-list';
 import { _renderReplyPreview, shown, textBubble } from './message-row';
 
 /** Rebuilds a message's text bubble as the renderer builds it (an edit, a late decryption). */
@@ -31,6 +31,7 @@ export function removeMessageRow(messageId: string): void {
   const row = messagesEl()?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(messageId)}"]`);
   if (!row) return;
   shown.delete(messageId);
+  handOnTabStop(row);
   row.classList.add('deleting');
   setTimeout(() => {
     row.remove();
