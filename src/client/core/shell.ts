@@ -413,7 +413,10 @@ export function installBackNavigation(): void {
 // ---- Escape and click-away ----
 
 function closeAddFriendDropdown(): void {
-  byId('add-friend-dropdown')?.classList.remove('open');
+  const dropdown = byId('add-friend-dropdown');
+  // Focus on a hidden item would be lost: it goes back to the button that opened the list.
+  if (dropdown?.contains(document.activeElement)) byId('add-friend-btn')?.focus();
+  dropdown?.classList.remove('open');
 }
 
 export function closeEverythingOnEscape(): void {
