@@ -31,6 +31,8 @@ for (const size of SIZES) {
     const guestProblems = watchProblems(guest, 'guest');
     await openApp(guest, server.url);
     await expect(guest.locator('#auth-screen')).toBeVisible();
+    // The signed-out splash covers the form for its first second.
+    await expect(guest.locator('#splash')).toHaveCount(0);
     await check(guest, 'sign-in');
     await guest.locator('.auth-tab[data-tab="register"]').click();
     await expect(guest.locator('#register-form')).toBeVisible();
