@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from './support/server';
 import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
 import { seriousViolations } from './support/axe';
 import { openApp } from './support/app';
-import { befriend, convRow, friendRow, sendText, showView, signUp } from './support/people';
+import { adaAndGrace, convRow, friendRow, sendText, showView } from './support/people';
 
 test.use({ actionTimeout: 10_000 });
 let server: TestServer;
@@ -39,14 +39,9 @@ for (const size of SIZES) {
     await check(guest, 'register');
     await guest.close();
 
-    const [me, grace] = await Promise.all(
-      ['Ada Lovelace', 'Grace Hopper'].map((n) => signUp(browser, server.url, n)),
-    );
-    if (!me || !grace) throw new Error('sign-up failed');
+    const [me, grace] = await adaAndGrace(browser, server.url, size);
     const page = me.page;
-    await page.setViewportSize({ width: size.width, height: size.height });
     const problems = watchProblems(page);
-    await befriend(grace, me);
 
     await friendRow(page, 'Grace Hopper').getByRole('button', { name: 'Message' }).click();
     await expect(page.locator('#chat-title')).toHaveText('Grace Hopper');
