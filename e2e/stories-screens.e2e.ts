@@ -2,7 +2,7 @@
 // Story modal's two tabs and the moments view, each checked with axe and driven from the keyboard.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { befriend, signUp } from './support/people';
+import { adaAndGrace } from './support/people';
 import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
 import { openMoments, openNewStory, openStories, PHOTO, postStory, storyCards } from './support/stories';
@@ -19,15 +19,10 @@ const shot = (page: Page, size: string, name: string) => saveSettledScreen(page,
 for (const size of SIZES) {
   test(`stories at ${size.width}×${size.height}`, async ({ browser }) => {
     test.setTimeout(90_000);
-    const [me, grace] = await Promise.all(
-      ['Ada Lovelace', 'Grace Hopper'].map((n) => signUp(browser, server.url, n)),
-    );
-    if (!me || !grace) throw new Error('sign-up failed');
+    const [me, grace] = await adaAndGrace(browser, server.url, size);
     const page = me.page;
-    await page.setViewportSize({ width: size.width, height: size.height });
     const problems = watchProblems(page);
 
-    await befriend(grace, me);
     await openStories(grace.page);
     await postStory(
       grace.page,

@@ -101,3 +101,16 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await page.locator('#message-input').press('Enter');
   await expect(rows).toHaveCount(before + 1);
 }
+
+/** Ada, shown at `viewport`, and her friend Grace: the pair the screen tests fill with content. */
+export async function adaAndGrace(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+): Promise<[Person, Person]> {
+  const [me, grace] = await Promise.all(['Ada Lovelace', 'Grace Hopper'].map((n) => signUp(browser, url, n)));
+  if (!me || !grace) throw new Error('sign-up failed');
+  await me.page.setViewportSize(viewport);
+  await befriend(grace, me);
+  return [me, grace];
+}
