@@ -28,7 +28,8 @@ export async function signUp(
   const page = await context.newPage();
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => void frames.push(String(payload))));
-  const username = uniqueName(name.toLowerCase().replace(/[^a-z]/g, ''));
+  // Short enough that the run's suffix keeps it within the 32 characters a username may have.
+  const username = uniqueName(name.toLowerCase().replace(/[^a-z]/g, '').slice(0, 12));
   await openApp(page, url);
   await register(page, username, { nickname: name });
   await expect(page.locator('#nav-username')).toHaveText(name);
