@@ -29,7 +29,12 @@ export async function signUp(
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => void frames.push(String(payload))));
   // Short enough that the run's suffix keeps it within the 32 characters a username may have.
-  const username = uniqueName(name.toLowerCase().replace(/[^a-z]/g, '').slice(0, 12));
+  const username = uniqueName(
+    name
+      .toLowerCase()
+      .replace(/[^a-z]/g, '')
+      .slice(0, 12),
+  );
   await openApp(page, url);
   await register(page, username, { nickname: name });
   await expect(page.locator('#nav-username')).toHaveText(name);
