@@ -43,6 +43,9 @@ function device(server: FakeKeyServer, userId = 'ann', idb = new IDBFactory(), w
   return { e2ee, deps, flows, dialogs, toasts, sleeps, published, idb };
 }
 
+/** A backup record of the right shape whose PIN nobody knows. */
+const SOME_BACKUP = { encrypted: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', salt: 'AAAAAAAAAAAAAAAAAAAAAA==' };
+
 /** Lets the flow's promises and the key store's work run. */
 async function settle(until: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(until()).toBe(true), { timeout: 15_000, interval: 5 });
@@ -136,11 +139,7 @@ describe('publishing the key after sign-in', () => {
 
   it('a new key whose backup question fails is not published until a later connection gets an answer', async () => {
     const server = new FakeKeyServer();
-    server.backups.set('ann', {
-      encrypted: 'AAAA',
-      iv: 'AAAAAAAAAAAAAAAA',
-      salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
-    });
+    server.backups.set('ann', SOME_BACKUP);
     const d = device(server);
     const answer = server.answer.bind(server);
     // Logged like any call, then answered as a lost acknowledgement is.
@@ -164,11 +163,7 @@ describe('publishing the key after sign-in', () => {
 
   it('cancelling the restore publishes the key made on this device', async () => {
     const server = new FakeKeyServer();
-    server.backups.set('ann', {
-      encrypted: 'AAAA',
-      iv: 'AAAAAAAAAAAAAAAA',
-      salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
-    });
+    server.backups.set('ann', SOME_BACKUP);
     const d = device(server);
     await d.flows.initEncryption();
     await settle(() => d.dialogs.length === 1);
@@ -193,11 +188,7 @@ describe('publishing the key after sign-in', () => {
 
   it('a restore left open at sign-out neither holds up the next user nor publishes for them', async () => {
     const server = new FakeKeyServer();
-    server.backups.set('ann', {
-      encrypted: 'AAAA',
-      iv: 'AAAAAAAAAAAAAAAA',
-      salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
-    });
+    server.backups.set('ann', SOME_BACKUP);
     let signedIn = 'ann';
     const d = device(server, 'ann', new IDBFactory(), () => signedIn);
     await d.flows.initEncryption();
