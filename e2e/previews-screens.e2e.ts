@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { backUpWithPin } from './support/app';
 import { befriend, friendRow, sendText, showView, signUp } from './support/people';
-import { saveScreen, SIZES } from './support/screens';
+import { saveSettledScreen, SIZES } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
 
 test.use({ actionTimeout: 10_000 });
@@ -14,10 +14,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.close());
 
-async function shot(page: Page, size: string, name: string): Promise<void> {
-  await expect(page.locator('.toast')).toHaveCount(0);
-  await saveScreen(page, `${size}-previews-${name}`);
-}
+const shot = (page: Page, size: string, name: string) => saveSettledScreen(page, size, `previews-${name}`);
 
 for (const size of SIZES) {
   test(`previews and sign-out confirmations at ${size.width}×${size.height}`, async ({ browser }) => {

@@ -1,7 +1,7 @@
 // Screens of friends, conversations and groups with real content, at a phone size and a desktop size.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from './support/server';
-import { saveScreen, SIZES } from './support/screens';
+import { saveSettledScreen, SIZES } from './support/screens';
 import {
   befriend,
   convRow,
@@ -20,11 +20,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.close());
 
-async function shot(page: Page, size: string, name: string): Promise<void> {
-  // Toasts of the steps before would hide the screen.
-  await expect(page.locator('.toast')).toHaveCount(0);
-  await saveScreen(page, `${size}-social-${name}`);
-}
+const shot = (page: Page, size: string, name: string) => saveSettledScreen(page, size, `social-${name}`);
 
 for (const size of SIZES) {
   test(`friends, conversations and groups at ${size.width}×${size.height}`, async ({ browser }) => {

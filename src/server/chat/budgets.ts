@@ -83,7 +83,7 @@ export interface Limiter {
 }
 
 /** `points` a key may spend per window of `seconds`, and, when given, a reserve spent past them. */
-export interface LimiterSpec {
+export interface LimiterRule {
   points: number;
   seconds: number;
   reserve?: { points: number; seconds: number };
@@ -94,7 +94,7 @@ function refusedOnly(err: unknown): false {
   throw err;
 }
 
-export function memoryLimiter({ points, seconds, reserve }: LimiterSpec): Limiter {
+export function memoryLimiter({ points, seconds, reserve }: LimiterRule): Limiter {
   const steady = new RateLimiterMemory({ points, duration: seconds });
   const limiter =
     reserve && reserve.points > 0
@@ -126,7 +126,7 @@ export interface EventBudgets {
 
 export function eventBudgets(
   config: Pick<Config, 'eventBudgets' | 'userBudgetFactor' | 'refusalsBeforeDisconnect'>,
-  makeLimiter: (spec: LimiterSpec) => Limiter = memoryLimiter,
+  makeLimiter: (rule: LimiterRule) => Limiter = memoryLimiter,
 ): EventBudgets {
   const classes = Object.keys(config.eventBudgets) as EventClass[];
   const limiters = (scale: number) =>
@@ -134,12 +134,12 @@ export function eventBudgets(
       classes.map((cls) => {
         const b = config.eventBudgets[cls];
         // The burst refills over ten seconds, on top of the steady rate.
-        const spec = {
+        const rule = {
           points: b.perSecond * scale,
           seconds: 1,
           reserve: { points: b.burst * scale, seconds: 10 },
         };
-        return [cls, makeLimiter(spec)];
+        return [cls, makeLimiter(rule)];
       }),
     ) as Record<EventClass, Limiter>;
   const perSocket = limiters(1);
