@@ -1,6 +1,7 @@
 // Finds the system's Chromium: nothing here downloads a browser.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { chromium, type Browser } from '@playwright/test';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -14,4 +15,18 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** A Chromium of its own whose camera or microphone plays the files that `captureArgs` name. */
+export function launchWithFakeMedia(captureArgs: string[]): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-fake-device-for-media-stream',
+      ...captureArgs,
+    ],
+  });
 }

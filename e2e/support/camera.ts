@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../chromium';
+import type { Browser, Page } from '@playwright/test';
+import { launchWithFakeMedia } from '../chromium';
 
 export const FRAME_W = 640;
 export const FRAME_H = 480;
@@ -99,17 +99,10 @@ export interface Camera {
 /** A Chromium whose camera plays the QR code of that canvas, granted without asking. */
 export async function browserFilming(page: Page, selector: string): Promise<Camera> {
   const file = writeY4m(await canvasPixels(page, selector));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${file}`,
-    ],
-  });
+  const browser = await launchWithFakeMedia([
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ]);
   return {
     browser,
     close: async () => {

@@ -10,11 +10,13 @@ import './styles/conversations.css';
 import './styles/social.css';
 import './styles/stories.css';
 import './styles/focus.css';
+import './styles/voice.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installMessaging } from './messaging';
 import { installActions } from './messaging/actions';
 import { install as installFiles } from './files';
+import { install as installVoice } from './voice';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
 import { install as installNotify } from './notify';
@@ -26,6 +28,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installMessaging,
   installActions,
   installFiles,
+  installVoice,
   installSocial,
   installNotify,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.

@@ -14,6 +14,15 @@ export interface MessageFile {
   mime?: string;
   isImage?: boolean;
   isVideo?: boolean;
+  /** A voice note's length and waveform: read on the device from the encrypted envelope, never sent in the clear. */
+  voice?: VoiceNoteMeta;
+}
+
+export interface VoiceNoteMeta {
+  /** Seconds. */
+  duration: number;
+  /** Bar heights from 0 to 100. */
+  waveform: number[];
 }
 
 /** The quoted message of a reply, as sent beside the ciphertext. */

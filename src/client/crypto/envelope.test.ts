@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type DecryptableMessage, applyEnvelope } from './envelope';
+import { type DecryptableMessage, applyEnvelope, envelopeVoice } from './envelope';
 import type { ReplyReference } from '../../protocol';
 
 const base = (): DecryptableMessage => ({
@@ -202,5 +202,36 @@ describe('where a quote came from', () => {
     };
     applyEnvelope(msg, t);
     expect(msg._replyInEnvelope).toBe(inside);
+  });
+});
+
+describe('envelopeVoice', () => {
+  it.each([
+    ['a well-formed claim', { duration: 2, waveform: [10, 20] }, { duration: 2, waveform: [10, 20] }],
+    ['a malformed claim', { duration: 'long', waveform: [10] }, undefined],
+  ])('a file envelope with %s', (_, voice, expected) => {
+    const msg: DecryptableMessage = { senderId: 'u1', file: { url: '/api/files/x', fileEnc: {} } };
+    applyEnvelope(msg, JSON.stringify({ text: '', fileMeta: { name: 'v.webm', mime: 'audio/webm', voice } }));
+    expect(msg.file?.voice).toEqual(expected);
+  });
+
+  it('takes a well-formed claim, clamping bars into range', () => {
+    expect(envelopeVoice({ duration: 12.5, waveform: [0, 50.4, 140, -3] })).toEqual({
+      duration: 12.5,
+      waveform: [0, 50, 100, 0],
+    });
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', 'voice'],
+    ['no waveform', { duration: 3 }],
+    ['an empty waveform', { duration: 3, waveform: [] }],
+    ['a bar that is no number', { duration: 3, waveform: [1, '2'] }],
+    ['an endless note', { duration: Infinity, waveform: [1] }],
+    ['a negative length', { duration: -1, waveform: [1] }],
+    ['a huge waveform', { duration: 3, waveform: new Array(1000).fill(1) }],
+  ])('refuses %s', (_, value) => {
+    expect(envelopeVoice(value)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // an edit of a reply whose quote rode inside keeps it there in a small envelope of its own.
 // A reply's quote rides inside it so the server never keeps quoted text or stills; the reference beside the
 // payload then holds only the id and name, and older messages keep the quote they carried there.
-import type { ReplyReference } from '../../protocol';
+import type { ReplyReference, VoiceNoteMeta } from '../../protocol';
 
 export const PLACEHOLDER = '[Encrypted message]';
 export const UNDECRYPTABLE = '[Unable to decrypt]';
@@ -58,6 +58,8 @@ function applyFileMeta(file: Record<string, unknown>, meta: Record<string, unkno
   if (typeof meta.size === 'number' && Number.isFinite(meta.size)) file.size = meta.size;
   if (typeof meta.isImage === 'boolean') file.isImage = meta.isImage;
   if (typeof meta.isVideo === 'boolean') file.isVideo = meta.isVideo;
+  const voice = envelopeVoice(meta.voice);
+  if (voice) file.voice = voice;
   if (file.fileEnc && typeof meta.mime === 'string') {
     const enc = file.fileEnc;
     if (isRecord(enc)) enc.mime = meta.mime;
@@ -84,6 +86,26 @@ export function envelopeReply(value: unknown): ReplyReference | null {
     return null;
   if (text.length > REPLY_QUOTE_CHARS) return null;
   return { id, senderName, text, thumb: safeQuoteThumb(value.thumb) };
+}
+
+/** Bounds on a sender's voice-note claim: generous beside what the recorder makes. */
+const VOICE_CLAIM_MAX_SECONDS = 600;
+const VOICE_CLAIM_MAX_BARS = 256;
+
+/** The voice fields of a decrypted envelope, or none when they are not well formed (a sender's claim). */
+export function envelopeVoice(value: unknown): VoiceNoteMeta | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { duration, waveform } = value as Record<string, unknown>;
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) return null;
+  if (duration > VOICE_CLAIM_MAX_SECONDS) return null;
+  if (!Array.isArray(waveform) || waveform.length === 0 || waveform.length > VOICE_CLAIM_MAX_BARS)
+    return null;
+  const bars: number[] = [];
+  for (const bar of waveform) {
+    if (typeof bar !== 'number' || !Number.isFinite(bar)) return null;
+    bars.push(Math.min(100, Math.max(0, Math.round(bar))));
+  }
+  return { duration, waveform: bars };
 }
 
 /** Puts a decrypted text into its message record. */

@@ -1,6 +1,6 @@
 // Encrypted files of drawn messages: their placeholders turn into the image, video, audio row or
 // download link once the bytes are at hand, from memory, from the store, or fetched and decrypted.
-import type { MessageRecord } from '../../protocol';
+import type { MessageRecord, VoiceNoteMeta } from '../../protocol';
 import { detectFileType, type FileType } from '../core/display';
 import { state } from '../core/state';
 import { byId, formatSize, html, setHtml, type SafeHtml } from '../core/util';
@@ -41,6 +41,7 @@ interface ShownFile {
   isVideo?: boolean;
   url?: string;
   fileEnc?: { mime?: unknown } | null;
+  voice?: VoiceNoteMeta;
 }
 
 /** The view of a file whose bytes are at `url` (an object address), by its kind. */
@@ -50,6 +51,8 @@ export function fileViewMarkup(
   kind: FileType = detectFileType(file as Parameters<typeof detectFileType>[0]),
 ): SafeHtml {
   const name = file.name || 'file';
+  // A voice note's own controls drive its audio; the element only holds the bytes.
+  if (file.voice) return html`<audio class="voice-audio" src="${url}" preload="metadata"></audio>`;
   switch (kind) {
     case 'image':
       return html`<img

@@ -8,6 +8,7 @@ import {
   type MessageRecord,
   type ReplyReference,
   type UploadAnswer,
+  type VoiceNoteMeta,
 } from '../../protocol';
 import { apiFetch, isError, request } from '../core/api';
 import { detectFileType } from '../core/display';
@@ -17,7 +18,7 @@ import { state, type ChatType } from '../core/state';
 import { byId, channelTypeOf, html } from '../core/util';
 import { e2eeEncryptFile, e2eeEncryptForChannel, e2eeReady } from '../crypto';
 import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from '../messaging/message-list';
-import { wireRowMenus } from '../messaging/view-extensions';
+import { extensions, wireRowMenus } from '../messaging/view-extensions';
 import { buildEnvelope, replyStub } from '../messaging/outgoing-envelope';
 import { cancelReply } from '../messaging/reply-edit';
 import { PENDING_PREFIX, _decryptedFileCache, _fileDB, promotePending } from './cache';
@@ -68,18 +69,29 @@ function removeBubble(upload: PendingUpload): void {
   bubble(upload)?.remove();
 }
 
-function appendPendingBubble(file: File, bubbleId: string, localUrl: string, startedAt: number): void {
+function appendPendingBubble(
+  file: File,
+  bubbleId: string,
+  localUrl: string,
+  startedAt: number,
+  voice?: VoiceNoteMeta,
+): void {
   const el = messagesEl();
   if (!el) return;
   const me = state.user?.id ?? '';
   const profile = getCachedProfile(me) ?? state.myProfile;
   const name = state.myProfile?.nickname || state.user?.username || '';
   const kind = detectFileType({ name: file.name, mime: file.type });
-  const preview = fileViewMarkup(
-    { name: file.name || 'file', mime: file.type, size: file.size },
-    localUrl,
-    kind,
-  );
+  const shown = { name: file.name || 'file', mime: file.type, size: file.size, voice };
+  const media = fileViewMarkup(shown, localUrl, kind);
+  const preview =
+    voice && extensions.voiceNoteMarkup
+      ? extensions.voiceNoteMarkup(
+          { id: bubbleId, senderId: me, senderName: name } as MessageRecord,
+          voice,
+          media,
+        )
+      : media;
   const atEnd = isNearEnd(el, NEAR_END_PX);
   el.append(
     ...nodesOf(
@@ -91,8 +103,8 @@ function appendPendingBubble(file: File, bubbleId: string, localUrl: string, sta
   if (atEnd) el.scrollTop = el.scrollHeight;
 }
 
-/** Checks, shows the pending bubble and starts the upload in the background. */
-export function uploadFile(file: File): void {
+/** Checks, shows the pending bubble and starts the upload in the background. A voice note brings its length and waveform. */
+export function uploadFile(file: File, voice?: VoiceNoteMeta): void {
   const channelId = state.currentChannel;
   if (!channelId) return;
   if (file.size > MAX_FILE_BYTES) {
@@ -109,8 +121,8 @@ export function uploadFile(file: File): void {
   const localUrl = URL.createObjectURL(file);
   const ms = pendingMs();
   const bubbleId = `pending-upload-${ms}`;
-  appendPendingBubble(file, bubbleId, localUrl, ms);
-  void _doFileUpload(file, channelId, channelType, replyTo, bubbleId, localUrl);
+  appendPendingBubble(file, bubbleId, localUrl, ms, voice);
+  void _doFileUpload(file, channelId, channelType, replyTo, bubbleId, localUrl, voice);
 }
 
 async function readBytes(file: File): Promise<ArrayBuffer> {
@@ -129,7 +141,7 @@ async function readBytes(file: File): Promise<ArrayBuffer> {
   }
 }
 
-function fileEnvelope(file: File, replyTo: ReplyReference | null): string {
+function fileEnvelope(file: File, replyTo: ReplyReference | null, voice?: VoiceNoteMeta): string {
   const envelope = JSON.parse(buildEnvelope(file.name || 'file', new Date(), replyTo)) as Record<
     string,
     unknown
@@ -140,6 +152,7 @@ function fileEnvelope(file: File, replyTo: ReplyReference | null): string {
     size: file.size,
     isImage: file.type.startsWith('image/'),
     isVideo: file.type.startsWith('video/'),
+    ...(voice ? { voice } : {}),
   };
   return JSON.stringify(envelope);
 }
@@ -156,6 +169,7 @@ export async function _doFileUpload(
   replyTo: ReplyReference | null,
   pendingId: string,
   localBlobUrl: string,
+  voice?: VoiceNoteMeta,
 ): Promise<void> {
   const key = `${PENDING_PREFIX}${pendingId}`;
   const upload = uploadPairing.begin(key, pendingId, channelId);
@@ -189,7 +203,7 @@ export async function _doFileUpload(
     const url = answer.url;
 
     setProgress(upload, 'Sending…');
-    const encrypted = await e2eeEncryptForChannel(channelId, channelType, fileEnvelope(file, replyTo));
+    const encrypted = await e2eeEncryptForChannel(channelId, channelType, fileEnvelope(file, replyTo, voice));
     if (!encrypted) {
       fail();
       showToast('Encryption failed — file not sent.');

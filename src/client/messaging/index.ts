@@ -25,7 +25,7 @@ export {
   messagesEl,
 } from './message-list';
 export { renderMessage, shownMessage } from './message-row';
-export { registerFileRows, registerMessageNotifier } from './view-extensions';
+export { registerFileRows, registerMessageNotifier, registerVoiceNotes } from './view-extensions';
 export { sendMessage, sendEncryptedMessage, showFailedMessage, retryFailedMessage } from './send';
 export { startReply, cancelReply, startEdit, cancelEdit } from './reply-edit';
 export { loadOlderMessages, updateReadReceipts } from './paging';

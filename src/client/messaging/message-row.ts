@@ -62,11 +62,12 @@ function fileMarkup(msg: MessageRecord, file: MessageFile): SafeHtml {
   const kind = detectFileType(file);
   const name = file.name || 'file';
   if (file.fileEnc) {
-    const cached = ext.cachedFileMarkup?.(msg);
-    if (cached) return cached;
-    return html`<div class="enc-file-placeholder" id="enc-file-${msg.id}" data-msg-id="${msg.id}" data-file-type="${kind}">${
-      DECRYPTING[kind] ?? `Decrypting ${name}…`
-    }</div>`;
+    const inner =
+      ext.cachedFileMarkup?.(msg) ??
+      html`<div class="enc-file-placeholder" id="enc-file-${msg.id}" data-msg-id="${msg.id}" data-file-type="${kind}">${
+        DECRYPTING[kind] ?? `Decrypting ${name}…`
+      }</div>`;
+    return file.voice && ext.voiceNoteMarkup ? ext.voiceNoteMarkup(msg, file.voice, inner) : inner;
   }
   const url = safeImageUrl(file.url);
   if (!url) return html`<div class="msg-file">📄 ${name}</div>`;

@@ -38,7 +38,8 @@ export function startReply(msgId: string, senderName: string, text: string): voi
   } else if (video) {
     thumb = videoStill(video);
     quote = '';
-  } else if (row?.querySelector('audio, .msg-audio')) quote = '🎵 Audio';
+  } else if (row?.querySelector('[data-voice-note]')) quote = '🎤 Voice message';
+  else if (row?.querySelector('audio, .msg-audio')) quote = '🎵 Audio';
   else if (row?.querySelector('a.msg-file, .msg-file')) quote = '📎 File';
 
   state.replyTo = { id: msgId, senderName, text: quote, thumb };

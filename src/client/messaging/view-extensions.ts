@@ -1,6 +1,6 @@
 // What other subsystems plug into the conversation view: file rows, link previews, the message
 // menu and notifications. Each registers through a named function; the view calls what is there.
-import type { MessageRecord } from '../../protocol';
+import type { MessageRecord, VoiceNoteMeta } from '../../protocol';
 import type { ChatType } from '../core/state';
 import type { SafeHtml } from '../core/util';
 
@@ -18,6 +18,8 @@ export interface ViewExtensions {
   /** Own-file echo: true when the echo turned a pending upload bubble into this message. */
   takeOwnFileEcho(channelId: string, msg: MessageRecord): boolean;
   notify(channelId: string, msg: MessageRecord): void;
+  /** A voice note around its audio (or the audio's placeholder). */
+  voiceNoteMarkup(msg: MessageRecord, voice: VoiceNoteMeta, audio: SafeHtml): SafeHtml;
 }
 
 const plugged: Partial<ViewExtensions> = {};
@@ -38,6 +40,10 @@ export function registerLinkPreviews(fetchLinkPreview: ViewExtensions['fetchLink
 
 export function registerRowMenus(wireMenus: ViewExtensions['wireMenus']): void {
   plugged.wireMenus = wireMenus;
+}
+
+export function registerVoiceNotes(markup: ViewExtensions['voiceNoteMarkup']): void {
+  plugged.voiceNoteMarkup = markup;
 }
 
 export function registerMessageNotifier(notify: ViewExtensions['notify']): void {
