@@ -35,10 +35,11 @@ describe('GET /api/link-preview', () => {
     const seen: string[] = [];
     local = await site((req, res) => {
       seen.push(req.url ?? '');
-      if (req.url === '/a.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(png);
-      page(
-        `<meta property="og:title" content="Local &amp; live"><meta name="description" content="From the test page"><meta property="og:image" content="${local.url}/a.png">`,
-      )(req, res);
+      if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+      else
+        page(
+          `<meta property="og:title" content="Local &amp; live"><meta name="description" content="From the test page"><meta property="og:image" content="${local.url}/a.png">`,
+        )(req, res);
     });
     const res = await ask(`${local.url}/post`, user.token);
     expect(res.status).toBe(200);
