@@ -15,7 +15,7 @@ function update(): void {
     item.classList.toggle('met', ok);
     const state = item.querySelector('.pw-state');
     // Read with the rule by screen readers; the mark beside it is only drawn.
-    if (state) state.textContent = ok ? ', met' : ', not yet met';
+    if (state) state.textContent = ok ? ' — met' : ' — not yet met';
   }
 }
 

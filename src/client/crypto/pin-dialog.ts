@@ -56,11 +56,11 @@ function cancelPin(): void {
   done?.onCancel?.();
 }
 
-/** Only digits enter the field: typed letters are refused, pasted or filled ones dropped. */
+/**
+ * Only digits enter the field, at most six: letters typed, pasted or filled are dropped. A length
+ * limit on the field itself would cut a pasted "PIN: 123456" before its digits.
+ */
 function keepDigits(input: HTMLInputElement): void {
-  input.addEventListener('beforeinput', (e) => {
-    if (e.data && /\D/.test(e.data) && e.inputType.startsWith('insert')) e.preventDefault();
-  });
   input.addEventListener('input', () => {
     const digits = input.value.replace(/\D/g, '').slice(0, 6);
     if (digits !== input.value) input.value = digits;
