@@ -1,43 +1,32 @@
 // The finishing touches: the splash leaves once the app is ready, the Register form shows its
 // password rules while typing, the PIN field takes digits only, a live friend request is counted on
 // the Friends items with a toast, and a preview card's image comes from our origin, never the site.
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, uniqueName } from './support/app';
-import { befriend, friendRow, sendRequest, showView, signUp, type Person } from './support/people';
+import {
+  befriend,
+  friendRow,
+  requestsName,
+  sendRequest,
+  showView,
+  signUp,
+  type Person,
+} from './support/people';
+import { PREVIEW_SITE_HOST, PREVIEW_TITLE, startPreviewSite, type PreviewSite } from './support/preview-site';
 import { startTestServer, type TestServer } from './support/server';
 
 test.use({ actionTimeout: 10_000 });
 
-const COVER = readFileSync(new URL('../public/icon-512.png', import.meta.url));
-
 let server: TestServer;
-let site: Server;
-let siteBase = '';
-/** Every request the linked site received: its path and who asked. */
-const siteLog: { path: string; agent: string }[] = [];
+let site: PreviewSite;
 
 test.beforeAll(async () => {
-  site = createServer((req, res) => {
-    siteLog.push({ path: req.url ?? '', agent: req.headers['user-agent'] ?? '' });
-    if (req.url === '/cover.png') {
-      res.writeHead(200, { 'content-type': 'image/png' }).end(COVER);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(
-      `<!doctype html><html><head><title>Harbour</title><meta property="og:title" content="The harbour light at dusk"><meta property="og:description" content="A walk along the pier as the lamps come on."><meta property="og:image" content="${siteBase}/cover.png"></head><body></body></html>`,
-    );
-  });
-  await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
-  siteBase = `http://pics.localhost:${(site.address() as AddressInfo).port}`;
-  server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: 'pics.localhost' });
+  site = await startPreviewSite();
+  server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: PREVIEW_SITE_HOST });
 });
 test.afterAll(async () => {
   await server?.close();
-  await new Promise((done) => site?.close(done));
+  await site?.close();
 });
 
 const toasts = (page: Page) => page.locator('#toast-container');
@@ -139,27 +128,27 @@ test('a live friend request is counted on the Friends items and told in a toast'
   if (!ada || !bo || !cy) throw new Error('sign-up failed');
   try {
     const friendsItem = ada.page.locator('#navbar .nav-link[data-view="friends"]');
-    await expect(friendsItem).toHaveAccessibleName('Friends');
+    await expect(friendsItem).toHaveAccessibleName(requestsName(0));
     await showView(ada.page, 'chats');
 
     await sendRequest(bo, ada);
     await expect(toasts(ada.page)).toContainText('Bo sent you a friend request');
-    await expect(friendsItem).toHaveAccessibleName('Friends, 1 request');
-    await expect(friendsItem.locator('.nav-badge')).toHaveText('1');
+    await expect(friendsItem).toHaveAccessibleName(requestsName(1));
+    await expect(friendsItem.locator('.nav-badge')).toHaveText(', 1 request');
     await sendRequest(cy, ada);
     await expect(toasts(ada.page)).toContainText('Cy sent you a friend request');
-    await expect(friendsItem).toHaveAccessibleName('Friends, 2 requests');
+    await expect(friendsItem).toHaveAccessibleName(requestsName(2));
 
     // The phone layout's bottom bar counts them too.
     await ada.page.setViewportSize({ width: 390, height: 844 });
     const bottomItem = ada.page.locator('#bottom-nav [data-action="friends"]');
-    await expect(bottomItem).toHaveAccessibleName('Friends, 2 requests');
+    await expect(bottomItem).toHaveAccessibleName(requestsName(2));
     await ada.page.setViewportSize({ width: 1280, height: 800 });
 
     // A reload finds waiting requests at once, whatever view it opens on.
     await showView(ada.page, 'settings');
     await ada.page.reload();
-    await expect(friendsItem).toHaveAccessibleName('Friends, 2 requests');
+    await expect(friendsItem).toHaveAccessibleName(requestsName(2));
 
     await showView(ada.page, 'friends');
     await ada.page
@@ -167,12 +156,12 @@ test('a live friend request is counted on the Friends items and told in a toast'
       .getByRole('button', { name: 'Accept' })
       .click();
     await expect(friendRow(ada.page, 'Bo')).toBeVisible();
-    await expect(friendsItem).toHaveAccessibleName('Friends, 1 request');
+    await expect(friendsItem).toHaveAccessibleName(requestsName(1));
     await ada.page
       .locator('#friend-requests .request-row', { hasText: 'Cy' })
       .getByRole('button', { name: 'Reject' })
       .click();
-    await expect(friendsItem).toHaveAccessibleName('Friends');
+    await expect(friendsItem).toHaveAccessibleName(requestsName(0));
     await expect(ada.page.locator('.nav-badge')).toHaveCount(0);
   } finally {
     for (const p of [ada, bo, cy]) await p.context.close();
@@ -196,13 +185,13 @@ test('a preview card shows its image through our origin, and the linked site nev
       await friendRow(me.page, other.name).getByRole('button', { name: 'Message' }).click();
       await expect(me.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
     }
-    siteLog.length = 0;
-    await ada.page.fill('#message-input', `Look at this: ${siteBase}/post`);
+    site.log.length = 0;
+    await ada.page.fill('#message-input', `Look at this: ${site.pageUrl}`);
     await ada.page.locator('#message-input').press('Enter');
 
     for (const p of people) {
       const card = p.page.locator('#messages .lp-card').last();
-      await expect(card.locator('.lp-title')).toHaveText('The harbour light at dusk');
+      await expect(card.locator('.lp-title')).toHaveText(PREVIEW_TITLE);
       const image = card.locator('img.lp-image');
       await expect(image).toHaveAttribute(
         'src',
@@ -211,8 +200,8 @@ test('a preview card shows its image through our origin, and the linked site nev
       await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
     }
     // The site was asked by the server alone, once for the page and once for the image.
-    expect(siteLog.map((r) => r.path).sort()).toEqual(['/cover.png', '/post']);
-    for (const r of siteLog) expect(r.agent).toMatch(/^ZEKO-LinkPreview\//);
+    expect(site.log.map((r) => r.path).sort()).toEqual(['/cover.png', '/post']);
+    for (const r of site.log) expect(r.agent).toMatch(/^ZEKO-LinkPreview\//);
   } finally {
     for (const p of people) await p.context.close();
   }

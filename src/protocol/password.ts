@@ -11,7 +11,7 @@ export const PASSWORD_RULES: readonly { rule: PasswordRule; label: string }[] = 
   { rule: 'upper', label: 'An uppercase letter (A–Z)' },
   { rule: 'lower', label: 'A lowercase letter (a–z)' },
   { rule: 'digit', label: 'A number (0–9)' },
-  { rule: 'special', label: 'A special character (anything else, such as ! or é)' },
+  { rule: 'special', label: 'A special character (such as ! or é)' },
   { rule: 'match', label: 'Both passwords match' },
 ];
 
