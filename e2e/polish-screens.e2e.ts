@@ -14,22 +14,12 @@ import {
   signUp,
   type Person,
 } from './support/people';
-import { PREVIEW_SITE_HOST, PREVIEW_TITLE, startPreviewSite, type PreviewSite } from './support/preview-site';
+import { PREVIEW_TITLE, withPreviewSite } from './support/preview-site';
 import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
-import { startTestServer, type TestServer } from './support/server';
 
 test.use({ actionTimeout: 10_000 });
 
-let server: TestServer;
-let site: PreviewSite;
-test.beforeAll(async () => {
-  site = await startPreviewSite();
-  server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: PREVIEW_SITE_HOST });
-});
-test.afterAll(async () => {
-  await server?.close();
-  await site?.close();
-});
+const started = withPreviewSite();
 
 const shot = (page: Page, size: string, name: string) => saveSettledScreen(page, size, `polish-${name}`);
 
@@ -41,7 +31,7 @@ for (const size of SIZES) {
     const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
     const page = await context.newPage();
     const problems = watchProblems(page);
-    await openApp(page, server.url);
+    await openApp(page, started.server().url);
     await expect(page.locator('#splash')).toHaveCount(0);
     await page.locator('.auth-tab[data-tab="register"]').click();
     const username = uniqueName('ada');
@@ -68,7 +58,7 @@ for (const size of SIZES) {
     );
     const me: Person = { context, page, id, username, name: 'Ada Lovelace', frames: [] };
     const others = await Promise.all(
-      ['Grace Hopper', 'Linus', 'Alan Turing'].map((n) => signUp(browser, server.url, n)),
+      ['Grace Hopper', 'Linus', 'Alan Turing'].map((n) => signUp(browser, started.server().url, n)),
     );
     const [grace, linus, alan] = others;
     if (!grace || !linus || !alan) throw new Error('sign-up failed');
@@ -92,7 +82,7 @@ for (const size of SIZES) {
       await showView(grace.page, 'friends');
       await friendRow(grace.page, me.name).getByRole('button', { name: 'Message' }).click();
       await expect(grace.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
-      await sendText(grace.page, `Tonight's walk: ${site.pageUrl}`);
+      await sendText(grace.page, `Tonight's walk: ${started.site().pageUrl}`);
       await friendRow(page, grace.name).getByRole('button', { name: 'Message' }).click();
       await expect(page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
       const card = page.locator('#messages .lp-card').last();

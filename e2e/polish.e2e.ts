@@ -12,22 +12,11 @@ import {
   signUp,
   type Person,
 } from './support/people';
-import { PREVIEW_SITE_HOST, PREVIEW_TITLE, startPreviewSite, type PreviewSite } from './support/preview-site';
-import { startTestServer, type TestServer } from './support/server';
+import { PREVIEW_TITLE, withPreviewSite } from './support/preview-site';
 
 test.use({ actionTimeout: 10_000 });
 
-let server: TestServer;
-let site: PreviewSite;
-
-test.beforeAll(async () => {
-  site = await startPreviewSite();
-  server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: PREVIEW_SITE_HOST });
-});
-test.afterAll(async () => {
-  await server?.close();
-  await site?.close();
-});
+const started = withPreviewSite();
 
 const toasts = (page: Page) => page.locator('#toast-container');
 
@@ -41,7 +30,7 @@ test('the splash of a signed-out visitor starts to leave the moment the app is r
       seen.push(!splash ? 'gone' : splash.classList.contains('fade') ? 'fading' : 'still shown');
     }).observe(document, { subtree: true, attributes: true, childList: true });
   });
-  await page.goto(server.url);
+  await page.goto(started.server().url);
   await expect(page.locator('#splash')).toHaveCount(0);
   expect(await page.evaluate(() => (globalThis as unknown as { splashSeen: string[] }).splashSeen)).toEqual([
     'fading',
@@ -52,7 +41,7 @@ test('the splash of a signed-out visitor starts to leave the moment the app is r
 test('the Register form marks each password rule as met while typing, and still refuses a weak one', async ({
   page,
 }) => {
-  await openApp(page, server.url);
+  await openApp(page, started.server().url);
   await page.locator('.auth-tab[data-tab="register"]').click();
   const rules = page.locator('#reg-password-rules li');
   const met = page.locator('#reg-password-rules li.met');
@@ -94,7 +83,7 @@ test('the Register form marks each password rule as met while typing, and still 
 test('the PIN dialog has a title, and its field takes digits only', async ({ browser }) => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await openApp(page, server.url);
+  await openApp(page, started.server().url);
   await page.locator('.auth-tab[data-tab="register"]').click();
   await page.fill('#reg-username', uniqueName('pin'));
   await page.fill('#reg-password', 'Orange-Tree42');
@@ -124,7 +113,9 @@ test('the PIN dialog has a title, and its field takes digits only', async ({ bro
 
 test('a live friend request is counted on the Friends items and told in a toast', async ({ browser }) => {
   test.setTimeout(90_000);
-  const [ada, bo, cy] = await Promise.all(['Ada', 'Bo', 'Cy'].map((n) => signUp(browser, server.url, n)));
+  const [ada, bo, cy] = await Promise.all(
+    ['Ada', 'Bo', 'Cy'].map((n) => signUp(browser, started.server().url, n)),
+  );
   if (!ada || !bo || !cy) throw new Error('sign-up failed');
   try {
     const friendsItem = ada.page.locator('#navbar .nav-link[data-view="friends"]');
@@ -172,7 +163,7 @@ test('a preview card shows its image through our origin, and the linked site nev
   browser,
 }) => {
   test.setTimeout(90_000);
-  const [ada, bo] = await Promise.all(['Ada', 'Bo'].map((n) => signUp(browser, server.url, n)));
+  const [ada, bo] = await Promise.all(['Ada', 'Bo'].map((n) => signUp(browser, started.server().url, n)));
   if (!ada || !bo) throw new Error('sign-up failed');
   const people: Person[] = [ada, bo];
   try {
@@ -185,8 +176,8 @@ test('a preview card shows its image through our origin, and the linked site nev
       await friendRow(me.page, other.name).getByRole('button', { name: 'Message' }).click();
       await expect(me.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
     }
-    site.log.length = 0;
-    await ada.page.fill('#message-input', `Look at this: ${site.pageUrl}`);
+    started.site().log.length = 0;
+    await ada.page.fill('#message-input', `Look at this: ${started.site().pageUrl}`);
     await ada.page.locator('#message-input').press('Enter');
 
     for (const p of people) {
@@ -195,13 +186,18 @@ test('a preview card shows its image through our origin, and the linked site nev
       const image = card.locator('img.lp-image');
       await expect(image).toHaveAttribute(
         'src',
-        new RegExp(`^${server.url}/api/link-preview/image/[\\w-]{32}$`),
+        new RegExp(`^${started.server().url}/api/link-preview/image/[\\w-]{32}$`),
       );
       await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
     }
     // The site was asked by the server alone, once for the page and once for the image.
-    expect(site.log.map((r) => r.path).sort()).toEqual(['/cover.png', '/post']);
-    for (const r of site.log) expect(r.agent).toMatch(/^ZEKO-LinkPreview\//);
+    expect(
+      started
+        .site()
+        .log.map((r) => r.path)
+        .sort(),
+    ).toEqual(['/cover.png', '/post']);
+    for (const r of started.site().log) expect(r.agent).toMatch(/^ZEKO-LinkPreview\//);
   } finally {
     for (const p of people) await p.context.close();
   }

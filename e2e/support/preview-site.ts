@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { test } from '@playwright/test';
+import { startTestServer, type TestServer } from './server';
 
 export const PREVIEW_SITE_HOST = 'pics.localhost';
 export const PREVIEW_TITLE = 'The harbour light at dusk';
@@ -37,4 +39,26 @@ export async function startPreviewSite(): Promise<PreviewSite> {
     log,
     close: () => new Promise((done) => site.close(() => done())),
   };
+}
+
+/**
+ * The file's chat server and linked site, started before its tests and closed after them; the
+ * server may preview the site on loopback.
+ */
+export function withPreviewSite(): { server: () => TestServer; site: () => PreviewSite } {
+  let server: TestServer | undefined;
+  let site: PreviewSite | undefined;
+  test.beforeAll(async () => {
+    site = await startPreviewSite();
+    server = await startTestServer({ ZEKO_PREVIEW_ALLOW_HOSTS: PREVIEW_SITE_HOST });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    await site?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (!value) throw new Error('the preview site is not started');
+    return value;
+  };
+  return { server: () => started(server), site: () => started(site) };
 }
