@@ -108,7 +108,7 @@ export function previewImages(
   const secret = randomBytes(32);
   const idOf = (source: string) =>
     createHmac('sha256', secret).update(source).digest('base64url').slice(0, 32);
-  const images = new TtlCache<PreviewImage>(options.cacheSize ?? 64, ttlMs, options.now);
+  const images = new TtlCache<PreviewImage>(options.cacheSize ?? 32, ttlMs, options.now);
   // Sources outlive the bytes, so a card a reader still shows finds its image again.
   const sources = new TtlCache<string>(10_000, ttlMs, options.now);
   const pending = new Map<string, Promise<PreviewImage | null>>();
