@@ -38,6 +38,27 @@ test('the splash of a signed-out visitor starts to leave the moment the app is r
   await expect(page.locator('#login-form')).toBeVisible();
 });
 
+test('a start-up that breaks before the app is ready still ends the splash 800 ms after the load', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  // A name the client defines for itself is taken already, so its start-up throws halfway.
+  await page.addInitScript(() => Object.defineProperty(globalThis, 'zekoShell', { value: null }));
+  await page.clock.install();
+  await page.clock.pauseAt(new Date('2030-01-01T00:00:00Z'));
+  await page.goto(started.server().url, { waitUntil: 'load' });
+  const splash = page.locator('#splash');
+  await expect.poll(() => errors.length).toBeGreaterThan(0);
+  await expect(page.locator('html')).not.toHaveAttribute('data-app-ready', 'true');
+  await page.clock.runFor(790);
+  await expect(splash).not.toHaveClass(/fade/);
+  await page.clock.runFor(20);
+  await expect(splash).toHaveClass(/fade/);
+  await page.clock.runFor(400);
+  await expect(splash).toHaveCount(0);
+});
+
 test('the Register form marks each password rule as met while typing, and still refuses a weak one', async ({
   page,
 }) => {
