@@ -29,9 +29,18 @@ for (const size of SIZES) {
         console.error(`CSP: ${e.violatedDirective} ${e.blockedURI}`),
       );
     });
-    await page.goto(server.url);
+    // The splash lasts only until the app is ready, so the main script waits for its picture.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const mainScript = /\/assets\/main-[^/]+\.js$/;
+    await page.route(mainScript, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
     await expect(page.locator('#splash')).toBeVisible();
     await shot(page, size.name, '0-splash');
+    release();
     await expect(page.locator('#splash')).toHaveCount(0);
     await shot(page, size.name, '1-login');
     await page.locator('.auth-tab[data-tab="register"]').click();

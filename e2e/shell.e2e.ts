@@ -71,7 +71,7 @@ test.describe('on a phone', () => {
   });
 });
 
-test('a signed-out visitor sees the splash for 800 ms, then a 400 ms fade, then the sign-in screen', async ({
+test('a signed-out visitor sees the splash until the app is ready, then a 400 ms fade, then the sign-in screen', async ({
   page,
 }) => {
   await page.clock.install();
@@ -81,11 +81,12 @@ test('a signed-out visitor sees the splash for 800 ms, then a 400 ms fade, then 
   await expect(splash).toBeVisible();
   await expect(splash).toHaveText(/ZEKO\s*Chat/);
   await expect(page).toHaveTitle('ZEKO Chat');
-  await page.clock.runFor(790);
-  await expect(splash).not.toHaveClass(/fade/);
-  await page.clock.runFor(20);
+  // Ready before the window finished loading: no time is added to wait it out.
+  await expect(page.locator('html')).toHaveAttribute('data-app-ready', 'true');
   await expect(splash).toHaveClass(/fade/);
-  await page.clock.runFor(400);
+  await page.clock.runFor(390);
+  await expect(splash).toHaveCount(1);
+  await page.clock.runFor(20);
   await expect(splash).toHaveCount(0);
   await expect(page.locator('#auth-screen')).toBeVisible();
 });

@@ -1,4 +1,5 @@
-// Runs before the sign-in screen is parsed: a returning user sees neither the splash nor the sign-in form.
+// Runs in the head, before anything is drawn: a returning user sees neither the splash nor the
+// sign-in form. It only reads storage and sets a class, so it costs the first paint next to nothing.
 (function () {
   var stored = null;
   try {
@@ -6,11 +7,9 @@
   } catch (e) {
     stored = null;
   }
-  if (stored) {
-    var splash = document.getElementById('splash');
-    if (splash) splash.remove();
-    document.documentElement.classList.add('has-session');
-  }
+  // The page's styles hide the splash and the sign-in screen under this mark; the splash element
+  // itself goes once the client runs.
+  if (stored) document.documentElement.classList.add('has-session');
   // An installed service worker may be stale; ask it to look for an update early.
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker

@@ -120,3 +120,12 @@ export async function adaAndGrace(
   await befriend(grace, me);
   return [me, grace];
 }
+
+/**
+ * The accessible name of a Friends navigation item with `n` incoming requests: "Friends, 2 requests".
+ * The badge is a box of its own, so the name computation may put a space before its comma.
+ */
+export function requestsName(n: number): RegExp {
+  if (n === 0) return /^Friends$/;
+  return new RegExp(`^Friends ?, ${n} request${n === 1 ? '' : 's'}$`);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { passwordProblem } from './password';
+import { PASSWORD_RULES, passwordChecks, passwordProblem } from './password';
 
 const SHORT = 'Password must be at least 10 characters';
 const KINDS = 'Password needs uppercase, lowercase, number, and special character';
@@ -19,5 +19,26 @@ describe('passwordProblem', () => {
     ['Ab1!', 'different', SHORT],
   ])('%j / %j → %j', (password, confirm, expected) => {
     expect(passwordProblem(password, confirm)).toBe(expected);
+  });
+});
+
+describe('passwordChecks', () => {
+  const met = (password: string, confirm: string) =>
+    Object.entries(passwordChecks(password, confirm))
+      .filter(([, ok]) => ok)
+      .map(([rule]) => rule);
+
+  it.each([
+    ['', '', []],
+    ['a', '', ['lower']],
+    ['A1', 'A1', ['upper', 'digit', 'match']],
+    ['abcdefghé!', 'abcdefghé', ['length', 'lower', 'special']],
+    ['Abcdefg1!x', 'Abcdefg1!x', ['length', 'upper', 'lower', 'digit', 'special', 'match']],
+  ])('%j / %j meets %j', (password, confirm, rules) => {
+    expect(met(password, confirm)).toEqual(rules);
+  });
+
+  it('has a checklist line for every rule it checks', () => {
+    expect(PASSWORD_RULES.map((r) => r.rule)).toEqual(Object.keys(passwordChecks('', '')));
   });
 });

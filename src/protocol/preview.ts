@@ -6,6 +6,6 @@ export interface PreviewRecord {
   /** Each of these may be empty. */
   title: string;
   description: string;
-  /** An absolute http(s) address of the card's image. */
+  /** The address of our own copy of the card's image ("/api/link-preview/image/{id}"), or empty. */
   image: string;
 }

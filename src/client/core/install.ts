@@ -2,6 +2,7 @@
 // live events, the splash, the keep-alive lock and the foreground and network handlers.
 import { installCoreLiveEvents, onHandshakeRefused } from './connection';
 import { Lang } from './lang';
+import { installPasswordRules } from './password-rules';
 import { logout, wireAuthForms } from './session';
 import {
   closeModal,
@@ -18,6 +19,7 @@ import { byId } from './util';
 export function installCore(): void {
   Lang.init();
   wireAuthForms();
+  installPasswordRules();
   wireShell();
   installBackNavigation();
   installEscapeAndClickAway();

@@ -74,28 +74,46 @@ export function installForegroundAndNetworkHandlers(): void {
   });
 }
 
-/** Splash for a signed-out visitor: 800 ms, a 400 ms fade, then gone. */
+function storedToken(): boolean {
+  try {
+    return !!localStorage.getItem('zeko_jwt');
+  } catch {
+    return false;
+  }
+}
+
+let splashEnding = false;
+
+/** Fades the splash out and removes it; a signed-in user's goes at once. */
+function endSplash(): void {
+  const splash = byId('splash');
+  if (!splash || splashEnding) return;
+  splashEnding = true;
+  if (storedToken()) {
+    splash.remove();
+    return;
+  }
+  splash.classList.add('fade');
+  setTimeout(() => splash.remove(), SPLASH_FADE_MS);
+}
+
+/**
+ * Splash for a signed-out visitor: it ends as soon as the app is ready (`splashAppReady`), and at
+ * the latest 800 ms after the window has loaded; then a 400 ms fade, then gone.
+ */
 export function installSplash(): void {
-  const finish = () => {
-    const splash = byId('splash');
-    if (!splash) return;
-    let signedIn = false;
-    try {
-      signedIn = !!localStorage.getItem('zeko_jwt');
-    } catch {
-      signedIn = false;
-    }
-    if (signedIn) {
-      splash.remove();
-      return;
-    }
-    setTimeout(() => {
-      splash.classList.add('fade');
-      setTimeout(() => splash.remove(), SPLASH_FADE_MS);
-    }, SPLASH_MS);
+  const loaded = () => {
+    if (storedToken()) endSplash();
+    else setTimeout(endSplash, SPLASH_MS);
   };
-  if (document.readyState === 'complete') finish();
-  else window.addEventListener('load', finish, { once: true });
+  if (document.readyState === 'complete') loaded();
+  else window.addEventListener('load', loaded, { once: true });
+}
+
+/** The first screen is drawn and wired: nothing is left for the splash to cover. */
+export function splashAppReady(): void {
+  document.documentElement.dataset.appReady = 'true';
+  endSplash();
 }
 
 // A notification click opens "/?channel=ID"; the conversation opens once the list has loaded.
@@ -145,9 +163,11 @@ export async function init(): Promise<void> {
     setZekoSSOCookie(state.token, 0);
     restoreCachedState();
     connectSocket();
+    splashAppReady();
     await lockStep();
   } else {
     showAuth();
+    splashAppReady();
   }
 
   if ('Notification' in globalThis && Notification.permission === 'granted')

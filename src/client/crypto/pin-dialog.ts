@@ -1,5 +1,6 @@
-// The PIN dialog: a masked six-digit field with a confirm button and "Cancel". Closing it any other
-// way (Escape, a click beside it) counts as "Cancel", so a waiting flow always hears an answer.
+// The PIN dialog: a titled dialog with a masked six-digit field that takes digits only, a confirm
+// button and "Cancel". Closing it any other way (Escape, a click beside it) counts as "Cancel", so
+// a waiting flow always hears an answer.
 import { closeModal, onModalClose, openModal, showToast } from '../core/shell';
 import { byId } from '../core/util';
 
@@ -55,7 +56,20 @@ function cancelPin(): void {
   done?.onCancel?.();
 }
 
+/**
+ * Only digits enter the field, at most six: letters typed, pasted or filled are dropped. A length
+ * limit on the field itself would cut a pasted "PIN: 123456" before its digits.
+ */
+function keepDigits(input: HTMLInputElement): void {
+  input.addEventListener('input', () => {
+    const digits = input.value.replace(/\D/g, '').slice(0, 6);
+    if (digits !== input.value) input.value = digits;
+  });
+}
+
 export function installPinDialog(): void {
+  const input = byId<HTMLInputElement>('pin-input');
+  if (input) keepDigits(input);
   byId('pin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     confirmPin();

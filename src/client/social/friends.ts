@@ -22,6 +22,7 @@ import {
   type PersonEntry,
 } from './directory';
 import { startDM } from './direct-messages';
+import { setRequestBadge } from './request-badge';
 
 export type FriendEntry = PersonEntry;
 
@@ -172,6 +173,7 @@ export async function loadFriendRequests(): Promise<void> {
   const banner = byId('friend-requests');
   if (!banner) return;
   const incoming = !isError(answer) && Array.isArray(answer.incoming) ? answer.incoming : [];
+  if (!isError(answer)) setRequestBadge(incoming.length);
   if (incoming.length === 0) {
     banner.hidden = true;
     banner.replaceChildren();
@@ -183,6 +185,12 @@ export async function loadFriendRequests(): Promise<void> {
     html`<div class="requests-title">${n} Friend Request${n > 1 ? 's' : ''}</div>${incoming.map(requestRow)}`,
   );
   banner.hidden = false;
+}
+
+/** Only the navigation badge, when the banner is not on screen. */
+async function refreshRequestBadge(): Promise<void> {
+  const answer = await request('get-friend-requests', undefined);
+  if (!isError(answer)) setRequestBadge(Array.isArray(answer.incoming) ? answer.incoming.length : 0);
 }
 
 export async function acceptFriendRequest(requestId: string): Promise<void> {
@@ -384,6 +392,7 @@ export function installFriends(): void {
     const fromName = r?.fromName ?? '';
     showToast(`${fromName} sent you a friend request`);
     if (isFriendsView()) void loadFriendRequests();
+    else void refreshRequestBadge();
     notifyRequest(fromName);
   });
   onLiveEvent('friend-request-accepted', ({ byUser }) => {

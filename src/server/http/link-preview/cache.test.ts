@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../rest';
-import { linkPreviewService, TtlCache } from './cache';
+import { linkPreviewService } from './cache';
+import { TtlCache } from './ttl-cache';
 
 describe('TtlCache', () => {
   it('drops the least recently used entry when full, and entries past their time', () => {

@@ -2,41 +2,15 @@
 // fetch per address at a time.
 import type { PreviewRecord } from '../../../protocol/preview';
 import { HttpError } from '../../rest';
+import { previewImages, type PreviewImages } from './image';
 import { fetchPreview, type PreviewOptions } from './safe-fetch';
 import { previewTarget } from './target';
+import { TtlCache } from './ttl-cache';
 
 const CACHE_SIZE = 1000;
 const CACHE_TTL_MS = 60 * 60 * 1000;
 /** A page that failed may come back soon; readers reloading meanwhile do not make us ask it again. */
 const FAILURE_TTL_MS = 10 * 60 * 1000;
-
-/** Least recently used entries go first once the cache is full; entries end after `ttlMs`. */
-export class TtlCache<V> {
-  private readonly entries = new Map<string, { value: V; expires: number }>();
-  constructor(
-    private readonly size: number,
-    private readonly ttlMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  get(key: string): V | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    this.entries.delete(key);
-    if (entry.expires <= this.now()) return undefined;
-    this.entries.set(key, entry);
-    return entry.value;
-  }
-
-  set(key: string, value: V, ttlMs = this.ttlMs): void {
-    this.entries.delete(key);
-    this.entries.set(key, { value, expires: this.now() + ttlMs });
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.size) break;
-      this.entries.delete(oldest);
-    }
-  }
-}
 
 export interface PreviewService {
   /**
@@ -49,13 +23,22 @@ export interface PreviewService {
 export function linkPreviewService(
   options: PreviewOptions & {
     fetch?: typeof fetchPreview;
+    /** Where cards' images are kept and served from; the card then names our copy, never the site's. */
+    images?: PreviewImages;
     cacheSize?: number;
     cacheTtlMs?: number;
     failureTtlMs?: number;
     now?: () => number;
   } = {},
 ): PreviewService {
-  const fetchCard = options.fetch ?? fetchPreview;
+  const fetchPage = options.fetch ?? fetchPreview;
+  const images =
+    options.images ??
+    previewImages({ allowHosts: options.allowHosts, resolve: options.resolve, timeoutMs: options.timeoutMs });
+  const fetchCard = async (target: URL, opts: PreviewOptions): Promise<PreviewRecord> => {
+    const card = await fetchPage(target, opts);
+    return { ...card, image: card.image ? await images.keep(card.image) : '' };
+  };
   const failureTtlMs = options.failureTtlMs ?? FAILURE_TTL_MS;
   const cache = new TtlCache<PreviewRecord | null>(
     options.cacheSize ?? CACHE_SIZE,

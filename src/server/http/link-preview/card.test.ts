@@ -87,6 +87,13 @@ describe('readPreview', () => {
     expect(card(`<meta property="og:image" content="${image}">`).image).toBe(expected);
   });
 
+  it('keeps a loopback image only for a host the loopback setting allows', () => {
+    const head = '<meta property="og:image" content="http://pics.localhost:8080/i.png">';
+    const html = `<html><head>${head}</head></html>`;
+    expect(readPreview(html, at, ['pics.localhost']).image).toBe('http://pics.localhost:8080/i.png');
+    expect(readPreview(html, at, ['other.localhost']).image).toBe('');
+  });
+
   it('takes og:image:secure_url when og:image is unusable, and refuses a private og:url', () => {
     expect(
       card(

@@ -85,14 +85,17 @@ function clean(text: string, max: number): string {
   return `${cut.trimEnd()}…`;
 }
 
-/** An absolute http(s) address the user's device may load, or "". */
-function webAddress(text: string | undefined): string {
+/**
+ * An absolute http(s) address of a public host, or of one the loopback setting allows (tests), or "".
+ */
+function webAddress(text: string | undefined, allowHosts: readonly string[] = []): string {
   const trimmed = text?.trim() ?? '';
   if (!trimmed || trimmed.length > URL_MAX) return '';
   try {
     const url = new URL(trimmed);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    if (url.username || url.password || !hostLooksPublic(url)) return '';
+    if (url.username || url.password) return '';
+    if (!hostLooksPublic(url) && !allowHosts.includes(url.hostname.replace(/^\[|\]$/g, ''))) return '';
     return url.href;
   } catch {
     return '';
@@ -103,7 +106,7 @@ function webAddress(text: string | undefined): string {
  * The card of a page: Open Graph first, else the title and the meta description. Reads the
  * head only, as text; nothing in the page is run or loaded.
  */
-export function readPreview(html: string, page: URL): PreviewRecord {
+export function readPreview(html: string, page: URL, allowHosts: readonly string[] = []): PreviewRecord {
   const og = new Map<string, string>();
   let title: string | undefined;
   let description: string | undefined;
@@ -153,8 +156,8 @@ export function readPreview(html: string, page: URL): PreviewRecord {
     title: pick(TITLE_MAX, og.get('og:title'), title),
     description: pick(DESCRIPTION_MAX, og.get('og:description'), description),
     image:
-      webAddress(og.get('og:image')) ||
-      webAddress(og.get('og:image:secure_url')) ||
-      webAddress(og.get('og:image:url')),
+      webAddress(og.get('og:image'), allowHosts) ||
+      webAddress(og.get('og:image:secure_url'), allowHosts) ||
+      webAddress(og.get('og:image:url'), allowHosts),
   };
 }

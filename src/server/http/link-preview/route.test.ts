@@ -27,20 +27,41 @@ describe('GET /api/link-preview', () => {
   const ask = (address: string, token?: string) =>
     server.api(`/api/link-preview?url=${encodeURIComponent(address)}`, { token });
 
-  it('answers a signed-in user the card of a local page', async () => {
-    local = await site(
-      page(
-        '<meta property="og:title" content="Local &amp; live"><meta name="description" content="From the test page"><meta property="og:image" content="https://cdn.example.com/a.png">',
-      ),
+  it('answers a signed-in user the card of a local page, its image served from our origin', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      'base64',
     );
+    const seen: string[] = [];
+    local = await site((req, res) => {
+      seen.push(req.url ?? '');
+      if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+      else
+        page(
+          `<meta property="og:title" content="Local &amp; live"><meta name="description" content="From the test page"><meta property="og:image" content="${local.url}/a.png">`,
+        )(req, res);
+    });
     const res = await ask(`${local.url}/post`, user.token);
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       url: `${local.url}/post`,
       title: 'Local & live',
       description: 'From the test page',
-      image: 'https://cdn.example.com/a.png',
+      image: expect.stringMatching(/^\/api\/link-preview\/image\/[\w-]{32}$/),
     });
+    const image = await fetch(server.url + (res.body as { image: string }).image);
+    expect(image.status).toBe(200);
+    expect(
+      Object.fromEntries(['content-type', 'x-content-type-options'].map((h) => [h, image.headers.get(h)])),
+    ).toEqual({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(image.headers.get('cache-control')).toMatch(/max-age=\d{6,}/);
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(png);
+    // Fetched once, by the server, when the card was made.
+    expect(seen).toEqual(['/post', '/a.png']);
+    expect((await fetch(`${server.url}/api/link-preview/image/${'a'.repeat(32)}`)).status).toBe(404);
   });
 
   it('reaches a local page by an allowed name under localhost, which no resolver needs to know', async () => {

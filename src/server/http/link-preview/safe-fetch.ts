@@ -23,6 +23,14 @@ export const PREVIEW_MAX_REDIRECTS = 3;
 const USER_AGENT = 'ZEKO-LinkPreview/1.0 (+link previews for chat messages)';
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** What a fetch asks for: a page to read a card from, or the card's image. */
+export type Accept = 'page' | 'image';
+const ACCEPT_HEADERS: Record<Accept, Record<string, string>> = {
+  page: { accept: 'text/html,application/xhtml+xml;q=0.9', 'accept-encoding': 'gzip, deflate, br' },
+  // Images come as they are: compressing them again gains nothing.
+  image: { accept: 'image/png,image/jpeg,image/gif,image/webp', 'accept-encoding': 'identity' },
+};
+
 export interface ResolvedAddress {
   address: string;
   family: number;
@@ -127,12 +135,8 @@ export function pinnedRequest(
   });
 }
 
-function get(url: URL, to: CheckedAddress, signal: AbortSignal): Promise<IncomingMessage> {
-  const headers = {
-    accept: 'text/html,application/xhtml+xml;q=0.9',
-    'accept-encoding': 'gzip, deflate, br',
-    'user-agent': USER_AGENT,
-  };
+function get(url: URL, to: CheckedAddress, accept: Accept, signal: AbortSignal): Promise<IncomingMessage> {
+  const headers = { ...ACCEPT_HEADERS[accept], 'user-agent': USER_AGENT };
   return pinnedRequest(url, to, { method: 'GET', headers }, signal);
 }
 
@@ -211,11 +215,12 @@ function decodeHtml(bytes: Buffer, contentType: string): string {
 async function getFromAny(
   url: URL,
   addresses: CheckedAddress[],
+  accept: Accept,
   signal: AbortSignal,
 ): Promise<IncomingMessage> {
   for (const to of addresses) {
     try {
-      return await get(url, to, signal);
+      return await get(url, to, accept, signal);
     } catch (err) {
       if (signal.aborted) throw err;
     }
@@ -223,15 +228,19 @@ async function getFromAny(
   throw new HttpError(502, 'The page could not be fetched');
 }
 
-/** Follows at most three redirects, each checked like the first address, and reads the page. */
-async function fetchPage(
+/**
+ * Follows at most three redirects, each checked like the first address, and answers the final
+ * response, which had status 200; the caller reads or destroys it.
+ */
+export async function getFollowingRedirects(
   start: URL,
-  options: Required<PreviewOptions>,
+  options: Required<Pick<PreviewOptions, 'allowHosts' | 'resolve'>>,
+  accept: Accept,
   signal: AbortSignal,
-): Promise<{ url: URL; html: string }> {
+): Promise<{ url: URL; response: IncomingMessage }> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
-    const response = await getFromAny(url, await connectAddresses(url, options, signal), signal);
+    const response = await getFromAny(url, await connectAddresses(url, options, signal), accept, signal);
     const status = response.statusCode ?? 0;
     if (REDIRECTS.has(status)) {
       response.destroy();
@@ -249,14 +258,23 @@ async function fetchPage(
       response.destroy();
       throw new HttpError(502, `The page answered with status ${status}`);
     }
-    const contentType = response.headers['content-type'] ?? '';
-    const type = contentType.split(';')[0]?.trim().toLowerCase();
-    if (type !== 'text/html' && type !== 'application/xhtml+xml') {
-      response.destroy();
-      throw new HttpError(502, 'The address is not a web page');
-    }
-    return { url, html: decodeHtml(await readHead(response, options.maxBytes, signal), contentType) };
+    return { url, response };
   }
+}
+
+async function fetchPage(
+  start: URL,
+  options: Required<PreviewOptions>,
+  signal: AbortSignal,
+): Promise<{ url: URL; html: string }> {
+  const { url, response } = await getFollowingRedirects(start, options, 'page', signal);
+  const contentType = response.headers['content-type'] ?? '';
+  const type = contentType.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'text/html' && type !== 'application/xhtml+xml') {
+    response.destroy();
+    throw new HttpError(502, 'The address is not a web page');
+  }
+  return { url, html: decodeHtml(await readHead(response, options.maxBytes, signal), contentType) };
 }
 
 /** Fetches a page within the time limit and reads its card; failures are `HttpError`s. */
@@ -274,7 +292,7 @@ export async function fetchPreview(target: URL, options: PreviewOptions = {}): P
   );
   try {
     const page = await fetchPage(target, settled, deadline.signal);
-    return readPreview(page.html, page.url);
+    return readPreview(page.html, page.url, settled.allowHosts);
   } catch (err) {
     if (deadline.signal.aborted) throw new HttpError(504, 'The page took too long to answer');
     if (err instanceof HttpError) throw err;
