@@ -10,6 +10,7 @@ import type { ChallengeOutcome } from './challenges';
 import { ES256, RS256 } from './keys';
 
 const AUTH_DATA_MIN = 37;
+export const COUNTER_BACK = 'Signature counter went back';
 const FLAG_UP = 0x01;
 const FLAG_UV = 0x04;
 
@@ -103,6 +104,6 @@ export function verifyAssertion(parts: AssertionParts, expected: Expected): { si
   // Checked only on a valid signature: a counter that goes back then means a cloned authenticator.
   const signCount = auth.readUInt32BE(33);
   if ((signCount !== 0 || credential.signCount !== 0) && signCount <= credential.signCount)
-    throw new AssertionRefused(401, 'Signature counter went back');
+    throw new AssertionRefused(401, COUNTER_BACK);
   return { signCount };
 }

@@ -12,7 +12,7 @@ import {
   type Authenticator,
 } from '../bio/authenticator.fixture';
 import { startTestServer, type TestServer, type TestUser } from '../test-support';
-import { BIO_TIMEOUT_MS, TRANSFER_TTL_MS } from './bio';
+import { BIO_TIMEOUT_MS, MAX_DEVICES, TRANSFER_TTL_MS } from './bio';
 
 const ORIGIN = 'https://chat.zeko.example';
 const RP_ID = 'chat.zeko.example';
@@ -161,6 +161,16 @@ describe('registration and the device list', () => {
     expect(await status(ann)).toEqual({ enabled: false, devices: [] });
   });
 
+  it(`takes at most ${MAX_DEVICES} devices per account`, async () => {
+    const ann = await server.signUp();
+    for (let i = 0; i < MAX_DEVICES; i++) await registered(ann, authenticator('ES256'));
+    expect(await post('/api/bio/register', ann, authenticator('ES256').registration())).toMatchObject({
+      status: 409,
+      body: { error: `At most ${MAX_DEVICES} devices can be registered` },
+    });
+    expect((await status(ann)).devices).toHaveLength(MAX_DEVICES);
+  });
+
   it('answers 401 to every route without a valid sign-in', async () => {
     for (const [method, path] of [
       ['GET', '/api/bio/status'],
@@ -204,6 +214,18 @@ describe('assertions', () => {
     const [a, b] = [await assertion(ann, key), await assertion(ann, key)];
     expect((await post('/api/bio/verify', ann, b)).status).toBe(200);
     expect((await post('/api/bio/verify', ann, a)).status).toBe(200);
+  });
+
+  it('lets only one of two assertions with the same counter in', async () => {
+    const ann = await server.signUp();
+    const key = await registered(ann, authenticator('ES256'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const pair = [await assertion(ann, key, { counter: 3 }), await assertion(ann, key, { counter: 3 })];
+    const answers = await Promise.all(pair.map((a) => post('/api/bio/verify', ann, a)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+    expect(answers.find((a) => a.status === 401)?.body).toEqual({ error: 'Signature counter went back' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   interface Forgery {

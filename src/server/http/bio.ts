@@ -15,7 +15,7 @@ import type {
 } from '../../protocol/bio';
 import type { UserId } from '../../protocol/ids';
 import type { TokenService } from '../auth/tokens';
-import { AssertionRefused, verifyAssertion } from '../bio/assertion';
+import { AssertionRefused, COUNTER_BACK, verifyAssertion } from '../bio/assertion';
 import { challengeStore } from '../bio/challenges';
 import { KeyRefused, registeredKey } from '../bio/keys';
 import { transferStore, type ClaimOutcome } from '../bio/transfers';
@@ -84,6 +84,11 @@ const CLAIM_REFUSALS: Record<Exclude<ClaimOutcome, 'ok'>, HttpError> = {
 };
 
 const NOT_SET_UP = 'Biometric lock is not set up';
+
+/** A signature counter that does not move forward is the sign of a cloned authenticator. */
+function counterWentBack(userId: UserId): void {
+  console.warn(`[ZEKO] bio: signature counter went back for a device of user ${userId}; refused`);
+}
 
 export interface BioRouteDeps {
   store: Store;
@@ -180,13 +185,14 @@ export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promi
       ));
     } catch (err) {
       if (!(err instanceof AssertionRefused)) throw err;
-      if (err.message === 'Signature counter went back')
-        console.warn(`[ZEKO] bio: signature counter went back for a device of user ${userId}; refused`);
+      if (err.message === COUNTER_BACK) counterWentBack(userId);
       throw new HttpError(err.status, err.message);
     }
-    // Two assertions with one counter value: only the first gets in.
-    if (signCount > 0 && !(await store.bio.advanceCounter(credential.credId, signCount)))
-      throw new HttpError(401, 'Signature counter went back');
+    // Two assertions with one counter value at once: only the first gets in.
+    if (signCount > 0 && !(await store.bio.advanceCounter(credential.credId, signCount))) {
+      counterWentBack(userId);
+      throw new HttpError(401, COUNTER_BACK);
+    }
     return { success: true };
   });
 
