@@ -208,6 +208,14 @@ describe('assertions', () => {
     }
   });
 
+  it('takes an assertion whose challenge was issued before a restart', async () => {
+    const ann = await server.signUp();
+    const key = await registered(ann, authenticator('RS256'));
+    const pending = await assertion(ann, key);
+    await server.restart();
+    expect((await post('/api/bio/verify', ann, pending)).status).toBe(200);
+  });
+
   it('lets concurrent attempts each use their own challenge', async () => {
     const ann = await server.signUp();
     const key = await registered(ann, authenticator('ES256'));

@@ -99,8 +99,8 @@ export interface BioRouteDeps {
 
 export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promise<void> {
   const { store } = deps;
-  const challenges = challengeStore(BIO_TIMEOUT_MS);
-  const transfers = transferStore(TRANSFER_TTL_MS);
+  const challenges = challengeStore(store.bio, BIO_TIMEOUT_MS);
+  const transfers = transferStore(store.bio, TRANSFER_TTL_MS);
 
   /** Stores the credential for the user, or says why not; nothing is written on a refusal. */
   async function register(userId: UserId, cred: BioRegisterBody): Promise<void> {
@@ -150,7 +150,7 @@ export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promi
     const devices = await store.bio.devices(userId);
     if (devices.length === 0) throw new HttpError(404, NOT_SET_UP);
     return {
-      challenge: challenges.issue(userId),
+      challenge: await challenges.issue(userId),
       allowCredentials: devices.map((d) => ({ id: d.credId, type: 'public-key' })),
       timeout: BIO_TIMEOUT_MS,
       userVerification: 'required',
@@ -166,7 +166,7 @@ export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promi
     const origin = deps.appOrigin();
     let signCount: number;
     try {
-      ({ signCount } = verifyAssertion(
+      ({ signCount } = await verifyAssertion(
         {
           authenticatorData: Buffer.from(input.authenticatorData, 'base64url'),
           clientDataJSON: Buffer.from(input.clientDataJSON, 'base64url'),
@@ -199,19 +199,19 @@ export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promi
   app.post('/api/bio/transfer-create', async (request): Promise<BioTransferToken> => {
     const userId = await bearerUser(request, deps);
     if ((await store.bio.devices(userId)).length === 0) throw new HttpError(404, NOT_SET_UP);
-    return transfers.create(userId);
+    return await transfers.create(userId);
   });
 
   app.post('/api/bio/transfer-claim', async (request): Promise<BioSuccess> => {
     const userId = await bearerUser(request, deps);
     const { token, ...cred } = body(claimSchema, request.body);
-    const outcome = transfers.claim(token, userId);
+    const outcome = await transfers.claim(token, userId);
     if (outcome !== 'ok') throw CLAIM_REFUSALS[outcome];
     try {
       await register(userId, cred);
     } catch (err) {
       // A refused credential leaves the code for a second try.
-      transfers.restore(token);
+      await transfers.restore(token);
       throw err;
     }
     return { success: true };
