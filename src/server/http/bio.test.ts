@@ -3,6 +3,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BioAuthOptions, BioRegisterBody, BioStatusAnswer, BioTransferToken } from '../../protocol/bio';
+import { isoCBOR } from '@simplewebauthn/server/helpers';
 import type { LoginAnswer } from '../../protocol/rest';
 import {
   authenticator,
@@ -137,8 +138,43 @@ describe('registration and the device list', () => {
     ],
     [
       'attestation of another credential',
-      good.attestation(RP_ID, 'iPhone', randomBytes(32)),
+      good.attestation(RP_ID, 'iPhone', { attestedId: randomBytes(32) }),
       'publicKey is the attestation of another credential',
+    ],
+    [
+      'attestation whose key is no COSE map',
+      good.attestation(RP_ID, 'iPhone', { cose: isoCBOR.encode(5) }),
+      'publicKey holds an unreadable key',
+    ],
+    [
+      'attestation of a P-384 key',
+      good.attestation(RP_ID, 'iPhone', {
+        cose: isoCBOR.encode(
+          new Map<number, number | Uint8Array>([
+            [1, 2],
+            [3, -35],
+            [-1, 2],
+            [-2, new Uint8Array(48)],
+            [-3, new Uint8Array(48)],
+          ]),
+        ),
+      }),
+      'publicKey must be an ES256',
+    ],
+    [
+      'attestation of an ES256 key off the curve',
+      good.attestation(RP_ID, 'iPhone', {
+        cose: isoCBOR.encode(
+          new Map<number, number | Uint8Array>([
+            [1, 2],
+            [3, -7],
+            [-1, 1],
+            [-2, new Uint8Array(32).fill(1)],
+            [-3, new Uint8Array(32).fill(2)],
+          ]),
+        ),
+      }),
+      'publicKey holds an unreadable key',
     ],
     ['deviceName empty', { ...good.registration(), deviceName: '   ' }, 'deviceName is missing'],
     [
