@@ -3,9 +3,10 @@
 import { join } from 'node:path';
 import { autodeleteRepository } from './autodelete';
 import { backupsRepository } from './backups';
+import { bioRepository } from './bio';
 import { channelsRepository } from './channels';
 import { conversationsRepository } from './conversations';
-import { deletionsRepository } from './deletions';
+import { deletionsRepository, forgetDeleted } from './deletions';
 import { openDatabase, type Db } from './db';
 import { friendsRepository } from './friends';
 import { keysRepository } from './keys';
@@ -43,6 +44,7 @@ export interface Store {
   revocations: ReturnType<typeof revocationsRepository>;
   stories: ReturnType<typeof storiesRepository>;
   push: ReturnType<typeof pushRepository>;
+  bio: ReturnType<typeof bioRepository>;
   close(): Promise<void>;
 }
 
@@ -54,10 +56,14 @@ export async function openStore(dataDir: string): Promise<Store> {
     db,
     users: {
       ...users,
-      // The account's uploads went with it; their bytes go once that is committed.
+      // The account's uploads went with it; their bytes go once that is committed. Then the freed
+      // pages, overwritten in the database file, are overwritten in its log too.
       async delete(id) {
         const gone = await users.delete(id);
-        if (gone) await uploads.reap();
+        if (gone) {
+          await uploads.reap();
+          await forgetDeleted(db);
+        }
         return gone;
       },
     },
@@ -79,6 +85,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     revocations: revocationsRepository(db),
     stories: storiesRepository(db),
     push: pushRepository(db),
+    bio: bioRepository(db),
     close: () => db.destroy(),
   };
 }

@@ -200,6 +200,37 @@ export interface PushSubscriptionsTable {
   updated_at: string;
 }
 
+export interface BioCredentialsTable {
+  /** The credential's raw id, base64url. */
+  cred_id: string;
+  user_id: string;
+  /** SPKI DER, base64url. */
+  public_key: string;
+  /** COSE algorithm: -7 or -257. */
+  alg: number;
+  device_name: string;
+  /** The authenticator's signature counter as last accepted; 0 when it keeps none. */
+  sign_count: Generated<number>;
+  created_at: string;
+}
+
+export interface BioChallengesTable {
+  /** 32 random bytes, base64url, as the client data carries it. */
+  challenge: string;
+  user_id: string;
+  /** Unix milliseconds. */
+  expires_at: number;
+}
+
+export interface BioTransfersTable {
+  /** SHA-256 of the transfer code, base64url. */
+  token_hash: string;
+  user_id: string;
+  /** Unix milliseconds. */
+  expires_at: number;
+  used: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -223,4 +254,7 @@ export interface Database {
   message_usage: MessageUsageTable;
   stories: StoriesTable;
   push_subscriptions: PushSubscriptionsTable;
+  bio_credentials: BioCredentialsTable;
+  bio_challenges: BioChallengesTable;
+  bio_transfers: BioTransfersTable;
 }
