@@ -25,6 +25,7 @@ import { registerProfiles } from './profiles';
 import { registerReactions } from './reactions';
 import { emitToUsers, tokenRoom, userRoom } from './rooms';
 import { registerSearch } from './search';
+import { registerServers } from './servers';
 import { registerSession } from './session';
 import { registerStories, startStorySweep } from './stories';
 import { registerTyping } from './typing';
@@ -48,6 +49,7 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerMutes,
   registerAutodelete,
   registerStories,
+  registerServers,
 ];
 
 export interface Chat {

@@ -6,7 +6,7 @@ import type { ChannelId, UserId } from '../../protocol/ids';
 import { GROUP_MEMBERS_MAX, type PublicKeyJwk, type WrappedGroupKey } from '../../protocol/social';
 import type { Handlers } from './handlers';
 import { groupAccess, GROUP_NOT_FOUND } from './groups';
-import { accountIdSchema, groupIdSchema, uniqueIds } from './schemas';
+import { accountIdSchema, keyEpochSchema, keyedChannelIdSchema, uniqueIds } from './schemas';
 import type { ChatContext, Me } from './types';
 
 const coordinate = (name: string) =>
@@ -65,11 +65,16 @@ const wrappedKeysSchema = z
   );
 
 const uploadSchema = z.strictObject({
-  groupId: groupIdSchema,
+  groupId: keyedChannelIdSchema,
   wrappedKeys: wrappedKeysSchema,
   wrapperId: accountIdSchema,
+  epoch: keyEpochSchema.optional(),
 });
-const addSchema = z.strictObject({ groupId: groupIdSchema, wrappedKeys: wrappedKeysSchema });
+const addSchema = z.strictObject({
+  groupId: keyedChannelIdSchema,
+  wrappedKeys: wrappedKeysSchema,
+  epoch: keyEpochSchema.optional(),
+});
 
 const idList = z
   .array(accountIdSchema)
@@ -112,7 +117,7 @@ export function registerKeys(ctx: ChatContext, on: Handlers): void {
     return storeWrapped(me, groupId, wrappedKeys);
   });
 
-  on.request('get-group-keys', groupIdSchema, async (groupId, me) => {
+  on.request('get-group-keys', keyedChannelIdSchema, async (groupId, me) => {
     const access = await groupAccess(ctx, groupId, me.id);
     if (!access) return GROUP_NOT_FOUND;
     const own = await store.keys.groupKeyOf(groupId, me.id);
