@@ -607,3 +607,62 @@ describe('messages in a channel', () => {
     });
   });
 });
+
+describe('what goes with a channel, a server or an owner', () => {
+  const messagesIn = async (channelId: ChannelId) =>
+    (
+      await server
+        .store()
+        .db.selectFrom('messages')
+        .select('id')
+        .where('channel_id', '=', channelId)
+        .execute()
+    ).length;
+
+  it('takes a channel’s messages with the channel, and every channel’s with the server', async () => {
+    const [owner, ann] = await people(server, 'Owner', 'Ann');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [ann!]);
+    const made = await request(owner!.socket, 'create-channel', { serverId: guild.id, name: 'news' });
+    if (!('channel' in made)) throw new Error(made.error);
+    const news = made.channel.id;
+    for (const channelId of [general, news]) await sendTo(ann!, channelId, { keyEpoch: 0 });
+
+    const gone = nextEvent(ann!.socket, 'channel-deleted');
+    expect(await request(owner!.socket, 'delete-channel', { serverId: guild.id, channelId: news })).toEqual({
+      success: true,
+    });
+    expect(await gone).toEqual({ serverId: guild.id, channelId: news });
+    expect([await messagesIn(news), await messagesIn(general)]).toEqual([0, 1]);
+
+    const deleted = nextEvent(ann!.socket, 'server-deleted');
+    expect(await request(owner!.socket, 'delete-server', { serverId: guild.id })).toEqual({ success: true });
+    expect(await deleted).toEqual({ serverId: guild.id });
+    expect(await messagesIn(general)).toBe(0);
+    expect(await request(ann!.socket, 'get-servers', undefined)).toEqual({ servers: [] });
+  });
+
+  it('hands an owner’s servers on when the account goes: to an admin first, else the longest member', async () => {
+    const [owner, ann, bob] = await people(server, 'Owner', 'Ann', 'Bob');
+    const withAdmin = await makeServer(owner!, 'A');
+    const withMembers = await makeServer(owner!, 'B');
+    const alone = await makeServer(owner!, 'C');
+    await joinAll(owner!, withAdmin.id, [ann!, bob!]);
+    await request(owner!.socket, 'set-member-role', {
+      serverId: withAdmin.id,
+      userId: bob!.id,
+      role: 'admin',
+    });
+    await joinAll(owner!, withMembers.id, [ann!, bob!]);
+    await sendTo(owner!, defaultChannel(alone), { keyEpoch: 0 });
+
+    const res = await server.api('/api/auth/delete-account', { method: 'DELETE', token: owner!.token });
+    expect(res.status).toBe(200);
+    const s = server.store().servers;
+    expect(await s.recordsOf(bob!.id, withAdmin.id)).toMatchObject([{ ownerId: bob!.id, myRole: 'owner' }]);
+    expect(await s.recordsOf(ann!.id, withMembers.id)).toMatchObject([{ ownerId: ann!.id, myRole: 'owner' }]);
+    expect(await s.get(alone.id)).toBeUndefined();
+    expect(await messagesIn(defaultChannel(alone))).toBe(0);
+  });
+});

@@ -105,5 +105,35 @@ export const serversMigration: Migration = {
       .execute();
 
     await db.schema.alterTable('messages').addColumn('key_epoch', 'integer').execute();
+
+    // A channel's messages reference nothing, so they go with it here, however it goes (alone, or
+    // with its server); their reactions, pins and files follow the messages.
+    await sql`
+      CREATE TRIGGER server_channels_gone AFTER DELETE ON server_channels
+      BEGIN
+        DELETE FROM messages WHERE channel_id = OLD.id;
+        DELETE FROM autodelete WHERE channel_id = OLD.id;
+        DELETE FROM muted_channels WHERE channel_id = OLD.id;
+      END`.execute(db);
+
+    // An account that goes hands its servers to the highest-ranked, longest-standing member left;
+    // a server nobody else is in goes with it.
+    await sql`
+      CREATE TRIGGER servers_owner_gone BEFORE DELETE ON users
+      WHEN EXISTS (SELECT 1 FROM servers WHERE owner_id = OLD.id)
+      BEGIN
+        UPDATE server_members SET role = 'owner' WHERE rowid IN (
+          SELECT (SELECT m.rowid FROM server_members m
+                  WHERE m.server_id = s.id AND m.user_id <> OLD.id
+                  ORDER BY CASE m.role WHEN 'admin' THEN 0 WHEN 'mod' THEN 1 ELSE 2 END, m.rowid
+                  LIMIT 1)
+          FROM servers s WHERE s.owner_id = OLD.id);
+        UPDATE servers SET owner_id = (
+          SELECT user_id FROM server_members
+          WHERE server_id = servers.id AND role = 'owner' AND user_id <> OLD.id)
+        WHERE owner_id = OLD.id AND EXISTS (
+          SELECT 1 FROM server_members WHERE server_id = servers.id AND user_id <> OLD.id);
+        DELETE FROM servers WHERE owner_id = OLD.id;
+      END`.execute(db);
   },
 };
