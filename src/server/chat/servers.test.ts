@@ -608,6 +608,73 @@ describe('messages in a channel', () => {
   });
 });
 
+describe('a channel like a group', () => {
+  it('is heard at once by every member when made; typing, older pages and forwards work in it', async () => {
+    const [owner, ann] = await people(server, 'Owner', 'Ann');
+    const guild = await makeServer(owner!);
+    await joinAll(owner!, guild.id, [ann!]);
+    const made = await request(owner!.socket, 'create-channel', {
+      serverId: guild.id,
+      name: 'news',
+      categoryId: guild.categories[0]?.id,
+    });
+    if (!('channel' in made)) throw new Error(made.error);
+    const news = made.channel.id;
+    // Ann's socket joined the new channel's room with no new sign-in.
+    const typing = nextEvent(ann!.socket, 'user-typing');
+    owner!.socket.emit('typing', news);
+    expect(await typing).toMatchObject({ channelId: news, userId: owner!.id });
+
+    const ids: string[] = [];
+    for (let n = 0; n < 3; n++) ids.push(await sendTo(owner!, news, { keyEpoch: 0 }));
+    expect(
+      await request(ann!.socket, 'get-older-messages', { channelId: news, beforeId: ids[2]!, limit: 1 }),
+    ).toMatchObject({ messages: [{ id: ids[1], keyEpoch: 0 }], hasMore: true });
+
+    const forward = (keyEpoch?: number) =>
+      request(ann!.socket, 'forward-message', {
+        sourceChannelId: news,
+        messageId: ids[0]!,
+        targetChannelId: defaultChannel(guild),
+        encrypted: payload(),
+        encryptedText: ENCRYPTED_PLACEHOLDER,
+        keyEpoch,
+      });
+    expect(await forward()).toEqual({ error: 'Channel key changed' });
+    expect(await forward(3)).toEqual({ error: 'Channel key changed' });
+    const arrived = nextEvent(owner!.socket, 'new-message');
+    expect(await forward(0)).toMatchObject({ success: true });
+    expect(await arrived).toMatchObject({ message: { forwarded: true, keyEpoch: 0 } });
+  });
+
+  it('takes an icon only from an address a page may load, and clears it with none or nothing', async () => {
+    const [owner] = await people(server, 'Owner');
+    const guild = await makeServer(owner!);
+    const table: Array<[unknown, string | null | { error: string }]> = [
+      ['https://example.com/i.png', 'https://example.com/i.png'],
+      [undefined, 'https://example.com/i.png'],
+      ['', null],
+      ['/api/files/abc', '/api/files/abc'],
+      [null, null],
+      ['javascript:alert(1)', { error: 'icon is not an image address' }],
+    ];
+    for (const [icon, expected] of table) {
+      const answer = await rawRequest(owner!.socket, 'update-server', {
+        serverId: guild.id,
+        name: 'Guild',
+        icon,
+      });
+      if (typeof expected === 'object' && expected !== null) {
+        expect(answer, String(icon)).toMatchObject({ error: expect.stringContaining(expected.error) });
+        continue;
+      }
+      expect(answer, String(icon)).toEqual({ success: true });
+      const [record] = await server.store().servers.recordsOf(owner!.id, guild.id);
+      expect(record?.icon, String(icon)).toBe(expected);
+    }
+  });
+});
+
 describe('what goes with a channel, a server or an owner', () => {
   const messagesIn = async (channelId: ChannelId) =>
     (
