@@ -338,7 +338,8 @@ describe('joining by invite', () => {
     const guild = await makeServer(owner!);
     const answer = await request(owner!.socket, 'create-invite', { serverId: guild.id });
     if (!('code' in answer)) throw new Error(answer.error);
-    expect(answer.url).toMatch(new RegExp(`^https?://[^/]+/invite/${answer.code}$`));
+    // The port listened on, not the configured 0 of an ephemeral one.
+    expect(answer.url).toBe(`http://localhost:${server.port}/invite/${answer.code}`);
   });
 });
 
