@@ -648,6 +648,21 @@ describe('a channel like a group', () => {
     expect(await arrived).toMatchObject({ message: { forwarded: true, keyEpoch: 0 } });
   });
 
+  it('keeps a block: the blocked sender’s messages reach neither the blocker’s sockets nor their history', async () => {
+    const [owner, ann, bob] = await people(server, 'Owner', 'Ann', 'Bob');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [ann!, bob!]);
+    expect(await request(ann!.socket, 'block-user', { targetId: bob!.id })).toEqual({ success: true });
+    const annHeard = collect(ann!.socket, 'new-message');
+    const toOwner = nextEvent(owner!.socket, 'new-message');
+    const byBob = await sendTo(bob!, general, { keyEpoch: 0 });
+    expect(await toOwner).toMatchObject({ message: { id: byBob } });
+    await roundTrip(ann!.socket);
+    expect(annHeard).toEqual([]);
+    expect(await request(ann!.socket, 'get-messages', general)).toMatchObject({ messages: [] });
+  });
+
   it('takes an icon only from an address a page may load, and clears it with none or nothing', async () => {
     const [owner] = await people(server, 'Owner');
     const guild = await makeServer(owner!);
