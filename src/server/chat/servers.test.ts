@@ -357,6 +357,9 @@ describe('servers on disk', () => {
     expect(made).toMatchObject({ success: true, channel: { name: '<b>news</b>', isDefault: false } });
     await joinAll(owner!, guild.id, [ann!]);
     await request(owner!.socket, 'set-member-role', { serverId: guild.id, userId: ann!.id, role: 'mod' });
+    const general = defaultChannel(guild);
+    await uploadKey(owner!, general, 0, [ann!.id]);
+    const keys = await request(ann!.socket, 'get-group-keys', general);
     const before = await request(owner!.socket, 'get-servers', undefined);
     expect(before).toMatchObject({ servers: [{ name: hostile, myRole: 'owner', ownerId: owner!.id }] });
 
@@ -370,6 +373,12 @@ describe('servers on disk', () => {
         { id: ann!.id, role: 'mod' },
       ],
     });
+    // Keys are kept, and a socket signing in again hears the server's channels.
+    const annAgain = await server.connect(ann!);
+    expect(await request(annAgain, 'get-group-keys', general)).toEqual(keys);
+    const arrived = nextEvent(annAgain, 'new-message');
+    await sendTo({ ...owner!, socket: again }, general, { keyEpoch: 0 });
+    expect(await arrived).toMatchObject({ channelId: general });
   });
 });
 
