@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RequestName } from '../../protocol/events';
 import { asChannelId, type ChannelId, type UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
@@ -670,6 +670,27 @@ describe('a channel like a group', () => {
     await roundTrip(ann!.socket);
     expect(annHeard).toEqual([]);
     expect(await request(ann!.socket, 'get-messages', general)).toMatchObject({ messages: [] });
+  });
+
+  it('lets its messages disappear, and every member hears each go', async () => {
+    const [owner, ann] = await people(server, 'Owner', 'Ann');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [ann!]);
+    const kept = await sendTo(owner!, general, { keyEpoch: 0 });
+    const set = nextEvent(ann!.socket, 'autodelete-updated');
+    expect(await request(owner!.socket, 'set-autodelete', { channelId: general, ttl: 1 })).toEqual({
+      success: true,
+    });
+    expect(await set).toMatchObject({ channelId: general, ttl: 1 });
+    const heard = collect(ann!.socket, 'message-deleted');
+    const going = await sendTo(owner!, general, { keyEpoch: 0 });
+    await vi.waitFor(() => expect(heard).toEqual([{ channelId: general, messageId: going }]), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    const page = await request(ann!.socket, 'get-messages', general);
+    expect('messages' in page && page.messages.map((m) => m.id)).toEqual([kept]);
   });
 
   it('takes an icon only from an address a page may load, and clears it with none or nothing', async () => {
