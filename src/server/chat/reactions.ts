@@ -37,7 +37,8 @@ export function registerReactions(ctx: ChatContext, on: Handlers): void {
 
   on.notice('add-reaction', reactionSchema, async ({ channelId, messageId, emoji }, me) => {
     const where = await writable(ctx, channelId, me.id);
-    if ('error' in where || (where.server && !can(where.server, 'react'))) return;
+    if ('error' in where) return;
+    if (where.server && !can(where.server, 'react')) return;
     const message = await visibleMessage(ctx, where, messageId, me.id);
     if (!message) return;
     const toggled = await store.reactions.toggle(messageId, emoji, me.id, ACTION_LIMITS.emojiPerMessage);
