@@ -756,7 +756,7 @@ describe('what goes with a channel, a server or an owner', () => {
     expect(await request(ann!.socket, 'get-servers', undefined)).toEqual({ servers: [] });
   });
 
-  it('hands an owner’s servers on when the account goes: to an admin first, else the longest member', async () => {
+  it('treats an account that goes as leaving: keys move on, its invites go, its servers pass on', async () => {
     const [owner, ann, bob] = await people(server, 'Owner', 'Ann', 'Bob');
     const withAdmin = await makeServer(owner!, 'A');
     const withMembers = await makeServer(owner!, 'B');
@@ -769,6 +769,8 @@ describe('what goes with a channel, a server or an owner', () => {
     });
     await joinAll(owner!, withMembers.id, [ann!, bob!]);
     await sendTo(owner!, defaultChannel(alone), { keyEpoch: 0 });
+    const byOwner = await invite(owner!, withMembers.id);
+    await request(owner!.socket, 'ban-member', { serverId: withMembers.id, userId: bob!.id });
 
     const res = await server.api('/api/auth/delete-account', { method: 'DELETE', token: owner!.token });
     expect(res.status).toBe(200);
@@ -777,5 +779,8 @@ describe('what goes with a channel, a server or an owner', () => {
     expect(await s.recordsOf(ann!.id, withMembers.id)).toMatchObject([{ ownerId: ann!.id, myRole: 'owner' }]);
     expect(await s.get(alone.id)).toBeUndefined();
     expect(await messagesIn(defaultChannel(alone))).toBe(0);
+    expect((await s.channel(defaultChannel(withAdmin)))?.keyEpoch).toBe(1);
+    expect((await s.invites(withMembers.id)).map((i) => i.code)).not.toContain(byOwner);
+    expect(await s.bans(withMembers.id)).toMatchObject([{ userId: bob!.id, bannedBy: ann!.id }]);
   });
 });
