@@ -50,6 +50,8 @@ export interface ForwardMessageBody {
   encrypted?: EncryptedPayload;
   /** `ENCRYPTED_PLACEHOLDER` beside `encrypted`. */
   encryptedText?: string;
+  /** Into a server channel: the key epoch of `encrypted`, which must be the target's current one. */
+  keyEpoch?: number;
 }
 
 /** A match of `search-messages`. Only text the server holds in the clear is searched: system messages and conversation names. */

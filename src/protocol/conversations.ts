@@ -54,6 +54,8 @@ export interface MessageRecord {
   edited?: boolean;
   /** Emoji → the users who reacted with it, in the order the emoji were first used. */
   reactions?: Record<string, UserId[]>;
+  /** Server channels only: the key epoch the payload is encrypted under. */
+  keyEpoch?: number;
 }
 
 /** What both kinds of conversation record carry. */

@@ -40,6 +40,28 @@ import type {
   UploadGroupKeysBody,
   UserSearchResult,
 } from './social';
+import type {
+  BanRecord,
+  ChannelCreatedEvent,
+  ChannelDeletedEvent,
+  ChannelKeyRequestAnswer,
+  ChannelKeyRequestedEvent,
+  ChannelKeysUpdatedEvent,
+  ChannelUpdatedEvent,
+  CreateChannelBody,
+  CreateInviteBody,
+  InviteRecord,
+  MemberEvent,
+  MemberRoleChangedEvent,
+  RemovedFromServerEvent,
+  ServerChannelRecord,
+  ServerDeletedEvent,
+  ServerMemberRecord,
+  ServerRecord,
+  ServerRef,
+  ServerRole,
+  ServerUpdatedEvent,
+} from './servers';
 import type { CreateStoryBody, StoryEvent, StoryRecord } from './stories';
 
 export type { ErrorAnswer };
@@ -140,6 +162,49 @@ export interface Requests {
    * answered once all is gone, then the account's sockets are closed.
    */
   'hyper-protect-destroy': { arg: Record<string, never>; answer: { success: true } };
+  // Community servers. Rank: owner > admin > mod > member; nobody acts on an equal or higher rank.
+  /** The caller's servers in joining order. */
+  'get-servers': { arg: undefined; answer: { servers: ServerRecord[] } };
+  /** The caller becomes its owner; it starts with the category "Text Channels" holding the default "general". */
+  'create-server': { arg: { name: string }; answer: { success: true; server: ServerRecord } };
+  /** `member-joined` goes to the members. Refused at an invite's use limit, after its expiry, and to the banned. */
+  'join-server': { arg: { inviteCode: string }; answer: { success: true; server: ServerRecord } };
+  /** Owner and admins; `channel-created` goes to the members. */
+  'create-channel': {
+    arg: CreateChannelBody;
+    answer: { success: true; channel: ServerChannelRecord; categoryId: string | null };
+  };
+  /** Owner and admins; `channel-updated` goes to the members. */
+  'update-channel': { arg: ServerRef & { channelId: ChannelId; name: string }; answer: { success: true } };
+  /** Owner and admins, never the default channel; its messages go with it. `channel-deleted` follows. */
+  'delete-channel': { arg: ServerRef & { channelId: ChannelId }; answer: { success: true } };
+  /** Owner and admins; `icon` absent keeps it, none clears it. `server-updated` follows. */
+  'update-server': { arg: ServerRef & { name: string; icon?: string | null }; answer: { success: true } };
+  'get-server-members': { arg: ServerRef; answer: { members: ServerMemberRecord[] } };
+  /**
+   * Gives a lower-ranked member a role below the caller's own. The owner giving "owner" hands the
+   * server over and becomes an admin. `member-role-changed` follows.
+   */
+  'set-member-role': { arg: ServerRef & { userId: UserId; role: ServerRole }; answer: { success: true } };
+  /** Mods and up, on a lower rank. `kicked-from-server` to them, `member-left` to the rest. */
+  'kick-member': { arg: ServerRef & { userId: UserId }; answer: { success: true } };
+  /** Admins and up, on a lower rank (or someone not in the server). Removes them and keeps them out. */
+  'ban-member': { arg: ServerRef & { userId: UserId }; answer: { success: true } };
+  'unban-member': { arg: ServerRef & { userId: UserId }; answer: { success: true } };
+  /** Admins and up. */
+  'get-bans': { arg: ServerRef; answer: { bans: BanRecord[] } };
+  /** The owner only; `server-deleted` goes to every member. */
+  'delete-server': { arg: ServerRef; answer: { success: true } };
+  /** Anyone but the owner, who deletes the server or hands it over first. */
+  'leave-server': { arg: ServerRef; answer: { success: true } };
+  /** Owner and admins. */
+  'get-invites': { arg: ServerRef; answer: { invites: InviteRecord[] } };
+  /** Owner and admins; `url` is the full invite link. */
+  'create-invite': { arg: CreateInviteBody; answer: { success: true; code: string; url: string } };
+  /** Owner and admins. */
+  'delete-invite': { arg: ServerRef & { code: string }; answer: { success: true } };
+  /** A member without the channel's current key asks the holders for it, or is told to make it. */
+  'request-channel-key': { arg: { channelId: ChannelId }; answer: ChannelKeyRequestAnswer };
 }
 
 /** Client events that are never answered. */
@@ -206,6 +271,23 @@ export interface LiveEvents {
   'story-created': StoryEvent;
   /** Deleted or expired; to the same people. */
   'story-deleted': StoryEvent;
+  // Community servers: to every member's sockets unless noted.
+  'server-deleted': ServerDeletedEvent;
+  'server-updated': ServerUpdatedEvent;
+  'channel-created': ChannelCreatedEvent;
+  'channel-deleted': ChannelDeletedEvent;
+  'channel-updated': ChannelUpdatedEvent;
+  'member-joined': MemberEvent;
+  /** Also after a kick or ban, to those who remain. */
+  'member-left': MemberEvent;
+  'member-role-changed': MemberRoleChangedEvent;
+  /** To the removed member's sockets only, after they left the server's rooms. */
+  'kicked-from-server': RemovedFromServerEvent;
+  'banned-from-server': RemovedFromServerEvent;
+  /** To the online holders of the channel's current key. */
+  'channel-key-requested': ChannelKeyRequestedEvent;
+  /** To the members who received an entry; to every member after a new epoch's first upload. */
+  'channel-keys-updated': ChannelKeysUpdatedEvent;
 }
 
 export type LiveEventName = keyof LiveEvents;

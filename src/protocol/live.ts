@@ -4,6 +4,7 @@
 // runs in the page, where every kilobyte is downloaded.
 import type { ChannelId, UserId } from './ids';
 import type { LiveEventName, LiveEvents } from './events';
+import type { ServerRole } from './servers';
 
 export type Guard<T> = (value: unknown) => value is T;
 type Guarded<S> = { [K in keyof S]: S[K] extends Guard<infer T> ? T : never };
@@ -41,6 +42,10 @@ const shape =
   (v): v is Guarded<S> =>
     isRecord(v) && Object.entries(fields).every(([name, guard]) => guard(v[name]));
 const inChannel = <S extends Record<string, Guard<unknown>>>(fields: S) => shape({ channelId, ...fields });
+const inServer = <S extends Record<string, Guard<unknown>>>(fields: S) =>
+  shape({ serverId: text, ...fields });
+const serverRole = (v: unknown): v is ServerRole =>
+  v === 'owner' || v === 'admin' || v === 'mod' || v === 'member';
 
 const anything = (_v: unknown): _v is unknown => true;
 const reactions = mapOf(listOf(userId));
@@ -57,6 +62,7 @@ const message = shape({
   edited: optional(flag),
   forwarded: optional(flag),
   reactions: optional(reactions),
+  keyEpoch: optional(count),
 });
 const onlineUser = shape({ id: userId, username: text, nickname: optional(text) });
 
@@ -89,6 +95,7 @@ export const liveEventGuards: { [E in LiveEventName]: Guard<LiveEvents[E]> } = {
     text,
     editedAt: text,
     encrypted: optional(mapOf(anything)),
+    keyEpoch: optional(count),
   }),
   'message-deleted': inChannel({ messageId: text }),
   'read-receipt': inChannel({ userId, username: text }),
@@ -99,6 +106,21 @@ export const liveEventGuards: { [E in LiveEventName]: Guard<LiveEvents[E]> } = {
   mentioned: inChannel({ message, mentionedBy: text }),
   'story-created': shape({ storyId: text, authorId: userId }),
   'story-deleted': shape({ storyId: text, authorId: userId }),
+  'server-deleted': inServer({}),
+  'server-updated': inServer({ name: text, icon: nullable(text) }),
+  'channel-created': inServer({
+    channel: shape({ id: channelId, name: text, isDefault: flag }),
+    categoryId: nullable(text),
+  }),
+  'channel-deleted': inServer({ channelId }),
+  'channel-updated': inServer({ channelId, name: text }),
+  'member-joined': inServer({ userId }),
+  'member-left': inServer({ userId }),
+  'member-role-changed': inServer({ userId, role: serverRole }),
+  'kicked-from-server': inServer({ serverName: text }),
+  'banned-from-server': inServer({ serverName: text }),
+  'channel-key-requested': inChannel({ epoch: count, userId }),
+  'channel-keys-updated': inChannel({ epoch: count }),
 };
 
 /** Whether a live event's payload has what its handlers rely on. Events the protocol does not list pass. */

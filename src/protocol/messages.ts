@@ -47,6 +47,8 @@ export interface SendMessageBody {
    * who is a member and not blocked gets `mentioned`.
    */
   mentions?: UserId[];
+  /** In a server channel: the key epoch the payload is encrypted under, which must be the current one. */
+  keyEpoch?: number;
 }
 
 /** The answer of `get-messages`: the newest page, oldest first. */
@@ -83,6 +85,8 @@ export interface EditMessageBody {
   newText: string;
   /** The new text encrypted bare (no envelope), with `senderKey`. */
   encrypted?: EncryptedPayload;
+  /** In a server channel: the key epoch of `encrypted`, which must be the current one. */
+  keyEpoch?: number;
 }
 
 /** The private key encrypted under a PIN; the PIN never leaves the device. All base64. */
@@ -108,6 +112,8 @@ export interface MessageEditedEvent {
   /** ISO 8601. */
   editedAt: string;
   encrypted?: EncryptedPayload;
+  /** Server channels only: the key epoch of `encrypted`. */
+  keyEpoch?: number;
 }
 
 /** Live event: to the conversation's other members when a member has read it. */

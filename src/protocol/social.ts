@@ -90,15 +90,29 @@ export interface UploadGroupKeysBody {
   wrappedKeys: WrappedKeyMap;
   /** The uploader's own id; the server records the uploader as the wrapper whatever is sent. */
   wrapperId: UserId;
+  /** A server channel's key epoch, which must be the current one; not sent for a group. */
+  epoch?: number;
 }
 
 export interface AddGroupWrappedKeysBody {
   groupId: ChannelId;
   /** Entries for the added members only. */
   wrappedKeys: WrappedKeyMap;
+  /** A server channel's key epoch the entries belong to; not sent for a group. */
+  epoch?: number;
 }
 
 /** The answer of `get-group-keys`: the caller's own entry only, with the member who wrapped it. */
 export interface GroupKeysAnswer {
-  e2ee: { wrappedKeys: WrappedKeyMap; wrapperId: UserId };
+  /** `wrappedKeys` is empty when the caller holds no entry (in a channel: of the current epoch). */
+  e2ee: GroupKeyEntry;
+  /** Server channels only: the current key epoch. */
+  epoch?: number;
+  /** Server channels only: the caller's entries of older epochs, oldest first. */
+  history?: Array<{ epoch: number; e2ee: GroupKeyEntry }>;
+}
+
+export interface GroupKeyEntry {
+  wrappedKeys: WrappedKeyMap;
+  wrapperId: UserId;
 }

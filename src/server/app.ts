@@ -175,7 +175,14 @@ export async function startServer(
   await pushRoutes(app, { config, store, tokens, keys: vapidKeys, policy: pushPolicy });
   await bioRoutes(app, { store, tokens, appOrigin: () => origins.appOrigin });
   await clientRoutes(app, config.clientDir, () => origins, config.appCard);
-  chat = attachChat(app.server, { config, store, tokens, push, headers: () => headers });
+  chat = attachChat(app.server, {
+    config,
+    store,
+    tokens,
+    push,
+    headers: () => headers,
+    appOrigin: () => origins.appOrigin,
+  });
 
   try {
     await app.listen({ port: config.port, host: config.host });

@@ -66,6 +66,27 @@ export const EVENT_CLASS: Readonly<Record<RequestName | keyof Notices, EventClas
   'delete-story': 'heavy',
   // Deletes a whole account.
   'hyper-protect-destroy': 'heavy',
+  'get-servers': 'heavy',
+  'create-server': 'heavy',
+  'join-server': 'heavy',
+  'create-channel': 'write',
+  'update-channel': 'write',
+  // Takes the channel's messages with it.
+  'delete-channel': 'heavy',
+  'update-server': 'write',
+  'get-server-members': 'read',
+  'set-member-role': 'write',
+  // Both rekey every channel of the server.
+  'kick-member': 'heavy',
+  'ban-member': 'heavy',
+  'unban-member': 'write',
+  'get-bans': 'read',
+  'delete-server': 'heavy',
+  'leave-server': 'write',
+  'get-invites': 'read',
+  'create-invite': 'write',
+  'delete-invite': 'write',
+  'request-channel-key': 'write',
 };
 
 /** The class of a registered event; an unclassified one stops the server at start-up. */

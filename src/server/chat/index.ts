@@ -9,6 +9,7 @@ import type { Config } from '../config';
 import type { Store } from '../store';
 import { registerAutodelete, startExpirySweep } from './autodelete';
 import { registerBackups } from './backups';
+import { registerChannelKeys } from './channel-keys';
 import { registerConversations } from './conversations';
 import { registerDeletion } from './deletion';
 import { registerForwarding } from './forwarding';
@@ -26,6 +27,7 @@ import { registerProfiles } from './profiles';
 import { registerReactions } from './reactions';
 import { closeDeletedAccount, tokenRoom } from './rooms';
 import { registerSearch } from './search';
+import { registerServers } from './servers';
 import { registerSession } from './session';
 import { registerStories, startStorySweep } from './stories';
 import { registerTyping } from './typing';
@@ -50,6 +52,8 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerAutodelete,
   registerStories,
   registerHyperProtect,
+  registerServers,
+  registerChannelKeys,
 ];
 
 export interface Chat {
@@ -69,6 +73,8 @@ export function attachChat(
     tokens: TokenService;
     push?: MessagePushes;
     headers: () => Record<string, string>;
+    /** The public origin, known once the server listens. */
+    appOrigin: () => string;
   },
 ): Chat {
   const io: ChatServer = new Server(http, {
@@ -90,6 +96,7 @@ export function attachChat(
     presence: new Presence(io, deps.store),
     guard: createGuard(deps.config),
     push: deps.push,
+    appOrigin: deps.appOrigin,
   };
 
   const expiry = startExpirySweep(ctx);

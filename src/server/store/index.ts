@@ -19,6 +19,7 @@ import { reactionsRepository } from './reactions';
 import { relationsRepository } from './relations';
 import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
+import { serversRepository } from './servers';
 import { storiesRepository } from './stories';
 import { UPLOADS_DIR, uploadsRepository } from './uploads';
 import { usersRepository } from './users';
@@ -40,6 +41,7 @@ export interface Store {
   mutes: ReturnType<typeof mutesRepository>;
   autodelete: ReturnType<typeof autodeleteRepository>;
   search: ReturnType<typeof searchRepository>;
+  servers: ReturnType<typeof serversRepository>;
   uploads: ReturnType<typeof uploadsRepository>;
   revocations: ReturnType<typeof revocationsRepository>;
   stories: ReturnType<typeof storiesRepository>;
@@ -81,6 +83,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     mutes: mutesRepository(db),
     autodelete: autodeleteRepository(db),
     search: searchRepository(db),
+    servers: serversRepository(db),
     uploads,
     revocations: revocationsRepository(db),
     stories: storiesRepository(db),
