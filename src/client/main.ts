@@ -17,6 +17,7 @@ import { installActions } from './messaging/actions';
 import { install as installFiles } from './files';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
+import { install as installLock } from './lock';
 import { install as installNotify } from './notify';
 import { registerServiceWorker } from './notify/service-worker';
 
@@ -27,6 +28,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installActions,
   installFiles,
   installSocial,
+  installLock,
   installNotify,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];
