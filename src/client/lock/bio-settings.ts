@@ -4,6 +4,7 @@ import { state } from '../core/state';
 import { byId, html, setHtml } from '../core/util';
 import { fetchBioStatus, registerBio, removeBio, type BioDevice } from './bio-api';
 import { BIO_ENABLED } from './bio-lock';
+import { onSwitch } from './switch';
 import { createBioCredential, isBiometricSupported, platformAuthenticatorAvailable } from './webauthn';
 
 export const UNSUPPORTED = 'Your device does not support biometric authentication.';
@@ -127,12 +128,7 @@ export async function removeBioDevice(credId: string): Promise<void> {
 }
 
 export function installBioSettings(): void {
-  const sw = toggle();
-  sw?.addEventListener('click', (e) => {
-    // The switch moves only when the change went through.
-    e.preventDefault();
-    void toggleBiometric();
-  });
+  onSwitch(toggle(), () => void toggleBiometric());
   byId('bio-device-list')?.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest<HTMLElement>('[data-act="remove-bio"]');
     const id = btn?.closest<HTMLElement>('[data-cred]')?.dataset.cred;

@@ -17,6 +17,7 @@ import {
   sealDeactivationPin,
   type StoredDeactivation,
 } from './deactivation';
+import { onSwitch } from './switch';
 import { assertWithServer } from './webauthn';
 
 export const HP_ENABLED = 'hyper_protect_enabled';
@@ -306,15 +307,9 @@ export async function hyperProtectSelfDestruct(): Promise<void> {
 }
 
 export function installHyperProtect(): void {
-  byId('hp-toggle')?.addEventListener('click', (e) => {
-    e.preventDefault();
-    toggleHyperProtect();
-  });
+  onSwitch(byId<HTMLInputElement>('hp-toggle'), toggleHyperProtect);
   byId('hp-deactivation-btn')?.addEventListener('click', setDeactivationPin);
-  byId('hp-verify-toggle')?.addEventListener('click', (e) => {
-    e.preventDefault();
-    void toggleHpPinVerify();
-  });
+  onSwitch(byId<HTMLInputElement>('hp-verify-toggle'), () => void toggleHpPinVerify());
   byId('hp-bio-btn')?.addEventListener('click', () => void hpBiometricVerify());
   byId('hp-pin-section')?.addEventListener('submit', (e) => {
     e.preventDefault();
