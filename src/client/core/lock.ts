@@ -59,6 +59,33 @@ function focusInto(lockScreen: HTMLElement): void {
   target.focus();
 }
 
+function reachableIn(lockScreen: HTMLElement): HTMLElement[] {
+  return Array.from(lockScreen.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[hidden]') && el.tabIndex >= 0,
+  );
+}
+
+/** Tab and Shift+Tab go round the screen's own controls; the page behind has none to give. */
+function keepTabInside(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || !screen || e.altKey || e.ctrlKey || e.metaKey) return;
+  const controls = reachableIn(screen);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  const inside = active instanceof HTMLElement && controls.includes(active);
+  if (e.shiftKey && (!inside || active === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 /** Puts a lock screen up over everything; a second screen replaces the first. */
 export function lockApp(lockScreen: HTMLElement): void {
   state.locked = true;
@@ -67,6 +94,7 @@ export function lockApp(lockScreen: HTMLElement): void {
   screen = lockScreen;
   lockScreen.hidden = false;
   coverAllBut(lockScreen);
+  document.addEventListener('keydown', keepTabInside);
   focusInto(lockScreen);
 }
 
@@ -74,6 +102,7 @@ export function lockApp(lockScreen: HTMLElement): void {
 export function unlockApp(): void {
   if (screen) screen.hidden = true;
   screen = null;
+  document.removeEventListener('keydown', keepTabInside);
   uncover();
   if (!state.locked) return;
   state.locked = false;

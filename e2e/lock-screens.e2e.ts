@@ -1,0 +1,111 @@
+// Screens of the device lock at a phone size and a desktop size: the two lock screens, the Biometric
+// Lock and Hyper Protect settings, and both tabs of the Add Device dialog, each checked with axe and
+// worked from the keyboard.
+import { expect, test, type Page } from '@playwright/test';
+import { addAuthenticator, flip, restartApp } from './support/authenticator';
+import { expectAccessible } from './support/axe';
+import { showView, signUp } from './support/people';
+import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
+import { startTestServer, type TestServer } from './support/server';
+
+test.use({ actionTimeout: 10_000 });
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => server?.close());
+
+/** Tabbing from `start` stays inside `scope` and reaches each of `ids`. */
+async function tabsThrough(page: Page, scope: string, start: string, ids: string[]): Promise<void> {
+  await page.locator(start).focus();
+  const reached = new Set<string>();
+  for (let i = 0; i < 8; i++) {
+    const at = await page.evaluate((sel) => {
+      const el = document.activeElement;
+      return { id: el?.id ?? '', inside: !!el && !!document.querySelector(sel)?.contains(el) };
+    }, scope);
+    expect(at.inside, `focus left ${scope}`).toBe(true);
+    reached.add(at.id);
+    await page.keyboard.press('Tab');
+  }
+  for (const id of ids) expect(reached).toContain(id);
+}
+
+for (const size of SIZES) {
+  test(`device lock screens at ${size.width}×${size.height}`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const me = await signUp(browser, server.url, 'Ada Lovelace', {
+      viewport: { width: size.width, height: size.height },
+    });
+    const page = me.page;
+    const key = await addAuthenticator(page);
+    const problems = watchProblems(page);
+    page.on('dialog', (d) => void d.accept());
+
+    // Settings: the lock on with this device listed, hyper protect active with its options.
+    await showView(page, 'settings');
+    await flip(page, '#bio-toggle');
+    await expect(page.locator('#bio-device-count')).toHaveText('1 device');
+    await flip(page, '#hp-toggle');
+    await expect(page.locator('#hp-options')).toBeVisible();
+    await page.locator('[data-group="bio-lock"]').scrollIntoViewIfNeeded();
+    await saveSettledScreen(page, size.name, 'lock-settings');
+    await page.locator('[data-group="hyper-protect"]').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await saveSettledScreen(page, size.name, 'lock-settings-hyper');
+    await expectAccessible(page, '[data-group="bio-lock"]');
+    await expectAccessible(page, '[data-group="hyper-protect"]');
+
+    // The Add Device dialog, both tabs, by keyboard.
+    await page.locator('#bio-transfer-btn').focus();
+    await page.keyboard.press('Enter');
+    const modal = page.locator('#bio-transfer-modal');
+    await expect(modal).toHaveCSS('visibility', 'visible');
+    await expect(page.locator('#bio-tab-show')).toBeFocused();
+    await expect(page.locator('#bio-qr-canvas')).toHaveClass(/ready/);
+    await expect(page.locator('#bio-qr-expiry')).toHaveText(/^Expires in 4:5\d$/);
+    await saveSettledScreen(page, size.name, 'lock-transfer-show');
+    await expectAccessible(page, '#bio-transfer-modal');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#bio-tab-scan')).toBeFocused();
+    await expect(page.locator('#bio-scan-section')).toBeVisible();
+    await expect(page.locator('#bio-tab-show')).toHaveCSS('opacity', '0.5');
+    await saveSettledScreen(page, size.name, 'lock-transfer-scan');
+    await expectAccessible(page, '#bio-transfer-modal');
+    await tabsThrough(page, '#bio-transfer-modal', '#bio-tab-scan', [
+      'bio-tab-scan',
+      'bio-scan-btn',
+      'bio-code-input',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect(modal).not.toHaveClass(/open/);
+
+    // The biometric lock screen, its prompt cancelled.
+    await key.setUserVerified(false);
+    await restartApp(page);
+    await expect(page.locator('#bio-lock-error')).toHaveText('Authentication cancelled.');
+    await saveSettledScreen(page, size.name, 'lock-bio');
+    await expectAccessible(page);
+    await key.setUserVerified(true);
+    await expect(page.locator('#bio-verify-btn')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#bio-lock-screen')).toBeHidden();
+
+    // The hyper-protect lock screen after its biometric way failed: the PIN section.
+    await showView(page, 'settings');
+    await flip(page, '#hp-verify-toggle');
+    await expect(page.locator('#hp-verify-toggle')).toBeChecked();
+    await key.setUserVerified(false);
+    await restartApp(page);
+    await expect(page.locator('#hp-lock-error')).toHaveText('Biometric failed. Use PIN instead.');
+    await expect(page.locator('#hp-pin-input')).toBeFocused();
+    await saveSettledScreen(page, size.name, 'lock-hyper');
+    await expectAccessible(page);
+    await tabsThrough(page, '#hyper-lock-screen', '#hp-pin-input', ['hp-pin-input']);
+    await page.keyboard.type('12');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#hp-lock-error')).toHaveText('Enter your 6-digit PIN');
+
+    expect(problems).toEqual([]);
+    await me.context.close();
+  });
+}
