@@ -12,3 +12,4 @@ export * from './events';
 export * from './password';
 export * from './files';
 export * from './live';
+export * from './bio';

@@ -11,6 +11,7 @@ import { userRoom } from './chat/rooms';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
 import { avatarRoutes } from './http/avatar';
+import { bioRoutes } from './http/bio';
 import { allowAppOrigin } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { linkPreviewRoutes } from './http/link-preview/route';
@@ -172,6 +173,7 @@ export async function startServer(
   await avatarRoutes(app, { config, store, tokens });
   await app.register((scope) => uploadRoutes(scope, { config, store, tokens }), { prefix: '/api' });
   await pushRoutes(app, { config, store, tokens, keys: vapidKeys, policy: pushPolicy });
+  await bioRoutes(app, { store, tokens, appOrigin: () => origins.appOrigin });
   await clientRoutes(app, config.clientDir, () => origins, config.appCard);
   chat = attachChat(app.server, { config, store, tokens, push, headers: () => headers });
 

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { autodeleteRepository } from './autodelete';
 import { backupsRepository } from './backups';
+import { bioRepository } from './bio';
 import { channelsRepository } from './channels';
 import { conversationsRepository } from './conversations';
 import { deletionsRepository } from './deletions';
@@ -43,6 +44,7 @@ export interface Store {
   revocations: ReturnType<typeof revocationsRepository>;
   stories: ReturnType<typeof storiesRepository>;
   push: ReturnType<typeof pushRepository>;
+  bio: ReturnType<typeof bioRepository>;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     revocations: revocationsRepository(db),
     stories: storiesRepository(db),
     push: pushRepository(db),
+    bio: bioRepository(db),
     close: () => db.destroy(),
   };
 }

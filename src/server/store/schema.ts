@@ -200,6 +200,20 @@ export interface PushSubscriptionsTable {
   updated_at: string;
 }
 
+export interface BioCredentialsTable {
+  /** The credential's raw id, base64url. */
+  cred_id: string;
+  user_id: string;
+  /** SPKI DER, base64url. */
+  public_key: string;
+  /** COSE algorithm: -7 or -257. */
+  alg: number;
+  device_name: string;
+  /** The authenticator's signature counter as last accepted; 0 when it keeps none. */
+  sign_count: Generated<number>;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -223,4 +237,5 @@ export interface Database {
   message_usage: MessageUsageTable;
   stories: StoriesTable;
   push_subscriptions: PushSubscriptionsTable;
+  bio_credentials: BioCredentialsTable;
 }
