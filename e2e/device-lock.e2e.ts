@@ -34,6 +34,8 @@ test.beforeAll(async ({ browser }) => {
   server = await startTestServer();
   ann = await signUp(browser, server.url, 'Ann');
   annKey = await addAuthenticator(ann.page);
+  // The settings ask for the authenticator when the app starts.
+  await ann.page.reload();
   answerDialogs(ann.page);
 });
 test.afterAll(async () => {

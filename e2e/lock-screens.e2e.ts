@@ -39,6 +39,8 @@ for (const size of SIZES) {
     });
     const page = me.page;
     const key = await addAuthenticator(page);
+    // The settings ask for the authenticator when the app starts.
+    await page.reload();
     const problems = watchProblems(page);
     page.on('dialog', (d) => void d.accept());
 

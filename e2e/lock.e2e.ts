@@ -31,6 +31,9 @@ test.beforeAll(async ({ browser }) => {
   dmId = (await convRow(ann.page, bo.name).getAttribute('data-id')) ?? '';
   expect(dmId).not.toBe('');
   annKey = await addAuthenticator(ann.page);
+  // The settings ask for the authenticator when the app starts.
+  await ann.page.reload();
+  await expect(ann.page.locator('#nav-username')).toHaveText(ann.name);
   await showView(ann.page, 'settings');
   await flip(ann.page, '#bio-toggle');
   await expect(ann.page.locator('#bio-device-count')).toHaveText('1 device');

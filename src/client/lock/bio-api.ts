@@ -1,17 +1,9 @@
 // The chat server's biometric records and calls, as the lock's screens read them.
+import type { BioDeviceRecord, BioRegisterBody, BioStatusAnswer, BioTransferToken } from '../../protocol';
 import { apiFetch, type FetchResult } from '../core/api';
-import type { BioCredential } from './webauthn';
 
-export interface BioDevice {
-  credId: string;
-  deviceName: string;
-  createdAt: string | number;
-}
-
-export interface BioStatus {
-  enabled: boolean;
-  devices: BioDevice[];
-}
+export type BioDevice = BioDeviceRecord;
+export type BioStatus = BioStatusAnswer;
 
 function isDevice(v: unknown): v is BioDevice {
   const d = v as BioDevice;
@@ -46,7 +38,7 @@ async function post(path: string, body: unknown): Promise<FetchResult<unknown>> 
   return apiFetch(path, { method: 'POST', body: JSON.stringify(body) });
 }
 
-export async function registerBio(cred: BioCredential): Promise<void> {
+export async function registerBio(cred: BioRegisterBody): Promise<void> {
   const res = await post('/api/bio/register', cred);
   if (!res.ok) throw new Error(errorOf(res));
 }
@@ -56,21 +48,16 @@ export async function removeBio(credId: string): Promise<void> {
   if (!res.ok) throw new Error(errorOf(res));
 }
 
-export interface TransferToken {
-  token: string;
-  expiresAt: number;
-}
-
-export async function createTransfer(): Promise<TransferToken> {
+export async function createTransfer(): Promise<BioTransferToken> {
   const res = await post('/api/bio/transfer-create', {});
-  const data = res.data as Partial<TransferToken> | null;
+  const data = res.data as Partial<BioTransferToken> | null;
   if (!res.ok) throw new Error(errorOf(res));
   if (typeof data?.token !== 'string' || typeof data.expiresAt !== 'number')
     throw new Error('The server gave no transfer token');
   return { token: data.token, expiresAt: data.expiresAt };
 }
 
-export async function claimTransfer(token: string, cred: BioCredential): Promise<void> {
+export async function claimTransfer(token: string, cred: BioRegisterBody): Promise<void> {
   const res = await post('/api/bio/transfer-claim', { token, ...cred });
   if (!res.ok) throw new Error(errorOf(res));
 }

@@ -63,10 +63,10 @@ export async function initBioSettings(): Promise<void> {
   if (unsupported) unsupported.hidden = true;
   if (!sw) return;
   const status = await fetchBioStatus();
-  if (status?.enabled) {
-    showOn(true);
-    renderBioDevices(status.devices);
-  }
+  if (!status) return;
+  // Read again on every visit, so a lock switched off elsewhere shows off here too.
+  showOn(status.enabled);
+  if (status.enabled) renderBioDevices(status.devices);
 }
 
 let busy = false;

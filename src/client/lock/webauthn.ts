@@ -1,6 +1,7 @@
 // The device's user-verifying authenticator as the lock uses it: credentials made here, assertions
 // made here over the chat server's challenge and checked by the server, and the byte codings they travel in.
 import { asBytes, fromBase64Url, toBase64Url, utf8Encode } from '../../crypto/e2ee/bytes';
+import type { BioAuthOptions, BioRegisterBody, BioVerifyBody } from '../../protocol';
 import { apiFetch } from '../core/api';
 import { APP_NAME } from '../core/config';
 
@@ -42,11 +43,7 @@ export async function platformAuthenticatorAvailable(): Promise<boolean> {
 }
 
 /** A credential made on this device, as the server registers it. */
-export interface BioCredential {
-  credId: string;
-  publicKey: string;
-  deviceName: string;
-}
+export type BioCredential = BioRegisterBody;
 
 export function isNotAllowed(err: unknown): boolean {
   return err instanceof Error && err.name === 'NotAllowedError';
@@ -91,12 +88,8 @@ export async function createBioCredential(user: {
   };
 }
 
-interface AuthOptions {
-  challenge: string;
-  allowCredentials?: { id: string; type: string }[];
-  timeout?: number;
-  userVerification?: UserVerificationRequirement;
-}
+/** The options as read: what a server may leave out is not relied on. */
+type AuthOptions = Pick<BioAuthOptions, 'challenge'> & Partial<Omit<BioAuthOptions, 'challenge'>>;
 
 function isAuthOptions(v: unknown): v is AuthOptions {
   return typeof v === 'object' && v !== null && typeof (v as AuthOptions).challenge === 'string';
@@ -117,7 +110,7 @@ export async function assertWithServer(transports?: AuthenticatorTransport[]): P
     challenge: b64urlToBuf(o.challenge),
     allowCredentials: (o.allowCredentials ?? []).map((c) => ({
       id: b64urlToBuf(c.id),
-      type: c.type as PublicKeyCredentialType,
+      type: c.type,
       ...(transports ? { transports } : {}),
     })),
   };
@@ -133,7 +126,7 @@ export async function assertWithServer(transports?: AuthenticatorTransport[]): P
       authenticatorData: bufToB64url(r.authenticatorData),
       clientDataJSON: bufToB64url(r.clientDataJSON),
       signature: bufToB64url(r.signature),
-    }),
+    } satisfies BioVerifyBody),
   });
   return verdict.ok ? 'accepted' : 'refused';
 }
