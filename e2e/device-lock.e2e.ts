@@ -173,6 +173,11 @@ test('a second device joins by scanning the transfer QR, a third by pasting the 
   await third.page.locator('#bio-transfer-btn').click();
   await third.page.locator('#bio-tab-scan').click();
 
+  // This browser has no camera: the scan says so and leaves no view behind.
+  await third.page.locator('#bio-scan-btn').click();
+  await expect.poll(() => alerts.get(third.page)?.at(-1)).toMatch(/^Camera access failed: .+/);
+  await expect(third.page.locator('#bio-scan-video')).toBeHidden();
+
   // A code that is no live token is refused with the server's words, and nothing is stored.
   await third.page.fill('#bio-code-input', 'not-a-token');
   await third.page.locator('#bio-code-form').getByRole('button', { name: 'Submit Code' }).click();

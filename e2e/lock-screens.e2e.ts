@@ -1,7 +1,8 @@
 // Screens of the device lock at a phone size and a desktop size: the two lock screens, the Biometric
 // Lock and Hyper Protect settings, and both tabs of the Add Device dialog, each checked with axe and
 // worked from the keyboard.
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
 import { addAuthenticator, flip, restartApp } from './support/authenticator';
 import { expectAccessible } from './support/axe';
 import { showView, signUp } from './support/people';
@@ -10,10 +11,28 @@ import { startTestServer, type TestServer } from './support/server';
 
 test.use({ actionTimeout: 10_000 });
 let server: TestServer;
+let camera: Browser;
 test.beforeAll(async () => {
   server = await startTestServer();
+  // Chromium's own fake camera: a moving test picture with no code in it.
+  camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
 });
-test.afterAll(async () => server?.close());
+test.afterAll(async () => {
+  await camera?.close();
+  await server?.close();
+});
+
+/** Every camera track the page opened, and whether it still runs. */
+async function cameraTracks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((globalThis as unknown as { openedTracks?: MediaStreamTrack[] }).openedTracks ?? []).map(
+      (t) => t.readyState,
+    ),
+  );
+}
 
 /** Tabbing from `start` stays inside `scope` and reaches each of `ids`. */
 async function tabsThrough(page: Page, scope: string, start: string, ids: string[]): Promise<void> {
@@ -32,12 +51,22 @@ async function tabsThrough(page: Page, scope: string, start: string, ids: string
 }
 
 for (const size of SIZES) {
-  test(`device lock screens at ${size.width}×${size.height}`, async ({ browser }) => {
+  test(`device lock screens at ${size.width}×${size.height}`, async () => {
     test.setTimeout(120_000);
-    const me = await signUp(browser, server.url, 'Ada Lovelace', {
+    const me = await signUp(camera, server.url, 'Ada Lovelace', {
       viewport: { width: size.width, height: size.height },
     });
     const page = me.page;
+    await me.context.addInitScript(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const seen: MediaStreamTrack[] = [];
+      (globalThis as unknown as { openedTracks: MediaStreamTrack[] }).openedTracks = seen;
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const stream = await open(c);
+        seen.push(...stream.getTracks());
+        return stream;
+      };
+    });
     const key = await addAuthenticator(page);
     // The settings ask for the authenticator when the app starts.
     await page.reload();
@@ -78,8 +107,20 @@ for (const size of SIZES) {
       'bio-scan-btn',
       'bio-code-input',
     ]);
+    // A running scan: the camera's picture under the first line; Escape closes and turns the camera off.
+    await page.locator('#bio-scan-btn').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#bio-scan-video')).toBeVisible();
+    await expect.poll(() => cameraTracks(page)).toEqual(['live']);
+    await expect
+      .poll(() => page.locator('#bio-scan-video').evaluate((v: HTMLVideoElement) => v.readyState))
+      .toBeGreaterThanOrEqual(2);
+    await saveSettledScreen(page, size.name, 'lock-transfer-scanning');
+    await expectAccessible(page, '#bio-transfer-modal');
     await page.keyboard.press('Escape');
     await expect(modal).not.toHaveClass(/open/);
+    await expect.poll(() => cameraTracks(page)).toEqual(['ended']);
+    await expect(page.locator('#bio-scan-video')).toBeHidden();
 
     // The biometric lock screen, its prompt cancelled.
     await key.setUserVerified(false);
