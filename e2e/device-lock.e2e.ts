@@ -122,6 +122,19 @@ test('switching the lock on registers this device, and the next start is locked 
   await expect(lock(page)).toBeVisible();
   await expect(lock(page)).toBeHidden();
   expect(await page.evaluate(() => sessionStorage.getItem('zeko_bio_unlocked'))).toBe('true');
+
+  // Without an answer from the server the lock stays up: only the server's word lets anyone past it.
+  await page.route('**/api/bio/**', (route) => route.abort());
+  await restartApp(page);
+  await expect(lock(page)).toBeVisible();
+  await expect(page.locator('#bio-lock-error')).toHaveText('Biometric failed. Tap Verify to retry.');
+  await page.locator('#bio-verify-btn').click();
+  await expect(page.locator('#bio-lock-error')).toHaveText('Biometric failed. Tap Verify to retry.');
+  await expect(lock(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('zeko_bio_enabled'))).toBe('true');
+  await page.unroute('**/api/bio/**');
+  await page.locator('#bio-verify-btn').click();
+  await expect(lock(page)).toBeHidden();
 });
 
 /** Opens Add Device on Ann's first device; resolves with the code as the QR carries it. */
