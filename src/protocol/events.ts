@@ -133,6 +133,13 @@ export interface Requests {
   'create-story': { arg: CreateStoryBody; answer: { success: true; id: string } };
   /** The author's own stories only; `story-deleted` follows. */
   'delete-story': { arg: { storyId: string }; answer: { success: true } };
+
+  // Device lock.
+  /**
+   * Deletes the caller's account with everything it holds. The argument must be an empty record;
+   * answered once all is gone, then the account's sockets are closed.
+   */
+  'hyper-protect-destroy': { arg: Record<string, never>; answer: { success: true } };
 }
 
 /** Client events that are never answered. */

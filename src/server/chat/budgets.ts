@@ -64,6 +64,8 @@ export const EVENT_CLASS: Readonly<Record<RequestName | keyof Notices, EventClas
   'get-stories': 'read',
   'create-story': 'write',
   'delete-story': 'heavy',
+  // Deletes a whole account.
+  'hyper-protect-destroy': 'heavy',
 };
 
 /** The class of a registered event; an unclassified one stops the server at start-up. */

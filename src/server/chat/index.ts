@@ -14,6 +14,7 @@ import { registerDeletion } from './deletion';
 import { registerForwarding } from './forwarding';
 import { registerFriends } from './friends';
 import { registerGroups } from './groups';
+import { registerHyperProtect } from './hyper-protect';
 import { createGuard } from './budgets';
 import { answerUnknownEvents, gateFor, handlersFor, type Handlers } from './handlers';
 import { registerKeys } from './keys';
@@ -23,7 +24,7 @@ import { registerPins } from './pins';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
 import { registerReactions } from './reactions';
-import { emitToUsers, tokenRoom, userRoom } from './rooms';
+import { closeDeletedAccount, tokenRoom } from './rooms';
 import { registerSearch } from './search';
 import { registerSession } from './session';
 import { registerStories, startStorySweep } from './stories';
@@ -48,6 +49,7 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerMutes,
   registerAutodelete,
   registerStories,
+  registerHyperProtect,
 ];
 
 export interface Chat {
@@ -103,10 +105,7 @@ export function attachChat(
 
   return {
     io,
-    accountDeleted(id, related) {
-      io.in(userRoom(id)).disconnectSockets(true);
-      emitToUsers(io, related, 'user-offline', { id });
-    },
+    accountDeleted: (id, related) => closeDeletedAccount(io, id, related),
     tokenRevoked(claims) {
       io.in(tokenRoom(claims.tokenId)).disconnectSockets(true);
     },

@@ -19,6 +19,12 @@ export function emitToUsers<E extends keyof ServerToClientEvents>(
   io.to(ids.map(userRoom)).emit(event, ...payload);
 }
 
+/** Closes the live connections of an account that no longer exists and tells those who saw it. */
+export function closeDeletedAccount(io: ChatServer, id: UserId, relatedUserIds: readonly UserId[]): void {
+  io.in(userRoom(id)).disconnectSockets(true);
+  emitToUsers(io, relatedUserIds, 'user-offline', { id });
+}
+
 export interface Fanout {
   /** Rooms to reach; none reaches nobody. */
   to: readonly string[];

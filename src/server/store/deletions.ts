@@ -10,8 +10,13 @@ export interface StoredMessageRef {
   messageId: string;
 }
 
+/** Folds the write-ahead log, which still holds copies of deleted rows' pages, into the database and empties it. */
+export async function forgetDeleted(db: Db): Promise<void> {
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+}
+
 export function deletionsRepository(db: Db) {
-  const forget = () => sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+  const forget = () => forgetDeleted(db);
 
   return {
     /** Answers whether the message was there. */

@@ -6,7 +6,7 @@ import { backupsRepository } from './backups';
 import { bioRepository } from './bio';
 import { channelsRepository } from './channels';
 import { conversationsRepository } from './conversations';
-import { deletionsRepository } from './deletions';
+import { deletionsRepository, forgetDeleted } from './deletions';
 import { openDatabase, type Db } from './db';
 import { friendsRepository } from './friends';
 import { keysRepository } from './keys';
@@ -56,10 +56,14 @@ export async function openStore(dataDir: string): Promise<Store> {
     db,
     users: {
       ...users,
-      // The account's uploads went with it; their bytes go once that is committed.
+      // The account's uploads went with it; their bytes go once that is committed. Then the freed
+      // pages, overwritten in the database file, are overwritten in its log too.
       async delete(id) {
         const gone = await users.delete(id);
-        if (gone) await uploads.reap();
+        if (gone) {
+          await uploads.reap();
+          await forgetDeleted(db);
+        }
         return gone;
       },
     },

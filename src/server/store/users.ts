@@ -85,10 +85,36 @@ export function usersRepository(db: Db) {
       await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     },
 
-    /** Removes the account; everything that references it goes with it. */
+    /**
+     * Removes the account with everything of it: what references it goes by the foreign keys; its
+     * messages everywhere, its pins and its direct conversations (named after it, and nobody can
+     * answer in them any more) go here. Others' groups stay, without a trace of who made them.
+     */
     async delete(id: UserId): Promise<boolean> {
-      const r = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-      return r.numDeletedRows > 0n;
+      return db.transaction().execute(async (trx) => {
+        const dms = (
+          await trx
+            .selectFrom('channels')
+            .innerJoin('channel_members', 'channel_members.channel_id', 'channels.id')
+            .select('channels.id')
+            .where('channels.kind', '=', 'dm')
+            .where('channel_members.user_id', '=', id)
+            .execute()
+        ).map((r) => r.id);
+        if (dms.length > 0) {
+          await trx.deleteFrom('messages').where('channel_id', 'in', dms).execute();
+          await trx.deleteFrom('autodelete').where('channel_id', 'in', dms).execute();
+          await trx.deleteFrom('muted_channels').where('channel_id', 'in', dms).execute();
+          await trx.deleteFrom('channels').where('id', 'in', dms).execute();
+        }
+        await trx.deleteFrom('messages').where('sender_id', '=', id).execute();
+        await trx.deleteFrom('pins').where('pinned_by', '=', id).execute();
+        await trx.deleteFrom('message_usage').where('user_id', '=', id).execute();
+        await trx.updateTable('autodelete').set({ set_by: '' }).where('set_by', '=', id).execute();
+        await trx.updateTable('channels').set({ creator_id: null }).where('creator_id', '=', id).execute();
+        const r = await trx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+        return r.numDeletedRows > 0n;
+      });
     },
   };
 }
