@@ -261,17 +261,9 @@ async function attempt(what: string, fn: () => unknown): Promise<void> {
   }
 }
 
-/** The server's purge, answered or not within the wait. */
-function destroyOnServer(): Promise<void> {
-  return Promise.race([
-    new Promise<void>((resolve) => {
-      // Not yet in the typed event map; the answer is not read.
-      const socket = state.socket as unknown as { emit(e: string, a: unknown, ack: () => void): void } | null;
-      if (!socket) resolve();
-      else socket.emit('hyper-protect-destroy', {}, () => resolve());
-    }),
-    new Promise<void>((resolve) => setTimeout(resolve, DESTROY_WAIT_MS)),
-  ]);
+/** The server's purge; the wipe goes on once it is answered or the wait is over. */
+async function destroyOnServer(): Promise<void> {
+  await request('hyper-protect-destroy', {}, DESTROY_WAIT_MS);
 }
 
 /** Erases the account and everything of it on this device, then starts over at the sign-in screen. */
