@@ -1,10 +1,10 @@
 // Screens of the device lock at a phone size and a desktop size: the two lock screens, the Biometric
 // Lock and Hyper Protect settings, and both tabs of the Add Device dialog, each checked with axe and
 // worked from the keyboard.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { findChromium } from './chromium';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { addAuthenticator, flip, restartApp } from './support/authenticator';
 import { expectAccessible } from './support/axe';
+import { browserWithTestPicture } from './support/camera';
 import { showView, signUp } from './support/people';
 import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
@@ -14,11 +14,7 @@ let server: TestServer;
 let camera: Browser;
 test.beforeAll(async () => {
   server = await startTestServer();
-  // Chromium's own fake camera: a moving test picture with no code in it.
-  camera = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  camera = await browserWithTestPicture();
 });
 test.afterAll(async () => {
   await camera?.close();
