@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { EXPIRED_TEXT, expiryText, secondsLeft, tokenOf, transferQrText } from './transfer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EXPIRED_TEXT, expiryText, secondsLeft, startCountdown, tokenOf, transferQrText } from './transfer';
 
 describe('the transfer code', () => {
   it('writes the type before the token', () => {
@@ -36,5 +36,37 @@ describe('the expiry line', () => {
     ['after expiry, never below zero', 10_000, 99_000, 0],
   ])('counts %s', (_name, expiresAt, now, left) => {
     expect(secondsLeft(expiresAt, now)).toBe(left);
+  });
+});
+
+describe('the countdown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ticks each second down to the expiry, then says so and stops', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const shown: string[] = [];
+    startCountdown(1_000_000 + 3_500, (t) => shown.push(t));
+    vi.advanceTimersByTime(999);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual(['Expires in 0:02']);
+    vi.advanceTimersByTime(3_000);
+    expect(shown).toEqual(['Expires in 0:02', 'Expires in 0:01', EXPIRED_TEXT]);
+    // Stopped: the line stays as it is.
+    vi.advanceTimersByTime(60_000);
+    expect(shown.at(-1)).toBe(EXPIRED_TEXT);
+    expect(shown).toHaveLength(3);
+  });
+
+  it('stops when told, before the expiry', () => {
+    vi.useFakeTimers({ now: 0 });
+    const shown: string[] = [];
+    const stop = startCountdown(300_000, (t) => shown.push(t));
+    vi.advanceTimersByTime(2_000);
+    stop();
+    vi.advanceTimersByTime(10_000);
+    expect(shown).toEqual(['Expires in 4:59', 'Expires in 4:58']);
   });
 });

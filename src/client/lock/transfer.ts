@@ -42,14 +42,24 @@ export function expiryText(remaining: number): string {
   return `Expires in ${Math.floor(remaining / 60)}:${String(remaining % 60).padStart(2, '0')}`;
 }
 
-let countdown: ReturnType<typeof setInterval> | null = null;
+/** Ticks every second until `expiresAt`, showing the time left, then shows the expiry for good. Returns its stop. */
+export function startCountdown(expiresAt: number, show: (text: string) => void): () => void {
+  const timer = setInterval(() => {
+    const remaining = secondsLeft(expiresAt, Date.now());
+    show(expiryText(remaining));
+    if (remaining === 0) clearInterval(timer);
+  }, 1000);
+  return () => clearInterval(timer);
+}
+
+let stopTicking: (() => void) | null = null;
 let scanStream: MediaStream | null = null;
 // Each opening and each scan is its own session: a late answer of an earlier one changes nothing.
 let session = 0;
 
 function stopCountdown(): void {
-  if (countdown !== null) clearInterval(countdown);
-  countdown = null;
+  stopTicking?.();
+  stopTicking = null;
 }
 
 function setExpiry(text: string): void {
@@ -71,11 +81,7 @@ export async function generateBioTransferQR(): Promise<void> {
     if (!ctx || !canvas) throw new Error('no QR canvas in the page');
     drawQr(ctx, transferQrText(token), QR_SIDE, 1);
     canvas.classList.add('ready');
-    countdown = setInterval(() => {
-      const remaining = secondsLeft(expiresAt, Date.now());
-      setExpiry(expiryText(remaining));
-      if (remaining === 0) stopCountdown();
-    }, 1000);
+    stopTicking = startCountdown(expiresAt, setExpiry);
   } catch (err) {
     console.error('Transfer QR generation failed:', err);
   }
