@@ -73,16 +73,22 @@ test('switching the lock on registers this device, and the next start is locked 
   await expect(bioSwitch(page)).not.toBeChecked();
   await expect(page.locator('#bio-devices-section')).toBeHidden();
 
-  // A cancelled prompt leaves the switch off and stores nothing.
+  // A cancelled prompt leaves the switch off and sends and stores nothing.
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/bio/register')) registrations.push(r.url());
+  });
   await annKey.setUserVerified(false);
   await flip(page, '#bio-toggle');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('zeko_bio_enabled'))).toBeNull();
   await expect(bioSwitch(page)).not.toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('zeko_bio_enabled'))).toBeNull();
   expect(await annKey.credentialCount()).toBe(0);
 
   await annKey.setUserVerified(true);
   await flip(page, '#bio-toggle');
   await expect(bioSwitch(page)).toBeChecked();
+  // One registration: the cancelled attempt sent none.
+  expect(registrations).toHaveLength(1);
   await expect(deviceCount(page)).toHaveText('1 device');
   const row = page.locator('#bio-device-list li');
   await expect(row).toHaveCount(1);
