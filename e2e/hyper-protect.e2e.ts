@@ -133,6 +133,43 @@ test('the backup PIN opens the lock, a wrong one is refused, and the deactivatio
   await context.close();
 });
 
+test('the deactivation PIN wipes the browser even when neither server can be reached', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const username = uniqueName('kim');
+  await openApp(page, server.url);
+  await register(page, username, { nickname: 'Kim' });
+  await backUpWithPin(page, BACKUP_PIN);
+  await activate(page);
+  await setDeactivationPin(page, DEACTIVATION_PIN);
+  await flip(page, '#hp-verify-toggle');
+  await expect(page.locator('#hp-verify-toggle')).toBeChecked();
+
+  // The account service refuses the connection and the chat server's socket never opens.
+  await page.route('**/delete-account', (route) => route.abort());
+  await page.route('**/socket.io/**', (route) => route.abort());
+  await page.routeWebSocket(/socket\.io/, (ws) => ws.close());
+  await restartApp(page);
+  await expect(pinField(page)).toBeFocused();
+  const reloaded = page.waitForEvent('load');
+  await enterPin(page, DEACTIVATION_PIN);
+  await reloaded;
+  await expect(page.locator('#auth-screen')).toBeVisible();
+  expect(await page.evaluate(() => [localStorage.length, document.cookie])).toEqual([0, '']);
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
+    'zeko-e2ee',
+  );
+
+  // The account itself was out of reach, so it is still there.
+  await page.unrouteAll();
+  await login(page, username);
+  await expect(page.locator('#app')).toBeVisible();
+  await context.close();
+});
+
 test('verification on open needs a way through: refused without biometrics or a key backup', async ({
   browser,
 }) => {
