@@ -54,8 +54,9 @@ export function startCountdown(expiresAt: number, show: (text: string) => void):
 
 let stopTicking: (() => void) | null = null;
 let scanStream: MediaStream | null = null;
-// Each opening and each scan is its own session: a late answer of an earlier one changes nothing.
-let session = 0;
+// Each opening and each scan is its own: a late answer of an earlier one changes nothing.
+let opening = 0;
+let scanning = 0;
 
 function stopCountdown(): void {
   stopTicking?.();
@@ -68,7 +69,7 @@ function setExpiry(text: string): void {
 }
 
 export async function generateBioTransferQR(): Promise<void> {
-  const mine = session;
+  const mine = opening;
   const canvas = byId<HTMLCanvasElement>('bio-qr-canvas');
   const ctx = canvas?.getContext('2d');
   stopCountdown();
@@ -77,7 +78,7 @@ export async function generateBioTransferQR(): Promise<void> {
   setExpiry(FIRST_EXPIRY_TEXT);
   try {
     const { token, expiresAt } = await createTransfer();
-    if (mine !== session) return;
+    if (mine !== opening) return;
     if (!ctx || !canvas) throw new Error('no QR canvas in the page');
     drawQr(ctx, transferQrText(token), QR_SIDE, 1);
     canvas.classList.add('ready');
@@ -104,7 +105,7 @@ export function showBioTransferTab(tab: keyof typeof TABS): void {
 }
 
 export function showBioTransferQR(): void {
-  session++;
+  opening++;
   openModal(TRANSFER_MODAL, '#bio-tab-show');
   showBioTransferTab('show');
   void generateBioTransferQR();
@@ -129,7 +130,7 @@ function removeVideo(): void {
 
 export async function startBioQRScan(): Promise<void> {
   stopBioQRScan();
-  const mine = ++session;
+  const mine = ++scanning;
   const video = scanVideo();
   if (!video) return;
   video.hidden = false;
@@ -141,7 +142,7 @@ export async function startBioQRScan(): Promise<void> {
     window.alert(`Camera access failed: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
-  if (mine !== session) {
+  if (mine !== scanning) {
     stopStream(stream);
     return;
   }
@@ -151,10 +152,10 @@ export async function startBioQRScan(): Promise<void> {
   const detector = platformDetector();
   const canvas = document.createElement('canvas');
   const look = async (): Promise<void> => {
-    if (mine !== session || !scanStream) return;
+    if (mine !== scanning || !scanStream) return;
     if (grabFrame(video, canvas)) {
       const read = await readQrFrame(canvas, detector);
-      if (mine !== session || !scanStream) return;
+      if (mine !== scanning || !scanStream) return;
       if (typeof read === 'object' && read.text) {
         stopBioQRScan();
         removeVideo();
@@ -186,7 +187,8 @@ export async function claimBioTransfer(codeInput: string): Promise<void> {
 
 /** Closing the dialog in any way ends its camera and its countdown. */
 function closed(): void {
-  session++;
+  opening++;
+  scanning++;
   stopBioQRScan();
   removeVideo();
   stopCountdown();
