@@ -1,5 +1,6 @@
 // The "Biometric Lock" settings group: the switch, the account's devices with their Remove buttons,
 // and the way to the device transfer.
+import { onWipeMemory } from '../core/hooks';
 import { state } from '../core/state';
 import { byId, html, setHtml } from '../core/util';
 import { fetchBioStatus, registerBio, removeBio, type BioDevice } from './bio-api';
@@ -127,7 +128,14 @@ export async function removeBioDevice(credId: string): Promise<void> {
   }
 }
 
+/** After a sign-out nothing of the account's devices stays on the screen for the next one. */
+export function forgetBioSettings(): void {
+  showOn(false);
+  renderBioDevices([]);
+}
+
 export function installBioSettings(): void {
+  onWipeMemory(forgetBioSettings);
   onSwitch(toggle(), () => void toggleBiometric());
   byId('bio-device-list')?.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest<HTMLElement>('[data-act="remove-bio"]');
