@@ -10,6 +10,7 @@ let waiters: (() => void)[] = [];
 /** What this module made inert, so an element inert for another reason stays so. */
 const covered = new Set<Element>();
 let watcher: MutationObserver | null = null;
+let tabKept = false;
 
 export function isLocked(): boolean {
   return state.locked;
@@ -94,7 +95,9 @@ export function lockApp(lockScreen: HTMLElement): void {
   screen = lockScreen;
   lockScreen.hidden = false;
   coverAllBut(lockScreen);
-  document.addEventListener('keydown', keepTabInside);
+  // Added once; it does nothing while no screen is up.
+  if (!tabKept) document.addEventListener('keydown', keepTabInside);
+  tabKept = true;
   focusInto(lockScreen);
 }
 
@@ -102,7 +105,6 @@ export function lockApp(lockScreen: HTMLElement): void {
 export function unlockApp(): void {
   if (screen) screen.hidden = true;
   screen = null;
-  document.removeEventListener('keydown', keepTabInside);
   uncover();
   if (!state.locked) return;
   state.locked = false;
