@@ -10,6 +10,7 @@ import type { ChallengeOutcome } from './challenges';
 import { ES256, RS256 } from './keys';
 
 const AUTH_DATA_MIN = 37;
+export const COUNTER_BACK = 'Signature counter went back';
 const FLAG_UP = 0x01;
 const FLAG_UV = 0x04;
 
@@ -35,7 +36,7 @@ export interface Expected {
   /** The relying party id: the app origin's host name. */
   rpId: string;
   /** Uses up the challenge the client data names, if it was issued to this user. */
-  takeChallenge(challenge: string): ChallengeOutcome;
+  takeChallenge(challenge: string): Promise<ChallengeOutcome>;
   credential: { publicKey: Buffer; alg: number; signCount: number };
 }
 
@@ -68,11 +69,14 @@ function clientDataOf(bytes: Buffer): ClientData {
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest();
 
 /** Checks the assertion; answers the authenticator's new signature counter, or throws `AssertionRefused`. */
-export function verifyAssertion(parts: AssertionParts, expected: Expected): { signCount: number } {
+export async function verifyAssertion(
+  parts: AssertionParts,
+  expected: Expected,
+): Promise<{ signCount: number }> {
   const client = clientDataOf(parts.clientDataJSON);
   if (client.type !== 'webauthn.get') throw new AssertionRefused(401, 'Wrong client data type');
   // The challenge goes first: whatever else is wrong, it has been spent.
-  const challenge = expected.takeChallenge(client.challenge);
+  const challenge = await expected.takeChallenge(client.challenge);
   if (challenge === 'expired') throw new AssertionRefused(401, 'Challenge has expired');
   if (challenge !== 'ok') throw new AssertionRefused(401, 'Challenge is unknown or already used');
   if (client.origin !== expected.origin || client.crossOrigin)
@@ -103,6 +107,6 @@ export function verifyAssertion(parts: AssertionParts, expected: Expected): { si
   // Checked only on a valid signature: a counter that goes back then means a cloned authenticator.
   const signCount = auth.readUInt32BE(33);
   if ((signCount !== 0 || credential.signCount !== 0) && signCount <= credential.signCount)
-    throw new AssertionRefused(401, 'Signature counter went back');
+    throw new AssertionRefused(401, COUNTER_BACK);
   return { signCount };
 }

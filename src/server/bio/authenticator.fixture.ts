@@ -76,10 +76,16 @@ export function authenticator(alg: Algorithm, options: { rsaBits?: number; credI
       };
     },
     /** The credential as a whole attestation object ("none" format), for platforms without the accessor. */
-    attestation(rpId: string, deviceName = 'iPhone', attestedId: Buffer = rawId): BioRegisterBody {
+    attestation(
+      rpId: string,
+      deviceName = 'iPhone',
+      forged: { attestedId?: Buffer; cose?: Uint8Array } = {},
+    ): BioRegisterBody {
+      const attestedId = forged.attestedId ?? rawId;
       const idLength = Buffer.alloc(2);
       idLength.writeUInt16BE(attestedId.length);
-      const attested = Buffer.concat([Buffer.alloc(16), idLength, attestedId, coseKey(publicKey, alg)]);
+      const key = forged.cose ?? coseKey(publicKey, alg);
+      const attested = Buffer.concat([Buffer.alloc(16), idLength, attestedId, key]);
       const object = isoCBOR.encode(
         new Map<string, unknown>([
           ['fmt', 'none'],

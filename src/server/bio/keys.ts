@@ -50,23 +50,29 @@ function fromAttestation(bytes: Buffer, credId: Buffer): KeyObject {
     throw new KeyRefused('publicKey holds no credential');
   if (!Buffer.from(parsed.credentialID).equals(credId))
     throw new KeyRefused('publicKey is the attestation of another credential');
-  const key = decodeCredentialPublicKey(parsed.credentialPublicKey);
-  const alg = key.get(cose.COSEKEYS.alg);
   try {
-    if (cose.isCOSEPublicKeyEC2(key) && alg === ES256) {
-      const x = key.get(cose.COSEKEYS.x);
-      const y = key.get(cose.COSEKEYS.y);
-      if (key.get(cose.COSEKEYS.crv) !== cose.COSECRV.P256 || !x || !y) throw new Error('not P-256');
-      return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(x), y: b64u(y) }, format: 'jwk' });
-    }
-    if (cose.isCOSEPublicKeyRSA(key) && alg === RS256) {
-      const n = key.get(cose.COSEKEYS.n);
-      const e = key.get(cose.COSEKEYS.e);
-      if (!n || !e) throw new Error('no modulus');
-      return createPublicKey({ key: { kty: 'RSA', n: b64u(n), e: b64u(e) }, format: 'jwk' });
-    }
-  } catch {
+    return keyOfCose(parsed.credentialPublicKey);
+  } catch (err) {
+    if (err instanceof KeyRefused) throw err;
     throw new KeyRefused('publicKey holds an unreadable key');
+  }
+}
+
+/** A COSE ES256 or RS256 key as a key object; throws on anything else. */
+function keyOfCose(bytes: Parameters<typeof decodeCredentialPublicKey>[0]): KeyObject {
+  const key = decodeCredentialPublicKey(bytes);
+  const alg = key.get(cose.COSEKEYS.alg);
+  if (cose.isCOSEPublicKeyEC2(key) && alg === ES256) {
+    const x = key.get(cose.COSEKEYS.x);
+    const y = key.get(cose.COSEKEYS.y);
+    if (key.get(cose.COSEKEYS.crv) !== cose.COSECRV.P256 || !x || !y) throw new Error('not a P-256 point');
+    return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(x), y: b64u(y) }, format: 'jwk' });
+  }
+  if (cose.isCOSEPublicKeyRSA(key) && alg === RS256) {
+    const n = key.get(cose.COSEKEYS.n);
+    const e = key.get(cose.COSEKEYS.e);
+    if (!n || !e) throw new Error('no modulus or exponent');
+    return createPublicKey({ key: { kty: 'RSA', n: b64u(n), e: b64u(e) }, format: 'jwk' });
   }
   throw new KeyRefused('publicKey must be an ES256 (P-256) or RS256 (RSA 2048+) key');
 }

@@ -109,6 +109,11 @@ async function annWithEverything() {
   const bio = authenticator('ES256');
   const registered = await server.api('/api/bio/register', { token: ann.token, body: bio.registration() });
   expect(registered.status).toBe(200);
+  // An unlock and a transfer under way.
+  expect((await server.api('/api/bio/auth-options', { token: ann.token })).status).toBe(200);
+  expect((await server.api('/api/bio/transfer-create', { method: 'POST', token: ann.token })).status).toBe(
+    200,
+  );
 
   return {
     ann,

@@ -3,6 +3,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BioAuthOptions, BioRegisterBody, BioStatusAnswer, BioTransferToken } from '../../protocol/bio';
+import { isoCBOR } from '@simplewebauthn/server/helpers';
 import type { LoginAnswer } from '../../protocol/rest';
 import {
   authenticator,
@@ -12,7 +13,7 @@ import {
   type Authenticator,
 } from '../bio/authenticator.fixture';
 import { startTestServer, type TestServer, type TestUser } from '../test-support';
-import { BIO_TIMEOUT_MS, TRANSFER_TTL_MS } from './bio';
+import { BIO_TIMEOUT_MS, MAX_DEVICES, TRANSFER_TTL_MS } from './bio';
 
 const ORIGIN = 'https://chat.zeko.example';
 const RP_ID = 'chat.zeko.example';
@@ -137,8 +138,43 @@ describe('registration and the device list', () => {
     ],
     [
       'attestation of another credential',
-      good.attestation(RP_ID, 'iPhone', randomBytes(32)),
+      good.attestation(RP_ID, 'iPhone', { attestedId: randomBytes(32) }),
       'publicKey is the attestation of another credential',
+    ],
+    [
+      'attestation whose key is no COSE map',
+      good.attestation(RP_ID, 'iPhone', { cose: isoCBOR.encode(5) }),
+      'publicKey holds an unreadable key',
+    ],
+    [
+      'attestation of a P-384 key',
+      good.attestation(RP_ID, 'iPhone', {
+        cose: isoCBOR.encode(
+          new Map<number, number | Uint8Array>([
+            [1, 2],
+            [3, -35],
+            [-1, 2],
+            [-2, new Uint8Array(48)],
+            [-3, new Uint8Array(48)],
+          ]),
+        ),
+      }),
+      'publicKey must be an ES256',
+    ],
+    [
+      'attestation of an ES256 key off the curve',
+      good.attestation(RP_ID, 'iPhone', {
+        cose: isoCBOR.encode(
+          new Map<number, number | Uint8Array>([
+            [1, 2],
+            [3, -7],
+            [-1, 1],
+            [-2, new Uint8Array(32).fill(1)],
+            [-3, new Uint8Array(32).fill(2)],
+          ]),
+        ),
+      }),
+      'publicKey holds an unreadable key',
     ],
     ['deviceName empty', { ...good.registration(), deviceName: '   ' }, 'deviceName is missing'],
     [
@@ -159,6 +195,16 @@ describe('registration and the device list', () => {
     expect(res.status).toBe(400);
     expect((res.body as { error: string }).error).toContain(error);
     expect(await status(ann)).toEqual({ enabled: false, devices: [] });
+  });
+
+  it(`takes at most ${MAX_DEVICES} devices per account`, async () => {
+    const ann = await server.signUp();
+    for (let i = 0; i < MAX_DEVICES; i++) await registered(ann, authenticator('ES256'));
+    expect(await post('/api/bio/register', ann, authenticator('ES256').registration())).toMatchObject({
+      status: 409,
+      body: { error: `At most ${MAX_DEVICES} devices can be registered` },
+    });
+    expect((await status(ann)).devices).toHaveLength(MAX_DEVICES);
   });
 
   it('answers 401 to every route without a valid sign-in', async () => {
@@ -198,12 +244,32 @@ describe('assertions', () => {
     }
   });
 
+  it('takes an assertion whose challenge was issued before a restart', async () => {
+    const ann = await server.signUp();
+    const key = await registered(ann, authenticator('RS256'));
+    const pending = await assertion(ann, key);
+    await server.restart();
+    expect((await post('/api/bio/verify', ann, pending)).status).toBe(200);
+  });
+
   it('lets concurrent attempts each use their own challenge', async () => {
     const ann = await server.signUp();
     const key = await registered(ann, authenticator('ES256'));
     const [a, b] = [await assertion(ann, key), await assertion(ann, key)];
     expect((await post('/api/bio/verify', ann, b)).status).toBe(200);
     expect((await post('/api/bio/verify', ann, a)).status).toBe(200);
+  });
+
+  it('lets only one of two assertions with the same counter in', async () => {
+    const ann = await server.signUp();
+    const key = await registered(ann, authenticator('ES256'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const pair = [await assertion(ann, key, { counter: 3 }), await assertion(ann, key, { counter: 3 })];
+    const answers = await Promise.all(pair.map((a) => post('/api/bio/verify', ann, a)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+    expect(answers.find((a) => a.status === 401)?.body).toEqual({ error: 'Signature counter went back' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   interface Forgery {

@@ -15,7 +15,7 @@ import type {
 } from '../../protocol/bio';
 import type { UserId } from '../../protocol/ids';
 import type { TokenService } from '../auth/tokens';
-import { AssertionRefused, verifyAssertion } from '../bio/assertion';
+import { AssertionRefused, COUNTER_BACK, verifyAssertion } from '../bio/assertion';
 import { challengeStore } from '../bio/challenges';
 import { KeyRefused, registeredKey } from '../bio/keys';
 import { transferStore, type ClaimOutcome } from '../bio/transfers';
@@ -85,6 +85,11 @@ const CLAIM_REFUSALS: Record<Exclude<ClaimOutcome, 'ok'>, HttpError> = {
 
 const NOT_SET_UP = 'Biometric lock is not set up';
 
+/** A signature counter that does not move forward is the sign of a cloned authenticator. */
+function counterWentBack(userId: UserId): void {
+  console.warn(`[ZEKO] bio: signature counter went back for a device of user ${userId}; refused`);
+}
+
 export interface BioRouteDeps {
   store: Store;
   tokens: TokenService;
@@ -94,8 +99,8 @@ export interface BioRouteDeps {
 
 export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promise<void> {
   const { store } = deps;
-  const challenges = challengeStore(BIO_TIMEOUT_MS);
-  const transfers = transferStore(TRANSFER_TTL_MS);
+  const challenges = challengeStore(store.bio, BIO_TIMEOUT_MS);
+  const transfers = transferStore(store.bio, TRANSFER_TTL_MS);
 
   /** Stores the credential for the user, or says why not; nothing is written on a refusal. */
   async function register(userId: UserId, cred: BioRegisterBody): Promise<void> {
@@ -145,7 +150,7 @@ export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promi
     const devices = await store.bio.devices(userId);
     if (devices.length === 0) throw new HttpError(404, NOT_SET_UP);
     return {
-      challenge: challenges.issue(userId),
+      challenge: await challenges.issue(userId),
       allowCredentials: devices.map((d) => ({ id: d.credId, type: 'public-key' })),
       timeout: BIO_TIMEOUT_MS,
       userVerification: 'required',
@@ -161,7 +166,7 @@ export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promi
     const origin = deps.appOrigin();
     let signCount: number;
     try {
-      ({ signCount } = verifyAssertion(
+      ({ signCount } = await verifyAssertion(
         {
           authenticatorData: Buffer.from(input.authenticatorData, 'base64url'),
           clientDataJSON: Buffer.from(input.clientDataJSON, 'base64url'),
@@ -180,32 +185,33 @@ export async function bioRoutes(app: FastifyInstance, deps: BioRouteDeps): Promi
       ));
     } catch (err) {
       if (!(err instanceof AssertionRefused)) throw err;
-      if (err.message === 'Signature counter went back')
-        console.warn(`[ZEKO] bio: signature counter went back for a device of user ${userId}; refused`);
+      if (err.message === COUNTER_BACK) counterWentBack(userId);
       throw new HttpError(err.status, err.message);
     }
-    // Two assertions with one counter value: only the first gets in.
-    if (signCount > 0 && !(await store.bio.advanceCounter(credential.credId, signCount)))
-      throw new HttpError(401, 'Signature counter went back');
+    // Two assertions with one counter value at once: only the first gets in.
+    if (signCount > 0 && !(await store.bio.advanceCounter(credential.credId, signCount))) {
+      counterWentBack(userId);
+      throw new HttpError(401, COUNTER_BACK);
+    }
     return { success: true };
   });
 
   app.post('/api/bio/transfer-create', async (request): Promise<BioTransferToken> => {
     const userId = await bearerUser(request, deps);
     if ((await store.bio.devices(userId)).length === 0) throw new HttpError(404, NOT_SET_UP);
-    return transfers.create(userId);
+    return await transfers.create(userId);
   });
 
   app.post('/api/bio/transfer-claim', async (request): Promise<BioSuccess> => {
     const userId = await bearerUser(request, deps);
     const { token, ...cred } = body(claimSchema, request.body);
-    const outcome = transfers.claim(token, userId);
+    const outcome = await transfers.claim(token, userId);
     if (outcome !== 'ok') throw CLAIM_REFUSALS[outcome];
     try {
       await register(userId, cred);
     } catch (err) {
       // A refused credential leaves the code for a second try.
-      transfers.restore(token);
+      await transfers.restore(token);
       throw err;
     }
     return { success: true };

@@ -23,6 +23,12 @@ export interface NewBioCredential {
 /** What registering came to: stored, already there unchanged, someone's already, or no room left. */
 export type AddOutcome = 'added' | 'unchanged' | 'taken' | 'full';
 
+export interface StoredTransfer {
+  userId: UserId;
+  expiresAt: number;
+  used: boolean;
+}
+
 export function bioRepository(db: Db) {
   return {
     /** The user's devices, oldest first. */
@@ -105,6 +111,95 @@ export function bioRepository(db: Db) {
         .set({ sign_count: count })
         .where('cred_id', '=', credId)
         .where('sign_count', '<', count)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+
+    /** Keeps a challenge for the user, and their newest `keep`; any expired before `forgetBefore` go. */
+    async issueChallenge(
+      userId: UserId,
+      challenge: string,
+      expiresAt: number,
+      limits: { keep: number; forgetBefore: number },
+    ): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('bio_challenges').where('expires_at', '<', limits.forgetBefore).execute();
+        await trx
+          .insertInto('bio_challenges')
+          .values({ challenge, user_id: userId, expires_at: expiresAt })
+          .execute();
+        const kept = trx
+          .selectFrom('bio_challenges')
+          .select('challenge')
+          .where('user_id', '=', userId)
+          .orderBy('expires_at', 'desc')
+          .orderBy('challenge')
+          .limit(limits.keep);
+        await trx
+          .deleteFrom('bio_challenges')
+          .where('user_id', '=', userId)
+          .where('challenge', 'not in', kept)
+          .execute();
+      });
+    },
+
+    /** Uses up the user's challenge in one step; answers its expiry, none when it is not one of theirs. */
+    async takeChallenge(userId: UserId, challenge: string): Promise<number | undefined> {
+      const r = await db
+        .deleteFrom('bio_challenges')
+        .where('challenge', '=', challenge)
+        .where('user_id', '=', userId)
+        .returning('expires_at')
+        .executeTakeFirst();
+      return r?.expires_at;
+    },
+
+    /** Keeps a transfer code for the user, and their newest `keep` unused; any expired before `forgetBefore` go. */
+    async createTransfer(
+      userId: UserId,
+      tokenHash: string,
+      expiresAt: number,
+      limits: { keep: number; forgetBefore: number },
+    ): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('bio_transfers').where('expires_at', '<', limits.forgetBefore).execute();
+        await trx
+          .insertInto('bio_transfers')
+          .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+          .execute();
+        const kept = trx
+          .selectFrom('bio_transfers')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('used', '=', 0)
+          .orderBy('expires_at', 'desc')
+          .orderBy('token_hash')
+          .limit(limits.keep);
+        await trx
+          .deleteFrom('bio_transfers')
+          .where('user_id', '=', userId)
+          .where('used', '=', 0)
+          .where('token_hash', 'not in', kept)
+          .execute();
+      });
+    },
+
+    async transfer(tokenHash: string): Promise<StoredTransfer | undefined> {
+      const r = await db
+        .selectFrom('bio_transfers')
+        .select(['user_id', 'expires_at', 'used'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      return r && { userId: asUserId(r.user_id), expiresAt: r.expires_at, used: r.used !== 0 };
+    },
+
+    /** Marks the code used, or gives it back; false when it already stood so (another claim got there first). */
+    async markTransfer(tokenHash: string, used: boolean): Promise<boolean> {
+      const r = await db
+        .updateTable('bio_transfers')
+        .set({ used: used ? 1 : 0 })
+        .where('token_hash', '=', tokenHash)
+        .where('used', '=', used ? 0 : 1)
         .executeTakeFirst();
       return r.numUpdatedRows > 0n;
     },

@@ -214,6 +214,23 @@ export interface BioCredentialsTable {
   created_at: string;
 }
 
+export interface BioChallengesTable {
+  /** 32 random bytes, base64url, as the client data carries it. */
+  challenge: string;
+  user_id: string;
+  /** Unix milliseconds. */
+  expires_at: number;
+}
+
+export interface BioTransfersTable {
+  /** SHA-256 of the transfer code, base64url. */
+  token_hash: string;
+  user_id: string;
+  /** Unix milliseconds. */
+  expires_at: number;
+  used: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -238,4 +255,6 @@ export interface Database {
   stories: StoriesTable;
   push_subscriptions: PushSubscriptionsTable;
   bio_credentials: BioCredentialsTable;
+  bio_challenges: BioChallengesTable;
+  bio_transfers: BioTransfersTable;
 }
