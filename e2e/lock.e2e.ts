@@ -1,26 +1,24 @@
-// A lock screen at start-up, with a stand-in for the lock subsystem's check (support/lock-stand-in.ts)
-// built into the app: the shell behind it is inert to keyboard and pointer, a conversation asked for by
-// the address stays closed and nothing decrypted is drawn, and once it is lifted everything works.
-import { rmSync } from 'node:fs';
+// The biometric lock screen at start-up, kept up by an authenticator whose user fails verification:
+// the shell behind it is inert to keyboard and pointer, a conversation asked for by the address stays
+// closed and nothing decrypted is drawn, and once the lock is passed everything works.
 import { expect, test, type Page } from '@playwright/test';
+import { addAuthenticator, flip, type Authenticator } from './support/authenticator';
 import { befriend, convRow, friendRow, showView, signUp, type Person } from './support/people';
-import { buildLockedApp } from './support/lock-build';
 import { startTestServer, type TestServer } from './support/server';
 
 test.describe.configure({ mode: 'serial' });
 
 const SECRET = 'the vault code is 7731 <b>bold</b>';
 
-let clientDir: string;
 let server: TestServer;
+let annKey: Authenticator;
 let ann: Person;
 let bo: Person;
 let dmId: string;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
-  clientDir = await buildLockedApp();
-  server = await startTestServer({ ZEKO_CLIENT_DIR: clientDir });
+  server = await startTestServer();
   [ann, bo] = await Promise.all([signUp(browser, server.url, 'Ann'), signUp(browser, server.url, 'Bo')]);
   await befriend(ann, bo);
   await showView(bo.page, 'friends');
@@ -32,11 +30,18 @@ test.beforeAll(async ({ browser }) => {
   await expect(convRow(ann.page, bo.name)).toHaveCount(1);
   dmId = (await convRow(ann.page, bo.name).getAttribute('data-id')) ?? '';
   expect(dmId).not.toBe('');
+  annKey = await addAuthenticator(ann.page);
+  // The settings ask for the authenticator when the app starts.
+  await ann.page.reload();
+  await expect(ann.page.locator('#nav-username')).toHaveText(ann.name);
+  await showView(ann.page, 'settings');
+  await flip(ann.page, '#bio-toggle');
+  await expect(ann.page.locator('#bio-device-count')).toHaveText('1 device');
+  await showView(ann.page, 'chats');
 });
 test.afterAll(async () => {
   for (const p of [ann, bo]) await p?.context.close();
   await server?.close();
-  if (clientDir) rmSync(clientDir, { recursive: true, force: true });
 });
 
 function focusIsInApp(page: Page): Promise<boolean> {
@@ -51,7 +56,9 @@ test('behind a lock screen the shell takes no input and draws nothing decrypted;
     ws.on('framesent', ({ payload }) => void sent.push(String(payload)));
     ws.on('framereceived', ({ payload }) => void received.push(String(payload)));
   });
-  await page.evaluate(() => localStorage.setItem('zeko_bio_enabled', 'true'));
+  // A new start, at which the user fails verification.
+  await page.evaluate(() => sessionStorage.clear());
+  await annKey.setUserVerified(false);
   // As a notification click would open it: the conversation is asked for by the address.
   await page.goto(`${server.url}/?channel=${encodeURIComponent(dmId)}`);
 
@@ -61,6 +68,7 @@ test('behind a lock screen the shell takes no input and draws nothing decrypted;
   await expect(lock).not.toHaveAttribute('inert');
   await expect(page.locator('#app')).toHaveAttribute('inert', '');
   await expect(verify).toBeFocused();
+  await expect(lock.locator('#bio-lock-error')).toHaveText('Authentication cancelled.');
 
   // The socket authenticated and the list loaded underneath, which is when the address's chat would open.
   await expect(page.locator('#nav-username')).toHaveText(ann.name);
@@ -88,6 +96,7 @@ test('behind a lock screen the shell takes no input and draws nothing decrypted;
   expect(shown).not.toContain('7731');
   expect(shown).not.toContain('4412');
 
+  await annKey.setUserVerified(true);
   await verify.click();
   await expect(lock).toBeHidden();
   await expect(page.locator('#app')).not.toHaveAttribute('inert');

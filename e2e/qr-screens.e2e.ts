@@ -1,8 +1,8 @@
 // Screens of My QR Code, the scanner and the key sync dialogs at a phone size and a desktop size, with
 // their accessibility checked and every control reached from the keyboard.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { findChromium } from './chromium';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
+import { browserWithTestPicture } from './support/camera';
 import { saveScreen, SIZES } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
 import { showView, signUp } from './support/people';
@@ -12,11 +12,7 @@ let server: TestServer;
 let camera: Browser;
 test.beforeAll(async () => {
   server = await startTestServer();
-  // Chromium's own fake camera: a moving test picture with no code in it.
-  camera = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  camera = await browserWithTestPicture();
 });
 test.afterAll(async () => {
   await camera.close();

@@ -1,10 +1,9 @@
 // QR codes through a real camera path: a Chromium whose fake camera plays the code another page shows.
 // A friend's code sends a request; an expired or one's own code is refused with its message; a key sync
 // code, scanned or pasted, moves the key to a fresh browser, which then reads the old messages.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { findChromium } from './chromium';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectConnected, login, openApp } from './support/app';
-import { browserFilming } from './support/camera';
+import { browserFilming, browserWithTestPicture } from './support/camera';
 import {
   befriend,
   confirmWith,
@@ -231,10 +230,7 @@ test('an add link asks to send a request; one’s own link says so', async ({ br
 test('where the platform has a barcode detector, its answer is used', async ({ browser }) => {
   const hal = await signUp(browser, server.url, 'Hal');
   // Chromium on Linux has none: a stand-in that "sees" Hal's legacy code in whatever the camera shows.
-  const camera = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  const camera = await browserWithTestPicture();
   try {
     const ivy = await signUp(camera, server.url, 'Ivy');
     await ivy.context.addInitScript((id) => {

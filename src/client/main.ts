@@ -19,6 +19,7 @@ import { install as installFiles } from './files';
 import { install as installVoice } from './voice';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
+import { install as installLock } from './lock';
 import { install as installNotify } from './notify';
 import { registerServiceWorker } from './notify/service-worker';
 
@@ -30,6 +31,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installFiles,
   installVoice,
   installSocial,
+  installLock,
   installNotify,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];

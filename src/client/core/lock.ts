@@ -10,6 +10,7 @@ let waiters: (() => void)[] = [];
 /** What this module made inert, so an element inert for another reason stays so. */
 const covered = new Set<Element>();
 let watcher: MutationObserver | null = null;
+let tabKept = false;
 
 export function isLocked(): boolean {
   return state.locked;
@@ -59,6 +60,33 @@ function focusInto(lockScreen: HTMLElement): void {
   target.focus();
 }
 
+function reachableIn(lockScreen: HTMLElement): HTMLElement[] {
+  return Array.from(lockScreen.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[hidden]') && el.tabIndex >= 0,
+  );
+}
+
+/** Tab and Shift+Tab go round the screen's own controls; the page behind has none to give. */
+function keepTabInside(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || !screen || e.altKey || e.ctrlKey || e.metaKey) return;
+  const controls = reachableIn(screen);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  const inside = active instanceof HTMLElement && controls.includes(active);
+  if (e.shiftKey && (!inside || active === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 /** Puts a lock screen up over everything; a second screen replaces the first. */
 export function lockApp(lockScreen: HTMLElement): void {
   state.locked = true;
@@ -67,6 +95,9 @@ export function lockApp(lockScreen: HTMLElement): void {
   screen = lockScreen;
   lockScreen.hidden = false;
   coverAllBut(lockScreen);
+  // Added once; it does nothing while no screen is up.
+  if (!tabKept) document.addEventListener('keydown', keepTabInside);
+  tabKept = true;
   focusInto(lockScreen);
 }
 

@@ -200,7 +200,7 @@ export function showAuth(): void {
 
 // ---- sign-out ----
 
-function deleteDatabase(name: string): Promise<void> {
+export function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve) => {
     try {
       const req = indexedDB.deleteDatabase(name);

@@ -103,7 +103,11 @@ export function switchView(view: ViewName): void {
   closeSearchBox();
 
   if (view === 'friends') callHook('loadFriendsList');
-  if (view === 'settings') callHook('loadBlockedUsers');
+  if (view === 'settings') {
+    callHook('loadBlockedUsers');
+    // Devices added or removed elsewhere show up without a restart.
+    callHook('prepareLockSettings');
+  }
 
   leaveChatMode();
 }
