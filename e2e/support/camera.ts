@@ -114,8 +114,5 @@ export async function browserFilming(page: Page, selector: string): Promise<Came
 
 /** A Chromium whose camera is Chromium's own fake: a moving test picture with no code in it. */
 export function browserWithTestPicture(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  return launchWithFakeMedia(['--use-fake-ui-for-media-stream']);
 }
