@@ -39,6 +39,39 @@ async function openModalBy(page: Page, selector: string, modal: string): Promise
   await expect(page.locator(modal)).toHaveClass(/open/);
 }
 
+const TOUCH_PX = 44;
+const ICON_CONTROLS = '.icon-btn, .send-btn, .conv-remove, .color-swatch, .react-btn, .quick-reaction';
+
+/** Icon controls a finger can reach that are smaller than a fingertip. */
+async function smallTargets(page: Page): Promise<AxeViolation[]> {
+  const small = await page.evaluate(
+    ({ selector, px }) =>
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < px - 0.5 || box.height < px - 0.5)
+        .map(({ el, box }) => `${el.id || el.className} ${Math.round(box.width)}×${Math.round(box.height)}`),
+    { selector: ICON_CONTROLS, px: TOUCH_PX },
+  );
+  return small.length ? [{ id: 'touch-target', impact: 'serious', help: 'under 44 px', targets: small }] : [];
+}
+
+/** Floating menus and pickers that run past the window's edges. */
+async function offScreen(page: Page): Promise<AxeViolation[]> {
+  const out = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.floating-menu, .emoji-picker, .dropdown, .modal')]
+      .filter((el) => el.checkVisibility())
+      .filter((el) => {
+        const b = el.getBoundingClientRect();
+        return b.left < 0 || b.top < 0 || b.right > innerWidth || b.bottom > innerHeight;
+      })
+      .map((el) => el.id || el.className),
+  );
+  return out.length
+    ? [{ id: 'off-screen', impact: 'serious', help: 'past the window edge', targets: out }]
+    : [];
+}
+
 const row = (page: Page, text: string) => page.locator('#messages .msg-row[data-msg-id]', { hasText: text });
 
 function screens(grace: Person): Screen[] {
@@ -71,7 +104,16 @@ function screens(grace: Person): Screen[] {
       name: 'new group',
       open: (p) => openModalBy(p, '#section-chats [data-action="new-group"]', '#group-modal'),
     },
-    { name: 'conversation', open: (p) => openChat(p, grace.name), close: async () => {} },
+    {
+      name: 'conversation',
+      open: async (p) => {
+        await openChat(p, grace.name);
+        // On the phone the chat's own header is the top bar.
+        if (phone(p)) await expect(p.locator('#navbar')).toBeHidden();
+        else await expect(p.locator('#navbar')).toBeVisible();
+      },
+      close: async () => {},
+    },
     {
       name: 'message menu',
       open: async (p) => {
@@ -188,6 +230,7 @@ for (const size of SIZES) {
     const found: { screen: string; violations: AxeViolation[] }[] = [];
     const check = async (page: Page, screen: string) => {
       const violations = await seriousViolations(page);
+      if (phone(page)) violations.push(...(await smallTargets(page)), ...(await offScreen(page)));
       if (violations.length) found.push({ screen, violations });
       await saveSettledScreen(page, size.name, `axe-${screen.replace(/ /g, '-')}`);
     };

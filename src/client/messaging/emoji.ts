@@ -304,10 +304,29 @@ export function showEmojiPicker(event: Event, messageId: string, channelId: stri
     picker,
     html`${QUICK_REACTIONS.map((e) => html`<button type="button" class="quick-reaction" data-quick="${e}">${e}</button>`)}`,
   );
-  const rect = control.getBoundingClientRect();
-  picker.style.top = `${rect.top - PICKER_OFFSET_PX}px`;
-  picker.style.left = `${Math.min(rect.left, window.innerWidth - PICKER_EDGE_PX)}px`;
   picker.hidden = false;
+  const { left, top } = pickerPosition(
+    control.getBoundingClientRect(),
+    picker.getBoundingClientRect().width,
+    window.innerWidth,
+  );
+  picker.style.top = `${top}px`;
+  picker.style.left = `${left}px`;
+}
+
+const VIEWPORT_MARGIN_PX = 8;
+
+/** Above the pressed control, at its left edge, but never past either side of the window. */
+export function pickerPosition(
+  control: { left: number; top: number },
+  pickerWidth: number,
+  windowWidth: number,
+): { left: number; top: number } {
+  const widest = Math.min(windowWidth - PICKER_EDGE_PX, windowWidth - pickerWidth - VIEWPORT_MARGIN_PX);
+  return {
+    left: Math.max(VIEWPORT_MARGIN_PX, Math.min(control.left, widest)),
+    top: Math.max(VIEWPORT_MARGIN_PX, control.top - PICKER_OFFSET_PX),
+  };
 }
 
 export function pickEmoji(emoji: string): void {
