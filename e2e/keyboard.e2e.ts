@@ -2,7 +2,7 @@
 // opened with Shift+F10, the menu key and Enter, replying, forwarding and deleting through it, and the
 // dialogs taking focus, keeping Tab inside and handing focus back to what opened them.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { befriend, signUp, type Person } from './support/people';
+import { befriend, convRow, sendText, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
 import { saveScreen, SIZES, watchProblems } from './support/screens';
 import { expectAccessible } from './support/axe';
@@ -243,6 +243,58 @@ test('each dialog opened from the keyboard takes focus, keeps Tab inside and ret
     await expectTrapped(page, dialog);
     await expectClosesBackTo(page, dialog, opener);
   }
+  expect(problems).toEqual([]);
+});
+
+test('a screen reader hears who wrote each message and when, and is told of arrivals once each', async () => {
+  const page = ada.page;
+  await convRow(page, bo.name).locator('.conv-open').click();
+  await expect(page.locator('#chat-title')).toHaveText(bo.name);
+  // The open chat is the current row; a loaded history is not read out.
+  await expect(convRow(page, bo.name).locator('.conv-open')).toHaveAttribute('aria-current', 'true');
+  await expect(convRow(page, 'Hikers').locator('.conv-open')).not.toHaveAttribute('aria-current', /.*/);
+  await expect(row(page, 'second of three')).toHaveAccessibleName(/^You, \d\d:\d\d: second of three/);
+  const announcer = page.locator('#message-announcer');
+  await expect(announcer).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('#messages')).toHaveAttribute('aria-live', 'off');
+  await expect(announcer).toHaveText('');
+
+  await showView(bo.page, 'chats');
+  await convRow(bo.page, ada.name).click();
+  await expect(row(bo.page, 'second of three')).toBeVisible();
+  for (const t of ['ping one', 'ping two']) await sendText(bo.page, t);
+  await expect(announcer.locator('p')).toHaveText([`${bo.name}: ping one`, `${bo.name}: ping two`]);
+  await expect(row(page, 'ping one')).toHaveAccessibleName(
+    new RegExp(`^${bo.name}, \\d\\d:\\d\\d: ping one`),
+  );
+  // Ada's own message is drawn but not read back to her.
+  await typeMessage(page, 'pong');
+  await expect(announcer.locator('p')).toHaveText([`${bo.name}: ping one`, `${bo.name}: ping two`]);
+
+  // The emoji categories are tabs: one is selected, the arrows and Home/End choose another.
+  await tabTo(page, page.locator('#emoji-btn'));
+  await page.keyboard.press('Enter');
+  const tabs = page.locator('#emoji-picker [role="tab"]');
+  await tabTo(page, tabs.first(), true);
+  const steps: [string, number][] = [
+    ['ArrowRight', 1],
+    ['End', 5],
+    ['ArrowRight', 0],
+    ['ArrowLeft', 5],
+    ['Home', 0],
+  ];
+  for (const [key, index] of steps) {
+    await page.keyboard.press(key);
+    await expect(tabs.nth(index), key).toBeFocused();
+    await expect(tabs.nth(index)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#emoji-picker [aria-selected="true"]')).toHaveCount(1);
+    await expect(page.locator('#emoji-grid')).toHaveAttribute(
+      'aria-labelledby',
+      (await tabs.nth(index).getAttribute('id')) ?? '',
+    );
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#emoji-picker')).toBeHidden();
   expect(problems).toEqual([]);
 });
 
