@@ -6,6 +6,7 @@ import { befriend, convRow, sendText, showView, signUp, type Person } from './su
 import { startTestServer, type TestServer } from './support/server';
 import { saveScreen, SIZES, watchProblems } from './support/screens';
 import { expectAccessible } from './support/axe';
+import { openApp, PASSWORD, uniqueName } from './support/app';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -208,8 +209,19 @@ test('a chat from the keyboard: send, move with the arrows, and reply, forward a
 });
 
 test('each dialog opened from the keyboard takes focus, keeps Tab inside and returns focus on close', async () => {
+  test.setTimeout(120_000);
   const page = ada.page;
-  const cases: { name: string; open: (page: Page) => Promise<Locator>; dialog: string; first: string }[] = [
+  /** Tabs to the control and presses Enter; the control is where focus must come back to. */
+  const byKey =
+    (opener: string, view?: 'chats' | 'settings') =>
+    async (p: Page): Promise<Locator> => {
+      if (view) await showView(p, view);
+      const btn = p.locator(opener);
+      await tabTo(p, btn);
+      await p.keyboard.press('Enter');
+      return btn;
+    };
+  const cases: { name: string; open: (page: Page) => Promise<Locator>; dialog: string; first?: string }[] = [
     {
       name: 'add friend',
       open: async (p) => {
@@ -225,24 +237,29 @@ test('each dialog opened from the keyboard takes focus, keeps Tab inside and ret
     },
     {
       name: 'new group',
-      open: async (p) => {
-        const btn = p.locator('#section-chats [data-action="new-group"]');
-        await tabTo(p, btn);
-        await p.keyboard.press('Enter');
-        return btn;
-      },
+      open: byKey('#section-chats [data-action="new-group"]', 'chats'),
       dialog: '#group-modal',
       first: '#group-name',
     },
+    { name: 'pinned messages', open: byKey('#chat-pins-btn'), dialog: '#pins-modal' },
+    { name: 'disappearing messages', open: byKey('#chat-privacy-btn'), dialog: '#privacy-modal' },
+    { name: 'own profile', open: byKey('#nav-profile'), dialog: '#profile-modal' },
+    { name: 'account id', open: byKey('[data-action="view-id"]', 'settings'), dialog: '#account-id-modal' },
+    { name: 'my qr code', open: byKey('[data-action="view-qr"]'), dialog: '#my-qr-modal' },
+    { name: 'key import', open: byKey('#key-sync-import-btn'), dialog: '#key-import-modal' },
+    { name: 'pin backup', open: byKey('#backup-key-btn'), dialog: '#pin-modal', first: '#pin-input' },
+    { name: 'sign-out question', open: byKey('#logout-btn'), dialog: '#confirm-modal' },
   ];
   for (const c of cases) {
     const opener = await c.open(page);
     const dialog = page.locator(c.dialog);
     await expect(dialog, c.name).toHaveClass(/open/);
-    await expect(page.locator(c.first), c.name).toBeFocused();
+    if (c.first) await expect(page.locator(c.first), c.name).toBeFocused();
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement)), c.name).toBe(true);
     await expectTrapped(page, dialog);
     await expectClosesBackTo(page, dialog, opener);
   }
+  await showView(page, 'chats');
   expect(problems).toEqual([]);
 });
 
@@ -316,3 +333,62 @@ for (const size of SIZES) {
     expect(problems).toEqual([]);
   });
 }
+
+test('signing up, out and in again with the keyboard alone', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const seen = watchProblems(page, 'cy');
+  await openApp(page, server.url);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  const username = uniqueName('cy');
+  const typeInto = async (field: string, text: string) => {
+    await expect(page.locator(field)).toBeFocused();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Tab');
+  };
+
+  const register = page.locator('.auth-tab[data-tab="register"]');
+  await tabTo(page, register);
+  await page.keyboard.press('Enter');
+  await expect(register).toHaveAttribute('aria-selected', 'true');
+  await tabTo(page, page.locator('#reg-username'));
+  await typeInto('#reg-username', username);
+  await typeInto('#reg-nickname', 'Cy');
+  await typeInto('#reg-password', PASSWORD);
+  await expect(page.locator('#reg-confirm')).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#nav-username')).toHaveText('Cy');
+  // The PIN backup offer of a new account takes focus and is declined with Escape.
+  await expect(page.locator('#pin-modal')).toHaveClass(/open/);
+  await expect(page.locator('#pin-input')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#pin-modal')).not.toHaveClass(/open/);
+
+  await tabTo(page, page.locator('#navbar .nav-link[data-view="settings"]'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#navbar .nav-link[data-view="settings"]')).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await tabTo(page, page.locator('#logout-btn'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.locator('#confirm-buttons').getByRole('button', { name: /^Sign out( anyway)?$/ }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#auth-screen')).toBeVisible();
+
+  const login = page.locator('.auth-tab[data-tab="login"]');
+  await tabTo(page, login);
+  await page.keyboard.press('Enter');
+  await expect(login).toHaveAttribute('aria-selected', 'true');
+  await expect(register).toHaveAttribute('aria-selected', 'false');
+  await tabTo(page, page.locator('#login-username'));
+  await typeInto('#login-username', username);
+  await expect(page.locator('#login-password')).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#nav-username')).toHaveText('Cy');
+  expect(seen).toEqual([]);
+  await context.close();
+});
