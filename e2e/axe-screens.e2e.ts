@@ -6,7 +6,7 @@ import { openApp } from './support/app';
 import { startTestServer, type TestServer } from './support/server';
 import { saveSettledScreen, SIZES, watchProblems } from './support/screens';
 import { seriousViolations, type AxeViolation } from './support/axe';
-import { openNewStory, openStories } from './support/stories';
+import { openMoments, openNewStory, openStories } from './support/stories';
 
 let server: TestServer;
 test.beforeAll(async () => {
@@ -205,6 +205,19 @@ function screens(grace: Person): Screen[] {
     { name: 'stories', open: openStories, close: async () => {} },
     { name: 'new story', open: openNewStory },
     explorePage('groups'),
+    {
+      name: 'group detail',
+      open: async (p) => {
+        await p.locator('#social-groups-list [data-group]', { hasText: 'Hikers' }).click();
+        await expect(p.locator('#section-social-group-detail')).toBeVisible();
+      },
+      close: async () => {},
+    },
+    {
+      name: 'add members',
+      open: (p) => openModalBy(p, '#group-detail [data-detail="add"]', '#add-member-modal'),
+    },
+    { name: 'moments', open: (p) => openMoments(p, grace.id) },
     explorePage('apps'),
     { name: 'settings', open: (p) => showView(p, 'settings'), close: async () => {} },
     inSettings('account id', '[data-action="view-id"]', '#account-id-modal'),
