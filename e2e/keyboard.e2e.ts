@@ -203,6 +203,7 @@ test('a chat from the keyboard: send, move with the arrows, and reply, forward a
   const groupRow = page.locator('#conversation-list .conv-row', { hasText: 'Hikers' });
   await expect(groupRow).toBeVisible();
   await tabTo(page, groupRow.locator('.conv-open'), true);
+  await saveScreen(page, 'desktop-keyboard-0-focused-row');
   await page.keyboard.press('Enter');
   await expect(row(page, 'second of three')).toBeVisible();
   expect(problems).toEqual([]);
