@@ -131,13 +131,14 @@ for (const size of SIZES) {
     await page.locator('#chat-mute-btn').click();
     await expect(page.locator('#chat-mute-btn')).toHaveAttribute('title', 'Mute');
 
+    // The app bar, and its search, give way to the chat header inside a chat on the phone.
+    await backToList(page);
     await page.locator('#search-toggle').click();
     await page.locator('#search-input').pressSequentially('the');
     await expect(page.locator('#search-results .search-result').first()).toBeVisible();
     await shot(page, size.name, '9-search');
     await page.locator('#search-toggle').click();
 
-    await backToList(page);
     await showView(page, 'chats');
     await page
       .locator('#conversation-list .conv-row', { hasText: bo.name })

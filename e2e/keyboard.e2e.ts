@@ -2,10 +2,11 @@
 // opened with Shift+F10, the menu key and Enter, replying, forwarding and deleting through it, and the
 // dialogs taking focus, keeping Tab inside and handing focus back to what opened them.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { befriend, signUp, type Person } from './support/people';
+import { befriend, convRow, sendText, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
 import { saveScreen, SIZES, watchProblems } from './support/screens';
 import { expectAccessible } from './support/axe';
+import { openApp, PASSWORD, uniqueName } from './support/app';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -201,15 +202,27 @@ test('a chat from the keyboard: send, move with the arrows, and reply, forward a
 
   const groupRow = page.locator('#conversation-list .conv-row', { hasText: 'Hikers' });
   await expect(groupRow).toBeVisible();
-  await tabTo(page, groupRow, true);
+  await tabTo(page, groupRow.locator('.conv-open'), true);
+  await saveScreen(page, 'desktop-keyboard-0-focused-row');
   await page.keyboard.press('Enter');
   await expect(row(page, 'second of three')).toBeVisible();
   expect(problems).toEqual([]);
 });
 
 test('each dialog opened from the keyboard takes focus, keeps Tab inside and returns focus on close', async () => {
+  test.setTimeout(120_000);
   const page = ada.page;
-  const cases: { name: string; open: (page: Page) => Promise<Locator>; dialog: string; first: string }[] = [
+  /** Tabs to the control and presses Enter; the control is where focus must come back to. */
+  const byKey =
+    (opener: string, view?: 'chats' | 'settings') =>
+    async (p: Page): Promise<Locator> => {
+      if (view) await showView(p, view);
+      const btn = p.locator(opener);
+      await tabTo(p, btn);
+      await p.keyboard.press('Enter');
+      return btn;
+    };
+  const cases: { name: string; open: (page: Page) => Promise<Locator>; dialog: string; first?: string }[] = [
     {
       name: 'add friend',
       open: async (p) => {
@@ -225,24 +238,81 @@ test('each dialog opened from the keyboard takes focus, keeps Tab inside and ret
     },
     {
       name: 'new group',
-      open: async (p) => {
-        const btn = p.locator('#section-chats [data-action="new-group"]');
-        await tabTo(p, btn);
-        await p.keyboard.press('Enter');
-        return btn;
-      },
+      open: byKey('#section-chats [data-action="new-group"]', 'chats'),
       dialog: '#group-modal',
       first: '#group-name',
     },
+    { name: 'pinned messages', open: byKey('#chat-pins-btn'), dialog: '#pins-modal' },
+    { name: 'disappearing messages', open: byKey('#chat-privacy-btn'), dialog: '#privacy-modal' },
+    { name: 'own profile', open: byKey('#nav-profile'), dialog: '#profile-modal' },
+    { name: 'account id', open: byKey('[data-action="view-id"]', 'settings'), dialog: '#account-id-modal' },
+    { name: 'my qr code', open: byKey('[data-action="view-qr"]'), dialog: '#my-qr-modal' },
+    { name: 'key import', open: byKey('#key-sync-import-btn'), dialog: '#key-import-modal' },
+    { name: 'pin backup', open: byKey('#backup-key-btn'), dialog: '#pin-modal', first: '#pin-input' },
+    { name: 'sign-out question', open: byKey('#logout-btn'), dialog: '#confirm-modal' },
   ];
   for (const c of cases) {
     const opener = await c.open(page);
     const dialog = page.locator(c.dialog);
     await expect(dialog, c.name).toHaveClass(/open/);
-    await expect(page.locator(c.first), c.name).toBeFocused();
+    if (c.first) await expect(page.locator(c.first), c.name).toBeFocused();
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement)), c.name).toBe(true);
     await expectTrapped(page, dialog);
     await expectClosesBackTo(page, dialog, opener);
   }
+  await showView(page, 'chats');
+  expect(problems).toEqual([]);
+});
+
+test('a screen reader hears who wrote each message and when, and is told of arrivals once each', async () => {
+  const page = ada.page;
+  await convRow(page, bo.name).locator('.conv-open').click();
+  await expect(page.locator('#chat-title')).toHaveText(bo.name);
+  // The open chat is the current row; a loaded history is not read out.
+  await expect(convRow(page, bo.name).locator('.conv-open')).toHaveAttribute('aria-current', 'true');
+  await expect(convRow(page, 'Hikers').locator('.conv-open')).not.toHaveAttribute('aria-current', /.*/);
+  await expect(row(page, 'second of three')).toHaveAccessibleName(/^You, \d\d:\d\d: second of three/);
+  const announcer = page.locator('#message-announcer');
+  await expect(announcer).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('#messages')).toHaveAttribute('aria-live', 'off');
+  await expect(announcer).toHaveText('');
+
+  await showView(bo.page, 'chats');
+  await convRow(bo.page, ada.name).click();
+  await expect(row(bo.page, 'second of three')).toBeVisible();
+  for (const t of ['ping one', 'ping two']) await sendText(bo.page, t);
+  await expect(announcer.locator('p')).toHaveText([`${bo.name}: ping one`, `${bo.name}: ping two`]);
+  await expect(row(page, 'ping one')).toHaveAccessibleName(
+    new RegExp(`^${bo.name}, \\d\\d:\\d\\d: ping one`),
+  );
+  // Ada's own message is drawn but not read back to her.
+  await typeMessage(page, 'pong');
+  await expect(announcer.locator('p')).toHaveText([`${bo.name}: ping one`, `${bo.name}: ping two`]);
+
+  // The emoji categories are tabs: one is selected, the arrows and Home/End choose another.
+  await tabTo(page, page.locator('#emoji-btn'));
+  await page.keyboard.press('Enter');
+  const tabs = page.locator('#emoji-picker [role="tab"]');
+  await tabTo(page, tabs.first(), true);
+  const steps: [string, number][] = [
+    ['ArrowRight', 1],
+    ['End', 5],
+    ['ArrowRight', 0],
+    ['ArrowLeft', 5],
+    ['Home', 0],
+  ];
+  for (const [key, index] of steps) {
+    await page.keyboard.press(key);
+    await expect(tabs.nth(index), key).toBeFocused();
+    await expect(tabs.nth(index)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#emoji-picker [aria-selected="true"]')).toHaveCount(1);
+    await expect(page.locator('#emoji-grid')).toHaveAttribute(
+      'aria-labelledby',
+      (await tabs.nth(index).getAttribute('id')) ?? '',
+    );
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#emoji-picker')).toBeHidden();
   expect(problems).toEqual([]);
 });
 
@@ -264,3 +334,62 @@ for (const size of SIZES) {
     expect(problems).toEqual([]);
   });
 }
+
+test('signing up, out and in again with the keyboard alone', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const seen = watchProblems(page, 'cy');
+  await openApp(page, server.url);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  const username = uniqueName('cy');
+  const typeInto = async (field: string, text: string) => {
+    await expect(page.locator(field)).toBeFocused();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Tab');
+  };
+
+  const register = page.locator('.auth-tab[data-tab="register"]');
+  await tabTo(page, register);
+  await page.keyboard.press('Enter');
+  await expect(register).toHaveAttribute('aria-selected', 'true');
+  await tabTo(page, page.locator('#reg-username'));
+  await typeInto('#reg-username', username);
+  await typeInto('#reg-nickname', 'Cy');
+  await typeInto('#reg-password', PASSWORD);
+  await expect(page.locator('#reg-confirm')).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#nav-username')).toHaveText('Cy');
+  // The PIN backup offer of a new account takes focus and is declined with Escape.
+  await expect(page.locator('#pin-modal')).toHaveClass(/open/);
+  await expect(page.locator('#pin-input')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#pin-modal')).not.toHaveClass(/open/);
+
+  await tabTo(page, page.locator('#navbar .nav-link[data-view="settings"]'));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#navbar .nav-link[data-view="settings"]')).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await tabTo(page, page.locator('#logout-btn'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.locator('#confirm-buttons').getByRole('button', { name: /^Sign out( anyway)?$/ }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#auth-screen')).toBeVisible();
+
+  const login = page.locator('.auth-tab[data-tab="login"]');
+  await tabTo(page, login);
+  await page.keyboard.press('Enter');
+  await expect(login).toHaveAttribute('aria-selected', 'true');
+  await expect(register).toHaveAttribute('aria-selected', 'false');
+  await tabTo(page, page.locator('#login-username'));
+  await typeInto('#login-username', username);
+  await expect(page.locator('#login-password')).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#nav-username')).toHaveText('Cy');
+  expect(seen).toEqual([]);
+  await context.close();
+});

@@ -20,6 +20,15 @@ interface AxeResult {
 export async function seriousViolations(page: Page, scope?: string): Promise<AxeViolation[]> {
   // Injected through the DevTools protocol side, so the page's script policy does not apply.
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
+  // A dialog still fading in would be judged on its half-drawn colours.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const result = await page.evaluate(
     async (sel) =>
       (await (globalThis as unknown as { axe: { run(ctx: unknown): Promise<unknown> } }).axe.run(

@@ -10,6 +10,7 @@ import './styles/conversations.css';
 import './styles/social.css';
 import './styles/stories.css';
 import './styles/focus.css';
+import './styles/touch.css';
 import './styles/voice.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';

@@ -426,8 +426,10 @@ export function wireAuthForms(): void {
   for (const tab of document.querySelectorAll<HTMLElement>('.auth-tab')) {
     tab.addEventListener('click', () => {
       const which = tab.dataset.tab;
-      for (const t of document.querySelectorAll<HTMLElement>('.auth-tab'))
+      for (const t of document.querySelectorAll<HTMLElement>('.auth-tab')) {
         t.classList.toggle('active', t === tab);
+        t.setAttribute('aria-selected', String(t === tab));
+      }
       const loginForm = byId('login-form');
       const registerForm = byId('register-form');
       if (loginForm) loginForm.hidden = which !== 'login';

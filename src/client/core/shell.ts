@@ -50,10 +50,16 @@ export function leaveChatMode(): void {
   if (!state.currentChannel) showEmptyChatPanel();
 }
 
+/** The active look and, for screen readers, the current page. */
+function markCurrent(el: HTMLElement, on: boolean): void {
+  el.classList.toggle('active', on);
+  if (on) el.setAttribute('aria-current', 'page');
+  else el.removeAttribute('aria-current');
+}
+
 export function setActiveBottomNav(action: string): void {
-  for (const btn of document.querySelectorAll<HTMLElement>('#bottom-nav [data-action]')) {
-    btn.classList.toggle('active', btn.dataset.action === action);
-  }
+  for (const btn of document.querySelectorAll<HTMLElement>('#bottom-nav [data-action]'))
+    markCurrent(btn, btn.dataset.action === action);
 }
 
 export function mobileNav(action: string): void {
@@ -90,9 +96,8 @@ export function switchView(view: ViewName): void {
     }
   }
 
-  for (const link of document.querySelectorAll<HTMLElement>('#navbar .nav-link[data-view]')) {
-    link.classList.toggle('active', link.dataset.view === view);
-  }
+  for (const link of document.querySelectorAll<HTMLElement>('#navbar .nav-link[data-view]'))
+    markCurrent(link, link.dataset.view === view);
   setActiveBottomNav(view);
 
   for (const section of document.querySelectorAll<HTMLElement>(SECTION_SELECTOR)) section.hidden = true;

@@ -25,7 +25,7 @@ import { conversationRows, groupName, previewText, type ConversationRow } from '
 export { previewText };
 
 const CONTEXT_MENU_WIDTH = 160;
-const ICON_MUTED = html`<svg class="conv-muted" viewBox="0 0 24 24" aria-label="Muted"><path d="M6 9h3l5-4v14l-5-4H6z" /><path d="M17 9l4 6M21 9l-4 6" /></svg>`;
+const ICON_MUTED = html`<svg class="conv-muted" viewBox="0 0 24 24" role="img" aria-label="Muted"><path d="M6 9h3l5-4v14l-5-4H6z" /><path d="M17 9l4 6M21 9l-4 6" /></svg>`;
 const ICON_REMOVE = html`<svg viewBox="0 0 24 24"><path d="M6 6l12 12M18 6L6 18" /></svg>`;
 
 /** The list as the server answered it. */
@@ -129,24 +129,33 @@ async function decryptPreviews(list: ConversationList): Promise<void> {
 function rowAvatar(row: ConversationRow): SafeHtml {
   const dot = row.online ? html`<span class="presence-dot"></span>` : '';
   if (row.type === 'group')
-    return html`<span class="avatar avatar-group">${avatarInner(null, row.avatarName)}${dot}</span>`;
+    return html`<span class="avatar avatar-group" aria-hidden="true">${avatarInner(null, row.avatarName)}${dot}</span>`;
   const profile = row.otherId ? getCachedProfile(row.otherId) : null;
-  return html`<span class="avatar-wrap"><span class="avatar" style="${avatarStyle(profile)}">${avatarInner(profile, row.avatarName)}</span>${dot}</span>`;
+  return html`<span class="avatar-wrap" aria-hidden="true"><span class="avatar" style="${avatarStyle(profile)}">${avatarInner(profile, row.avatarName)}</span>${dot}</span>`;
 }
 
+// The row holds two sibling buttons, open and remove, so neither control sits inside the other.
 function rowMarkup(row: ConversationRow): SafeHtml {
   const classes = ['conv-row'];
-  if (row.id === state.currentChannel) classes.push('active');
+  const current = row.id === state.currentChannel;
+  if (current) classes.push('active');
   if (row.unread > 0) classes.push('unread');
   if (row.muted) classes.push('muted');
   const preview = previewText(row.lastMessage, getCachedProfile, state.user?.id);
-  return html`<div class="${classes.join(' ')}" data-id="${row.id}" data-type="${row.type}" role="button" tabindex="0">
+  const remove = row.type === 'group' ? 'Leave' : 'Delete';
+  return html`<div class="${classes.join(' ')}" data-id="${row.id}" data-type="${row.type}">
+    <button type="button" class="conv-open"${current ? html` aria-current="true"` : ''}>
     ${rowAvatar(row)}
-    <div class="conv-body">
-      <div class="conv-top"><span class="conv-name">${row.name}</span><span class="conv-time">${timeAgo(row.lastMessage?.timestamp)}</span></div>
-      <div class="conv-bottom"><span class="conv-preview">${preview}</span>${row.muted ? ICON_MUTED : ''}${row.unread > 0 ? html`<span class="conv-badge">${row.unread}</span>` : ''}</div>
-    </div>
-    <button type="button" class="icon-btn conv-remove" data-remove title="${row.type === 'group' ? 'Leave' : 'Delete'}" aria-label="${row.type === 'group' ? 'Leave' : 'Delete'}">${ICON_REMOVE}</button>
+    <span class="conv-body">
+      <span class="conv-top"><span class="conv-name">${row.name}</span><span class="conv-time">${timeAgo(row.lastMessage?.timestamp)}</span></span>
+      <span class="conv-bottom"><span class="conv-preview">${preview}</span>${row.muted ? ICON_MUTED : ''}${
+        row.unread > 0
+          ? html`<span class="conv-badge">${row.unread}</span><span class="sr-only"> unread</span>`
+          : ''
+      }</span>
+    </span>
+    </button>
+    <button type="button" class="icon-btn conv-remove" data-remove title="${remove}" aria-label="${remove} ${row.name}">${ICON_REMOVE}</button>
   </div>`;
 }
 
@@ -333,13 +342,6 @@ export function installConversationList(): void {
     if (!row) return;
     if ((e.target as Element).closest('[data-remove]')) removeConversation(row.id, row.type);
     else openConversation(row.id, row.type);
-  });
-  el?.addEventListener('keydown', (e) => {
-    const row = rowOf(e.target);
-    if (row && (e.key === 'Enter' || e.key === ' ') && e.target === row.el) {
-      e.preventDefault();
-      openConversation(row.id, row.type);
-    }
   });
   el?.addEventListener('contextmenu', (e) => {
     const row = rowOf(e.target);

@@ -304,10 +304,29 @@ export function showEmojiPicker(event: Event, messageId: string, channelId: stri
     picker,
     html`${QUICK_REACTIONS.map((e) => html`<button type="button" class="quick-reaction" data-quick="${e}">${e}</button>`)}`,
   );
-  const rect = control.getBoundingClientRect();
-  picker.style.top = `${rect.top - PICKER_OFFSET_PX}px`;
-  picker.style.left = `${Math.min(rect.left, window.innerWidth - PICKER_EDGE_PX)}px`;
   picker.hidden = false;
+  const { left, top } = pickerPosition(
+    control.getBoundingClientRect(),
+    picker.getBoundingClientRect().width,
+    window.innerWidth,
+  );
+  picker.style.top = `${top}px`;
+  picker.style.left = `${left}px`;
+}
+
+const VIEWPORT_MARGIN_PX = 8;
+
+/** Above the pressed control, at its left edge, but never past either side of the window. */
+export function pickerPosition(
+  control: { left: number; top: number },
+  pickerWidth: number,
+  windowWidth: number,
+): { left: number; top: number } {
+  const widest = Math.min(windowWidth - PICKER_EDGE_PX, windowWidth - pickerWidth - VIEWPORT_MARGIN_PX);
+  return {
+    left: Math.max(VIEWPORT_MARGIN_PX, Math.min(control.left, widest)),
+    top: Math.max(VIEWPORT_MARGIN_PX, control.top - PICKER_OFFSET_PX),
+  };
 }
 
 export function pickEmoji(emoji: string): void {
@@ -344,24 +363,52 @@ export function renderEmojiGrid(emojis: readonly string[]): void {
     );
 }
 
+const tabId = (name: string) => `emoji-tab-${name.toLowerCase()}`;
+
 export function initEmojiPicker(): void {
   const picker = fullPicker();
   if (!picker) return;
+  // The categories are tabs over the one grid: only the chosen tab is a Tab stop, the arrows move.
   setHtml(
     picker,
-    html`<div class="emoji-cats" role="tablist">${EMOJI_DATA.map(
-      (c) =>
-        html`<button type="button" class="emoji-cat${c.name === activeCategory ? ' active' : ''}" data-emoji-cat="${c.name}" title="${c.name}" aria-label="${c.name}">${c.icon}</button>`,
-    )}</div><input type="search" class="emoji-search" placeholder="Search emoji..." aria-label="Search emoji" autocomplete="off"><div class="emoji-grid"></div>`,
+    html`<div class="emoji-cats" role="tablist" aria-label="Emoji categories">${EMOJI_DATA.map((c) => {
+      const on = c.name === activeCategory;
+      return html`<button type="button" role="tab" id="${tabId(c.name)}" class="emoji-cat${on ? ' active' : ''}" data-emoji-cat="${c.name}" title="${c.name}" aria-label="${c.name}" aria-selected="${on ? 'true' : 'false'}" aria-controls="emoji-grid" tabindex="${on ? '0' : '-1'}">${c.icon}</button>`;
+    })}</div><input type="search" class="emoji-search" placeholder="Search emoji..." aria-label="Search emoji" autocomplete="off"><div id="emoji-grid" class="emoji-grid" role="tabpanel" aria-labelledby="${tabId(activeCategory)}"></div>`,
   );
 }
 
 export function switchEmojiCat(cat: string): void {
   if (!categoryOf(cat)) return;
   activeCategory = cat;
-  for (const b of fullPicker()?.querySelectorAll<HTMLElement>('[data-emoji-cat]') ?? [])
-    b.classList.toggle('active', b.dataset.emojiCat === cat);
+  for (const b of fullPicker()?.querySelectorAll<HTMLElement>('[data-emoji-cat]') ?? []) {
+    const on = b.dataset.emojiCat === cat;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-selected', on ? 'true' : 'false');
+    b.tabIndex = on ? 0 : -1;
+  }
+  fullPicker()?.querySelector('.emoji-grid')?.setAttribute('aria-labelledby', tabId(cat));
   renderEmojiGrid(categoryOf(cat)?.emojis ?? []);
+}
+
+const TAB_KEYS: Record<string, (i: number, n: number) => number> = {
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+};
+
+/** Arrow keys, Home and End on a category tab choose and focus the neighbouring tab. */
+function onCategoryKey(e: KeyboardEvent): void {
+  const cat = (e.target as Element).closest<HTMLElement>('[data-emoji-cat]')?.dataset.emojiCat;
+  const move = TAB_KEYS[e.key];
+  if (!cat || !move) return;
+  e.preventDefault();
+  const i = EMOJI_DATA.findIndex((c) => c.name === cat);
+  const next = EMOJI_DATA[move(i, EMOJI_DATA.length)];
+  if (!next) return;
+  switchEmojiCat(next.name);
+  byId(tabId(next.name))?.focus();
 }
 
 function onEmojiSearch(text: string): void {
@@ -421,6 +468,7 @@ export function wireEmojiPickers(): void {
     const emoji = target.closest<HTMLElement>('[data-emoji-insert]')?.dataset.emojiInsert;
     if (emoji) insertEmoji(emoji);
   });
+  picker?.addEventListener('keydown', onCategoryKey);
   picker?.addEventListener('input', (e) => {
     if (e.target instanceof HTMLInputElement && e.target.classList.contains('emoji-search'))
       onEmojiSearch(e.target.value);

@@ -12,8 +12,9 @@ import { state } from '../core/state';
 import { byId, html, setHtml, type SafeHtml } from '../core/util';
 import { channelKind } from './conversation-list';
 import { previewAddress } from './linkify';
+import { announceArrival, forgetArrivals } from './announce';
 import { ownId, renderMessage, shown } from './message-row';
-import { isSystem, isUnread, unreadLabel, type Placed } from './timeline';
+import { isSystem, isUnread, timeDivider, unreadLabel, type Placed } from './timeline';
 import { extensions as ext } from './view-extensions';
 
 export const NEAR_END_PX = 60;
@@ -111,6 +112,7 @@ export function renderMessages(messages: MessageRecord[], lastRead?: string | nu
   const el = messagesEl();
   if (!el) return;
   shown.clear();
+  forgetArrivals();
   const channel = state.currentChannel;
   const missing = [...new Set(messages.map((m) => m.senderId))].filter(
     (id) => id !== 'system' && !getCachedProfile(id),
@@ -181,6 +183,9 @@ function redrawSenders(ids: string[]): void {
       row.dataset.senderName = name;
       const sender = row.querySelector('[data-msg-sender]');
       if (sender) sender.textContent = name;
+      const lead = row.querySelector('.msg-lead');
+      if (lead && row.dataset.own !== '1')
+        lead.textContent = `${name || 'Someone'}, ${timeDivider(row.dataset.ts ?? '')}:`;
       const avatar = row.querySelector<HTMLElement>('.msg-avatar');
       if (avatar) {
         setHtml(avatar, avatarInner(profile, name));
@@ -200,6 +205,7 @@ export function appendMessage(msg: MessageRecord): void {
   el.append(...nodes);
   ext.wireMenus?.(rowsOf(nodes));
   settleTabStop();
+  announceArrival(msg);
   if (atEnd) el.scrollTop = el.scrollHeight;
   const url = showsText(msg) ? previewAddress(msg.text, false) : null;
   if (url) ext.fetchLinkPreview?.(url, msg.id);

@@ -23,7 +23,7 @@ export function ownId(): string | null {
   return state.user?.id ?? null;
 }
 
-function senderNameOf(msg: MessageRecord): string {
+export function senderNameOf(msg: MessageRecord): string {
   if (msg.senderName) return msg.senderName;
   const p = getCachedProfile(msg.senderId);
   if (p?.nickname) return p.nickname;
@@ -116,16 +116,19 @@ export function renderMessage(msg: MessageRecord, prev: Placed | null | undefine
   const classes = ['msg-row', own ? 'own' : 'other', streak ? 'streak' : '', unread ? 'unread' : '']
     .filter(Boolean)
     .join(' ');
-  return html`${divider}<div class="${classes}" tabindex="-1" data-msg-id="${msg.id}" data-sender-id="${msg.senderId}" data-sender-name="${name}" data-own="${
+  // Read as "sender, time: content"; the hidden lead names the sender even where no name is drawn.
+  return html`${divider}<div class="${classes}" tabindex="-1" role="article" aria-labelledby="mm-${msg.id} mc-${msg.id}" data-msg-id="${msg.id}" data-sender-id="${msg.senderId}" data-sender-name="${name}" data-own="${
     own ? '1' : '0'
-  }" data-ts="${msg.timestamp}"><div class="avatar msg-avatar" data-avatar-user="${msg.senderId}" data-open-profile="${msg.senderId}" style="${avatarStyle(
+  }" data-ts="${msg.timestamp}"><span class="sr-only msg-lead" id="mm-${msg.id}">${own ? 'You' : name || 'Someone'}, ${timeDivider(
+    msg.timestamp,
+  )}:</span><div class="avatar msg-avatar" aria-hidden="true" data-avatar-user="${msg.senderId}" data-open-profile="${msg.senderId}" style="${avatarStyle(
     profile,
     avatarColorOf(profile),
   )}">${avatarInner(profile, name)}</div><div class="msg-body">${
     showSender
       ? html`<div class="msg-sender" data-msg-sender data-open-profile="${msg.senderId}">${name}</div>`
       : ''
-  }<div class="msg-content">${msg.forwarded ? html`<div class="msg-forwarded">Forwarded from ${msg.forwardedFrom || 'unknown'}</div>` : ''}${
+  }<div class="msg-content" id="mc-${msg.id}">${msg.forwarded ? html`<div class="msg-forwarded">Forwarded from ${msg.forwardedFrom || 'unknown'}</div>` : ''}${
     hasBubble ? textBubble(msg) : ''
   }${!hasBubble && msg.replyTo ? _renderReplyPreview(msg.replyTo) : ''}${msg.file ? fileMarkup(msg, msg.file) : ''}${
     msg.file && msg.edited ? html`<span class="msg-edited">(edited)</span>` : ''
