@@ -18,6 +18,7 @@ import { install as installFiles } from './files';
 import { init } from './core/startup';
 import { install as installSocial } from './social';
 import { install as installNotify } from './notify';
+import { install as installServers } from './servers';
 import { registerServiceWorker } from './notify/service-worker';
 
 const SUBSYSTEMS: readonly (() => void)[] = [
@@ -27,6 +28,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installActions,
   installFiles,
   installSocial,
+  installServers,
   installNotify,
   // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];

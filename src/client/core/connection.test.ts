@@ -172,7 +172,7 @@ describe('live-event checks', () => {
     ['online-users', []],
     ['profile-updated', { userId: 'bob', profile: { ...profile('B'), avatarImage: null } }],
     // Events the protocol does not list yet belong to their subsystem to check.
-    ['server-updated', 'anything'],
+    ['a-later-event', 'anything'],
   ])('hands a well-formed %s on as it came', (event, payload) => {
     const seen: unknown[] = [];
     onLiveEvent(event, (p) => void seen.push(p));
