@@ -10,6 +10,7 @@ import type { Handlers } from './handlers';
 import { displayNames } from './membership';
 import { audience, writable } from './messages';
 import { emitFromUser, userRoom } from './rooms';
+import { can, NO_PERMISSION } from './server-policy';
 import { startSweep, type Sweep } from './sweep';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
@@ -39,6 +40,7 @@ export function registerAutodelete(ctx: ChatContext, on: Handlers): void {
   on.request('set-autodelete', setSchema, async ({ channelId, ttl }, me) => {
     const where = await writable(ctx, channelId, me.id);
     if ('error' in where) return where;
+    if (where.server && !can(where.server, 'set-autodelete')) return NO_PERMISSION;
     if (await store.autodelete.set(channelId, ttl, me.id)) {
       const setBy = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
       // The socket that set it says so itself; the setter's other tabs still need to hear it.

@@ -12,6 +12,7 @@ import {
   type TestServer,
 } from '../test-support';
 import { payload, sendTo } from './actions.fixture';
+import { defaultChannel, joinAll, makeServer, uploadKey, wrappedKey } from './servers.fixture';
 import { befriend, makeGroup, people, type Person } from './social.fixture';
 
 let server: TestServer;
@@ -289,6 +290,38 @@ describe('live events on the wire', () => {
     const story = await request(ann!.socket, 'create-story', { type: 'text', content: 'hi' });
     if ('id' in story) await request(ann!.socket, 'delete-story', { storyId: story.id });
     await request(ann!.socket, 'remove-group-member', { groupId: group, memberId: bob!.id });
+
+    // A community server's life, keys included, up to its deletion.
+    const guild = await makeServer(ann!);
+    const general = defaultChannel(guild);
+    await uploadKey(ann!, general, 0);
+    await joinAll(ann!, guild.id, [bob!]);
+    const asked = nextEvent(ann!.socket, 'channel-key-requested');
+    await request(bob!.socket, 'request-channel-key', { channelId: general });
+    await asked;
+    const handed = nextEvent(bob!.socket, 'channel-keys-updated');
+    ann!.socket.emit('add-group-wrapped-keys', {
+      groupId: general,
+      wrappedKeys: { [bob!.id]: wrappedKey() },
+      epoch: 0,
+    });
+    await handed;
+    const serverId = guild.id;
+    await request(ann!.socket, 'update-server', { serverId, name: 'Guild 2' });
+    const made = await request(ann!.socket, 'create-channel', {
+      serverId,
+      name: 'news',
+      categoryId: guild.categories[0]?.id,
+    });
+    if (!('channel' in made)) throw new Error(made.error);
+    await request(ann!.socket, 'update-channel', { serverId, channelId: made.channel.id, name: 'old-news' });
+    await request(ann!.socket, 'delete-channel', { serverId, channelId: made.channel.id });
+    await request(ann!.socket, 'set-member-role', { serverId, userId: bob!.id, role: 'mod' });
+    await sendTo(ann!, general, { keyEpoch: 0 });
+    await request(ann!.socket, 'kick-member', { serverId, userId: bob!.id });
+    await joinAll(ann!, serverId, [bob!]);
+    await request(ann!.socket, 'ban-member', { serverId, userId: bob!.id });
+    await request(ann!.socket, 'delete-server', { serverId });
     await roundTrip(bob!.socket);
     // Bob's last socket going away tells Ann.
     const gone = nextEvent(ann!.socket, 'user-offline');

@@ -2,10 +2,13 @@
 // The row, its ciphertext, reactions and pins are gone for good; every member whose view
 // held it hears `message-deleted`, the deleter included, whose screen changes only then.
 import { z } from 'zod';
-import type { ChannelId, UserId } from '../../protocol/ids';
+import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
+import type { ServerRole } from '../../protocol/servers';
 import type { Handlers } from './handlers';
 import { audience, messageIdSchema } from './messages';
-import { emitToUsers } from './rooms';
+import { channelRoom, emitToUsers } from './rooms';
+import { isServerChannel, type ChannelSeat } from './server-channels';
+import { can } from './server-policy';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
 import { outOfView } from './visibility';
@@ -21,7 +24,15 @@ export function announceDeleted(
   channelId: ChannelId,
   messageId: string,
 ): void {
-  emitToUsers(ctx.io, members, 'message-deleted', { channelId, messageId });
+  // A channel's sockets sit in its room; nobody there is left out of a message's view.
+  if (isServerChannel(channelId))
+    ctx.io.to(channelRoom(channelId)).emit('message-deleted', { channelId, messageId });
+  else emitToUsers(ctx.io, members, 'message-deleted', { channelId, messageId });
+}
+
+/** The sender's role in the channel's server; none once they left it. */
+async function senderRole(ctx: ChatContext, seat: ChannelSeat, senderId: string): Promise<ServerRole | null> {
+  return (await ctx.store.servers.member(seat.channel.serverId, asUserId(senderId)))?.role ?? null;
 }
 
 export function registerDeletion(ctx: ChatContext, on: Handlers): void {
@@ -34,8 +45,11 @@ export function registerDeletion(ctx: ChatContext, on: Handlers): void {
     const found = await store.messages.find(channelId, messageId);
     if (!found) return;
     const own = found.message.senderId === me.id;
-    const moderator =
-      where.channel.kind === 'group' && (where.me.isAdmin || where.channel.creatorId === me.id);
+    const moderator = where.server
+      ? can(where.server, 'delete-message', {
+          role: await senderRole(ctx, where.server, found.message.senderId),
+        })
+      : where.channel.kind === 'group' && (where.me.isAdmin || where.channel.creatorId === me.id);
     if (!own && !moderator) return;
     if (!(await store.deletions.remove(channelId, messageId))) return;
     // A file no message shows any more goes too, now that the row change is committed; if that

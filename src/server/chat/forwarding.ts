@@ -8,6 +8,7 @@ import { messageTaken } from './conversations';
 import { displayNames } from './membership';
 import { audience, messageIdSchema, overBudget, payloadSchema, placeholder, writable } from './messages';
 import { emitToUsers } from './rooms';
+import { KEY_CHANGED } from './server-channels';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
 import { visibleMessage } from './visibility';
@@ -20,6 +21,10 @@ const forwardSchema = z.strictObject({
     .nullish()
     .transform((v) => v ?? undefined),
   encryptedText: placeholder('encryptedText').optional(),
+  keyEpoch: z
+    .number({ error: 'keyEpoch must be a number' })
+    .int('keyEpoch must be a whole number')
+    .optional(),
 });
 
 const NOT_FOUND = { error: 'Message not found' } as const;
@@ -30,7 +35,7 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
   on.request(
     'forward-message',
     forwardSchema,
-    async ({ sourceChannelId, messageId, targetChannelId, encrypted }, me) => {
+    async ({ sourceChannelId, messageId, targetChannelId, encrypted, keyEpoch }, me) => {
       // Reading is enough on the source side, also across a block; the target must take new messages.
       const source = await audience(ctx, sourceChannelId, me.id);
       if (!source) return { error: 'Conversation not found' };
@@ -39,6 +44,8 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
       if (original.type === 'system') return { error: 'This message cannot be forwarded' };
       const target = await writable(ctx, targetChannelId, me.id);
       if ('error' in target) return target;
+      // Text for a channel must be under its current key.
+      if (target.server && encrypted && keyEpoch !== target.server.channel.keyEpoch) return KEY_CHANGED;
       // The server cannot re-encrypt: text that was not sent along for the target would be lost.
       if (!encrypted && !original.file)
         return { error: 'Nothing to forward: the text must be encrypted for the target' };
@@ -55,6 +62,7 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
           file: original.file,
           forwarded: true,
           forwardedFrom: firstSender,
+          keyEpoch: target.server && encrypted ? target.server.channel.keyEpoch : undefined,
         },
         ctx.config.messageQuotaBytes,
       );

@@ -9,6 +9,7 @@ import type { Config } from '../config';
 import type { Store } from '../store';
 import { registerAutodelete, startExpirySweep } from './autodelete';
 import { registerBackups } from './backups';
+import { registerChannelKeys } from './channel-keys';
 import { registerConversations } from './conversations';
 import { registerDeletion } from './deletion';
 import { registerForwarding } from './forwarding';
@@ -50,6 +51,7 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerAutodelete,
   registerStories,
   registerServers,
+  registerChannelKeys,
 ];
 
 export interface Chat {

@@ -5,7 +5,9 @@ import { z } from 'zod';
 import type { ChannelId, UserId } from '../../protocol/ids';
 import { GROUP_MEMBERS_MAX, type PublicKeyJwk, type WrappedGroupKey } from '../../protocol/social';
 import type { Handlers } from './handlers';
+import { addChannelKeys, channelKeysOf, uploadChannelKeys } from './channel-keys';
 import { groupAccess, GROUP_NOT_FOUND } from './groups';
+import { isServerChannel } from './server-channels';
 import { accountIdSchema, keyEpochSchema, keyedChannelIdSchema, uniqueIds } from './schemas';
 import type { ChatContext, Me } from './types';
 
@@ -112,12 +114,14 @@ export function registerKeys(ctx: ChatContext, on: Handlers): void {
     return { keys: Object.fromEntries(keys) };
   });
 
-  on.request('upload-group-keys', uploadSchema, async ({ groupId, wrappedKeys, wrapperId }, me) => {
+  on.request('upload-group-keys', uploadSchema, async ({ groupId, wrappedKeys, wrapperId, epoch }, me) => {
     if (wrapperId !== me.id) return { error: 'wrapperId must be your own user id' };
+    if (isServerChannel(groupId)) return uploadChannelKeys(ctx, groupId, me, wrappedKeys, epoch);
     return storeWrapped(me, groupId, wrappedKeys);
   });
 
   on.request('get-group-keys', keyedChannelIdSchema, async (groupId, me) => {
+    if (isServerChannel(groupId)) return channelKeysOf(ctx, groupId, me);
     const access = await groupAccess(ctx, groupId, me.id);
     if (!access) return GROUP_NOT_FOUND;
     const own = await store.keys.groupKeyOf(groupId, me.id);
@@ -125,7 +129,8 @@ export function registerKeys(ctx: ChatContext, on: Handlers): void {
     return { e2ee: { wrappedKeys: { [me.id]: own.key }, wrapperId: own.wrapperId } };
   });
 
-  on.notice('add-group-wrapped-keys', addSchema, async ({ groupId, wrappedKeys }, me) => {
+  on.notice('add-group-wrapped-keys', addSchema, async ({ groupId, wrappedKeys, epoch }, me) => {
+    if (isServerChannel(groupId)) return addChannelKeys(ctx, groupId, me, wrappedKeys, epoch);
     await storeWrapped(me, groupId, wrappedKeys);
   });
 }

@@ -23,7 +23,9 @@ import type { Handlers } from './handlers';
 import { messageTaken } from './conversations';
 import { displayNames } from './membership';
 import { mentionsSchema, notifyMentions } from './mentions';
-import { emitFromUser, emitToUsers, userRoom } from './rooms';
+import { channelRoom, emitFromUser, emitToUsers, userRoom } from './rooms';
+import { channelFor, channelSeat, isServerChannel, type ChannelSeat } from './server-channels';
+import { can } from './server-policy';
 import { channelIdSchema } from './typing';
 import type { ChatContext, ChatSocket, Me } from './types';
 
@@ -116,6 +118,10 @@ const sendSchema = z.strictObject({
     .max(MESSAGE_LIMITS.nonceChars, `nonce must be at most ${MESSAGE_LIMITS.nonceChars} characters`)
     .optional(),
   mentions: mentionsSchema.optional(),
+  keyEpoch: z
+    .number({ error: 'keyEpoch must be a number' })
+    .int('keyEpoch must be a whole number')
+    .optional(),
 });
 
 const olderSchema = z.strictObject({
@@ -134,6 +140,10 @@ const editSchema = z.strictObject({
   messageId: messageIdSchema('messageId'),
   newText: placeholder('newText'),
   encrypted: payloadSchema('encrypted'),
+  keyEpoch: z
+    .number({ error: 'keyEpoch must be a number' })
+    .int('keyEpoch must be a whole number')
+    .optional(),
 });
 
 export interface Audience {
@@ -145,6 +155,39 @@ export interface Audience {
   recipients: UserId[];
   /** A direct message with a block in either direction: nothing more is written in it. */
   closed: boolean;
+  /** In a community-server channel: the channel and the caller's role in its server. */
+  server?: ChannelSeat;
+}
+
+/** A server channel as a group of the server's members, its moderators as the group's admins. */
+async function channelAudience(
+  ctx: ChatContext,
+  channelId: ChannelId,
+  me: UserId,
+): Promise<Audience | undefined> {
+  const seat = await channelSeat(ctx, channelId, me);
+  if (!seat) return undefined;
+  const server = await ctx.store.servers.get(seat.channel.serverId);
+  const members = (await ctx.store.servers.members(seat.channel.serverId)).map((m) => m.userId);
+  const blockers = await ctx.store.friends.blockersAmong(
+    me,
+    members.filter((id) => id !== me),
+  );
+  return {
+    channel: {
+      id: channelId,
+      kind: 'group',
+      name: seat.channel.name,
+      description: '',
+      creatorId: server?.ownerId ?? null,
+      createdAt: '',
+    },
+    me: { userId: me, isAdmin: can(seat, 'delete-message'), lastRead: null, hiddenThrough: null },
+    members,
+    recipients: members.filter((id) => !blockers.has(id)),
+    closed: false,
+    server: seat,
+  };
 }
 
 /** The conversation as the caller may write to it; in a group, members who blocked the caller are left out. */
@@ -154,6 +197,7 @@ export async function audience(
   me: UserId,
 ): Promise<Audience | undefined> {
   const { store } = ctx;
+  if (isServerChannel(channelId)) return channelAudience(ctx, channelId, me);
   const channel = await store.channels.get(channelId);
   const member = channel && (await store.channels.member(channelId, me));
   if (!channel || !member) return undefined;
@@ -204,8 +248,13 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
   };
 
   const send = async (arg: z.infer<typeof sendSchema>, me: Me) => {
-    const where = await writable(ctx, arg.channelId, me.id);
-    if ('error' in where) return where;
+    // A channel's message goes to its room: no member list is loaded per message.
+    const seat = isServerChannel(arg.channelId)
+      ? await channelFor(ctx, arg.channelId, me.id, 'send', arg.keyEpoch)
+      : undefined;
+    if (seat && 'error' in seat) return seat;
+    const where = seat ? undefined : await writable(ctx, arg.channelId, me.id);
+    if (where && 'error' in where) return where;
     const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
     const stored = await store.messages.insertWithin(
       {
@@ -221,6 +270,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
           text: arg.replyTo.text,
           ...(arg.replyTo.thumb !== undefined ? { thumb: arg.replyTo.thumb } : {}),
         },
+        keyEpoch: seat?.channel.keyEpoch,
       },
       ctx.config.messageQuotaBytes,
       dedupeKey(arg.nonce, arg.encrypted),
@@ -231,7 +281,12 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (duplicate && JSON.stringify(message.encrypted) !== JSON.stringify(arg.encrypted))
       return { error: 'This nonce was already used for another message' };
     // A resend was delivered the first time; the members are not told twice.
-    if (!duplicate) {
+    if (!duplicate && seat) {
+      const event = { channelId: arg.channelId, message };
+      await emitFromUser(ctx, me.id, { to: [channelRoom(arg.channelId)] }, 'new-message', event);
+      const mentioned = arg.mentions && (await audience(ctx, arg.channelId, me.id));
+      if (arg.mentions && mentioned) await notifyMentions(ctx, mentioned, message, arg.mentions, me.id);
+    } else if (!duplicate && where) {
       emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
       if (arg.mentions) await notifyMentions(ctx, where, message, arg.mentions, me.id);
       await messageTaken(ctx, where, message.id, me.id);
@@ -252,6 +307,13 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
    * so are the messages of those they blocked.
    */
   const history = async (channelId: ChannelId, me: Me) => {
+    if (isServerChannel(channelId)) {
+      const seat = await channelSeat(ctx, channelId, me.id);
+      if (!seat) return undefined;
+      const member: MemberRow = { userId: me.id, isAdmin: false, lastRead: null, hiddenThrough: null };
+      const view: Omit<PageQuery, 'limit'> = { hideBlockedBy: me.id };
+      return { member, view };
+    }
     const channel = await store.channels.get(channelId);
     const member = channel && (await store.channels.member(channelId, me.id));
     if (!channel || !member) return undefined;
@@ -297,31 +359,43 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     return { ...page, messages: await store.reactions.attach(page.messages) };
   });
 
-  on.request('edit-message', editSchema, async ({ channelId, messageId, newText, encrypted }, me) => {
-    const where = await writable(ctx, channelId, me.id);
-    if ('error' in where) return where;
-    const edited = await store.messages.edit(
-      channelId,
-      messageId,
-      me.id,
-      { text: newText, encrypted },
-      ctx.config.messageQuotaBytes,
-    );
-    if (!edited.ok) {
-      if (edited.reason === 'over-quota') return overBudget(ctx);
-      return {
-        error: edited.reason === 'not-own' ? 'You can only edit your own messages' : 'Message not found',
+  on.request(
+    'edit-message',
+    editSchema,
+    async ({ channelId, messageId, newText, encrypted, keyEpoch }, me) => {
+      const seat = isServerChannel(channelId)
+        ? await channelFor(ctx, channelId, me.id, 'send', keyEpoch)
+        : undefined;
+      if (seat && 'error' in seat) return seat;
+      const where = seat ? undefined : await writable(ctx, channelId, me.id);
+      if (where && 'error' in where) return where;
+      const epoch = seat?.channel.keyEpoch;
+      const edited = await store.messages.edit(
+        channelId,
+        messageId,
+        me.id,
+        { text: newText, encrypted, keyEpoch: epoch },
+        ctx.config.messageQuotaBytes,
+      );
+      if (!edited.ok) {
+        if (edited.reason === 'over-quota') return overBudget(ctx);
+        return {
+          error: edited.reason === 'not-own' ? 'You can only edit your own messages' : 'Message not found',
+        };
+      }
+      const event = {
+        channelId,
+        messageId,
+        text: newText,
+        editedAt: edited.editedAt,
+        encrypted,
+        ...(epoch !== undefined ? { keyEpoch: epoch } : {}),
       };
-    }
-    emitToUsers(io, where.recipients, 'message-edited', {
-      channelId,
-      messageId,
-      text: newText,
-      editedAt: edited.editedAt,
-      encrypted,
-    });
-    return { success: true };
-  });
+      if (where) emitToUsers(io, where.recipients, 'message-edited', event);
+      else await emitFromUser(ctx, me.id, { to: [channelRoom(channelId)] }, 'message-edited', event);
+      return { success: true };
+    },
+  );
 
   on.notice('mark-read', channelIdSchema, async (channelId, me) => {
     // Reading stays possible across a block; only the receipt stops there.

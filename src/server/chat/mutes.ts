@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { noArgument } from '../validate';
 import type { Handlers } from './handlers';
+import { channelSeat, isServerChannel } from './server-channels';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
 
@@ -14,7 +15,10 @@ export function registerMutes(ctx: ChatContext, on: Handlers): void {
   on.request('get-muted', noArgument, async (_arg, me) => ({ muted: await store.mutes.list(me.id) }));
 
   on.request('mute-conversation', channelSchema, async ({ channelId }, me) => {
-    if (!(await store.channels.member(channelId, me.id))) return { error: 'Conversation not found' };
+    const member = isServerChannel(channelId)
+      ? await channelSeat(ctx, channelId, me.id)
+      : await store.channels.member(channelId, me.id);
+    if (!member) return { error: 'Conversation not found' };
     await store.mutes.mute(me.id, channelId);
     return { success: true };
   });

@@ -6,6 +6,7 @@ import type { Handlers } from './handlers';
 import { displayNames } from './membership';
 import { audience, writable } from './messages';
 import { messageRefSchema } from './deletion';
+import { can, NO_PERMISSION } from './server-policy';
 import { emitFromUser, userRoom } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
@@ -16,7 +17,8 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
 
   on.notice('pin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
     const where = await writable(ctx, channelId, me.id);
-    if ('error' in where) return;
+    // In a server, pins are for its moderators.
+    if ('error' in where || (where.server && !can(where.server, 'pin'))) return;
     const message = await visibleMessage(ctx, where, messageId, me.id);
     if (!message) return;
     if ((await store.pins.pin(channelId, messageId, me.id, ACTION_LIMITS.pins)) !== 'pinned') return;
@@ -37,6 +39,7 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
   on.request('unpin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
     const where = await writable(ctx, channelId, me.id);
     if ('error' in where) return where;
+    if (where.server && !can(where.server, 'pin')) return NO_PERMISSION;
     if (await store.pins.unpin(channelId, messageId))
       await emitFromUser(ctx, me.id, { to: where.members.map(userRoom) }, 'message-unpinned', {
         channelId,

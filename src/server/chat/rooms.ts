@@ -5,6 +5,8 @@ import type { ChatContext, ChatServer } from './types';
 
 export const userRoom = (id: UserId): string => `user:${id}`;
 export const channelRoom = (id: ChannelId): string => `channel:${id}`;
+/** Every socket of every member of a community server. */
+export const serverRoom = (id: string): string => `server:${id}`;
 /** The sockets signed in with one token, so a sign-out can close them. */
 export const tokenRoom = (tokenId: string): string => `token:${tokenId}`;
 

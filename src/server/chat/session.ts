@@ -9,6 +9,7 @@ import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
+import { relayOpenKeyRequests, serverRoomsOf } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
 
@@ -118,6 +119,7 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
       userRoom(user.id),
       tokenRoom(claims.tokenId),
       ...(await store.relations.channelIdsOf(user.id)).map(channelRoom),
+      ...(await serverRoomsOf(ctx, user.id)),
     ]);
     if (!socket.connected) return REJECTED;
     // Signed out while this socket was joining: the sign-out's disconnect may have missed it.
@@ -140,7 +142,11 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
         // The answer goes first, then the presence list that the client expects after it.
         ack?.(answer);
         const user = socket.data.user;
-        if ('success' in answer && user) socket.emit('online-users', await presence.onlineUsersFor(user.id));
+        if ('success' in answer && user) {
+          socket.emit('online-users', await presence.onlineUsersFor(user.id));
+          // Key requests that waited for this holder, now that the client can answer them.
+          await relayOpenKeyRequests(ctx, socket, user.id);
+        }
         return undefined;
       }),
     );

@@ -18,6 +18,7 @@ import { reactionsRepository } from './reactions';
 import { relationsRepository } from './relations';
 import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
+import { serversRepository } from './servers';
 import { storiesRepository } from './stories';
 import { UPLOADS_DIR, uploadsRepository } from './uploads';
 import { usersRepository } from './users';
@@ -43,6 +44,7 @@ export interface Store {
   revocations: ReturnType<typeof revocationsRepository>;
   stories: ReturnType<typeof storiesRepository>;
   push: ReturnType<typeof pushRepository>;
+  servers: ReturnType<typeof serversRepository>;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     revocations: revocationsRepository(db),
     stories: storiesRepository(db),
     push: pushRepository(db),
+    servers: serversRepository(db),
     close: () => db.destroy(),
   };
 }

@@ -29,6 +29,7 @@ export type NewMessage = Pick<
   | 'replyTo'
   | 'forwarded'
   | 'forwardedFrom'
+  | 'keyEpoch'
 > & {
   channelId: ChannelId;
 };
@@ -56,6 +57,7 @@ export function messageRecord(r: MessageRow): MessageRecord {
   if (r.forwarded === 1) m.forwarded = true;
   if (r.forwarded_from !== null) m.forwardedFrom = r.forwarded_from;
   if (r.edited === 1) m.edited = true;
+  if (r.key_epoch !== null) m.keyEpoch = r.key_epoch;
   return m;
 }
 
@@ -116,6 +118,7 @@ export function messagesRepository(db: Db) {
       dedupe_key: dedupeKey ?? null,
       size,
       upload: uploadNameOf(n.file) ?? null,
+      key_epoch: n.keyEpoch ?? null,
     };
     const columns = Object.keys(values) as (keyof typeof values)[];
     const row = await db
@@ -221,7 +224,7 @@ export function messagesRepository(db: Db) {
       channelId: ChannelId,
       messageId: string,
       senderId: UserId,
-      change: { text: string; encrypted?: MessageRecord['encrypted'] },
+      change: { text: string; encrypted?: MessageRecord['encrypted']; keyEpoch?: number },
       quotaBytes?: number,
     ): Promise<EditOutcome> {
       const editedAt = new Date().toISOString();
@@ -230,7 +233,14 @@ export function messagesRepository(db: Db) {
       const size = sql<number>`size - COALESCE(length(CAST(encrypted AS BLOB)), 0) + ${sizeOf(encrypted)}`;
       const r = await db
         .updateTable('messages')
-        .set({ text: change.text, encrypted, edited: 1, edited_at: editedAt, size })
+        .set({
+          text: change.text,
+          encrypted,
+          edited: 1,
+          edited_at: editedAt,
+          size,
+          ...(change.keyEpoch !== undefined ? { key_epoch: change.keyEpoch } : {}),
+        })
         .where('id', '=', messageId)
         .where('channel_id', '=', channelId)
         .where('sender_id', '=', senderId)

@@ -93,6 +93,8 @@ export interface MessagesTable {
   size: Generated<number>;
   /** The name of our upload that `file` points at. */
   upload: string | null;
+  /** In a server channel: the key epoch the payload is encrypted under. */
+  key_epoch: Generated<number | null>;
 }
 
 export interface MessageUsageTable {
@@ -200,6 +202,72 @@ export interface PushSubscriptionsTable {
   updated_at: string;
 }
 
+export interface ServersTable {
+  id: string;
+  name: string;
+  icon: string | null;
+  owner_id: string;
+  created_at: string;
+}
+
+export interface ServerMembersTable {
+  server_id: string;
+  user_id: string;
+  role: 'owner' | 'admin' | 'mod' | 'member';
+  joined_at: string;
+}
+
+export interface ServerCategoriesTable {
+  id: string;
+  server_id: string;
+  name: string;
+  position: number;
+}
+
+export interface ServerChannelsTable {
+  id: string;
+  server_id: string;
+  category_id: string | null;
+  name: string;
+  is_default: Generated<number>;
+  position: number;
+  key_epoch: Generated<number>;
+  created_at: string;
+}
+
+export interface ServerInvitesTable {
+  code: string;
+  server_id: string;
+  created_by: string;
+  uses: Generated<number>;
+  max_uses: number | null;
+  expires_at: string | null;
+  created_at: string;
+}
+
+export interface ServerBansTable {
+  server_id: string;
+  user_id: string;
+  banned_by: string;
+  banned_at: string;
+}
+
+export interface ChannelKeysTable {
+  channel_id: string;
+  epoch: number;
+  member_id: string;
+  wrapped: string;
+  iv: string;
+  wrapper_id: string;
+  created_at: string;
+}
+
+export interface ChannelKeyRequestsTable {
+  channel_id: string;
+  user_id: string;
+  requested_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -223,4 +291,12 @@ export interface Database {
   message_usage: MessageUsageTable;
   stories: StoriesTable;
   push_subscriptions: PushSubscriptionsTable;
+  servers: ServersTable;
+  server_members: ServerMembersTable;
+  server_categories: ServerCategoriesTable;
+  server_channels: ServerChannelsTable;
+  server_invites: ServerInvitesTable;
+  server_bans: ServerBansTable;
+  channel_keys: ChannelKeysTable;
+  channel_key_requests: ChannelKeyRequestsTable;
 }
