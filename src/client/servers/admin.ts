@@ -82,14 +82,19 @@ function settingsMarkup(members: ServerMemberRecord[]): SafeHtml {
 <section class="settings-section danger-zone" aria-labelledby="ss-danger"><h4 id="ss-danger" class="settings-title">Danger Zone</h4>${owner ? html`<button type="button" class="btn btn-danger" data-action="delete-server">Delete Server</button>` : html`<button type="button" class="btn btn-danger" data-action="leave-server">Leave Server</button>`}</section>`;
 }
 
-export async function openServerSettings(): Promise<void> {
+/** Opens the settings, or with `refresh` rebuilds them after a change only if they are still open. */
+export async function openServerSettings(refresh = false): Promise<void> {
   const server = state.currentServer;
   const body = settingsBody();
   if (!server || !body) return;
-  setHtml(body, html`<p class="settings-note">Loading...</p>`);
-  openModal(SETTINGS);
+  const open = byId(SETTINGS)?.classList.contains('open') ?? false;
+  if (refresh && !open) return;
+  if (!refresh) {
+    setHtml(body, html`<p class="settings-note">Loading...</p>`);
+    openModal(SETTINGS);
+  }
   const answer = await request('get-server-members', { serverId: server.id });
-  if (state.currentServer?.id !== server.id) return;
+  if (state.currentServer?.id !== server.id || !byId(SETTINGS)?.classList.contains('open')) return;
   if (isError(answer)) {
     setHtml(body, html`<p class="settings-note">${answer.error}</p>`);
     return;
@@ -180,7 +185,7 @@ export async function changeRole(userId: string, role: ServerRole): Promise<void
     return;
   }
   showToast('Role updated');
-  void openServerSettings();
+  void openServerSettings(true);
 }
 
 function removeMember(userId: string, how: 'kick' | 'ban'): void {
@@ -201,7 +206,7 @@ function removeMember(userId: string, how: 'kick' | 'ban'): void {
             return;
           }
           showToast(kick ? 'Member kicked' : 'Member banned');
-          void openServerSettings();
+          void openServerSettings(true);
         })(),
     },
   ]);

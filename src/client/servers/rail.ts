@@ -366,6 +366,20 @@ export function wireRailAndChannels(): void {
       ),
     );
   }
+  // Without a server there is no rail: Explore is where the first one is made or joined.
+  const menu = document.querySelector('#section-social .explore-menu');
+  if (menu && !menu.querySelector('[data-action="create-or-join-server"]')) {
+    const item = document.createElement('div');
+    setHtml(
+      item,
+      html`<button type="button" class="explore-item" data-action="create-or-join-server"><span class="explore-icon"><svg viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="3" width="16" height="18" rx="3" /><path d="M9 8h6M9 12h6M9 16h3" /></svg></span><span class="explore-text"><span class="explore-name">Servers</span><span class="explore-desc">Create or join a community server</span></span><span class="chevron" aria-hidden="true"></span></button>`,
+    );
+    const button = item.firstElementChild;
+    if (button) {
+      menu.append(button);
+      button.addEventListener('click', () => openModal('create-server-modal', '#server-name-input'));
+    }
+  }
   const body = byId('create-server-body');
   if (body) {
     setHtml(body, createBody());
