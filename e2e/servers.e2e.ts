@@ -103,6 +103,10 @@ test('a server is created from Explore; its name and channels show as text', asy
   await expect(toast(p, 'Channel created!')).toBeVisible();
   await expect(p.locator('#channel-sidebar .channel-row', { hasText: CHANNEL_NAME })).toBeVisible();
   await expect(p.locator('#channel-sidebar b')).toHaveCount(0);
+  await openChannel(p, CHANNEL_NAME);
+  await sendText(p, 'in the second channel');
+  await expect(msgRow(p, 'in the second channel').locator('.msg-text')).toHaveText('in the second channel');
+  await openChannel(p, 'general');
 });
 
 test('invites: a link, a pasted link and a bare code; newcomers read the history once the key is relayed', async () => {
@@ -136,6 +140,11 @@ test('invites: a link, a pasted link and a bare code; newcomers read the history
   await openServer(bo.page);
   // Ada is online and holds the key: it reaches Bo through her, and the history reads.
   await expect(msgRow(bo.page, 'hello from ada').locator('.msg-text')).toHaveText('hello from ada');
+  await openChannel(bo.page, CHANNEL_NAME);
+  await expect(msgRow(bo.page, 'in the second channel').locator('.msg-text')).toHaveText(
+    'in the second channel',
+  );
+  await openChannel(bo.page, 'general');
 
   // Cy pastes the whole link, Dee only the code.
   for (const [person, text] of [
