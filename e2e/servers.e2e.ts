@@ -3,6 +3,7 @@
 // is offered, kicking and banning live (with nothing new readable afterwards), and deleting a server.
 // The server and channel names are hostile in every step and must show as text.
 import { expect, test, type Page } from '@playwright/test';
+import { io } from 'socket.io-client';
 import { startTestServer, type TestServer } from './support/server';
 import { confirmWith, sendText, showView, signUp, type Person } from './support/people';
 
@@ -233,6 +234,39 @@ test('roles decide the controls: a member sees no gear, an admin manages members
   await bo.page.keyboard.press('Escape');
 });
 
+test("a new name and a deleted channel reach the others live; the open channel's loss opens the default", async () => {
+  await openChannel(cy.page, CHANNEL_NAME);
+  await ada.page.locator('#channel-sidebar [data-action="server-settings"]').click();
+  const settings = ada.page.locator('#server-settings-body');
+  await settings.getByRole('button', { name: `Delete # ${CHANNEL_NAME}` }).click();
+  await expect(ada.page.locator('#confirm-message')).toHaveText(
+    'Delete this channel? All messages will be lost.',
+  );
+  await confirmWith(ada.page, 'Delete');
+  await expect(toast(ada.page, 'Channel deleted')).toBeVisible();
+  await expect(ada.page.locator('#server-settings-modal')).not.toHaveClass(/open/);
+  await expect(cy.page.locator('#chat-title')).toHaveText(`${SERVER_NAME} > #general`);
+  for (const p of [ada.page, cy.page])
+    await expect(p.locator('#channel-sidebar .channel-row')).toHaveText(['#general']);
+
+  // The name is kept as typed, markup and all, and shows as text everywhere.
+  const renamed = `${SERVER_NAME} & co`;
+  await ada.page.locator('#channel-sidebar [data-action="server-settings"]').click();
+  await ada.page.fill('#server-settings-name', renamed);
+  await settings.getByRole('button', { name: 'Save Name' }).click();
+  await expect(toast(ada.page, 'Server name updated')).toBeVisible();
+  for (const p of [ada.page, bo.page, cy.page]) {
+    await expect(p.locator('#channel-sidebar .channel-server-name')).toHaveText(renamed);
+    await expect(railButton(p, renamed)).toBeVisible();
+  }
+  await ada.page.locator('#channel-sidebar [data-action="server-settings"]').click();
+  await ada.page.fill('#server-settings-name', SERVER_NAME);
+  await settings.getByRole('button', { name: 'Save Name' }).click();
+  for (const p of [ada.page, bo.page, cy.page])
+    await expect(p.locator('#channel-sidebar .channel-server-name')).toHaveText(SERVER_NAME);
+  await expect(ada.page.locator('img[src="x"]')).toHaveCount(0);
+});
+
 test('kick and ban take a member out live; nothing sent afterwards reaches them', async () => {
   await openServer(cy.page);
   await openServer(dee.page);
@@ -264,6 +298,24 @@ test('kick and ban take a member out live; nothing sent afterwards reaches them'
     expect(p.frames.slice(framesBefore[i]).join('\n')).not.toContain('"new-message"');
     await expect(p.page.locator('#messages', { hasText: secret })).toHaveCount(0);
   }
+  // Cy's own socket, with Cy's sign-in, gets neither the messages nor the channel's keys any more.
+  const channelId = await ada.page.locator('#channel-sidebar .channel-row').getAttribute('data-channel-id');
+  const token = await cy.page.evaluate(
+    () => localStorage.getItem('zeko_jwt') ?? sessionStorage.getItem('zeko_jwt'),
+  );
+  const socket = io(server.url, { transports: ['websocket'] });
+  try {
+    await new Promise<void>((ok) => socket.once('connect', () => ok()));
+    await socket.emitWithAck('authenticate', token);
+    for (const event of ['get-messages', 'get-group-keys'])
+      expect(await socket.emitWithAck(event, channelId)).toMatchObject({ error: expect.any(String) });
+    expect(await socket.emitWithAck('request-channel-key', { channelId })).toMatchObject({
+      error: expect.any(String),
+    });
+  } finally {
+    socket.close();
+  }
+
   // Dee, banned, cannot come back with the invite.
   await openCreateOrJoin(dee.page);
   await dee.page.fill('#server-invite-input', inviteCode);

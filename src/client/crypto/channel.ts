@@ -304,6 +304,7 @@ export function createChannelCrypto(
     _getKeyBundleRaw,
     _retryTick,
     keyEpochOf,
+    groupKeyId: (channelId: string) => keyIdOf(channelId),
     _e2eeRetryQueue: retryQueue,
     ...groups,
   };

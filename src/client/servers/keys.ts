@@ -3,9 +3,19 @@
 // going again once it arrives.
 import { asChannelId } from '../../protocol';
 import { isError, request } from '../core/api';
-import { callHook } from '../core/hooks';
 import { state } from '../core/state';
-import { e2eeCreateChannelKey, e2eeLoadGroupKey, e2eeReady, e2eeShareChannelKey } from '../crypto';
+import {
+  e2eeCreateChannelKey,
+  e2eeDecryptMsg,
+  e2eeLoadGroupKey,
+  e2eeReady,
+  e2eeShareChannelKey,
+  PLACEHOLDER,
+  UNDECRYPTABLE,
+} from '../crypto';
+import { shown } from '../messaging/message-row';
+import { asDecryptable } from '../messaging/page-load';
+import { redrawBubble, redrawReplyQuote } from '../messaging/row-updates';
 import { retryWaitingIn } from '../messaging/send';
 
 const KEY_ALREADY_SET = 'Key already set';
@@ -16,9 +26,25 @@ function serverOfChannel(channelId: string): string | null {
   return state.servers.find((s) => channelId in s.channels)?.id ?? null;
 }
 
-/** The channel's key arrived on this device: the open chat is read again and waiting sends go. */
+/**
+ * The shown messages that could not be read are read again in place: fetching the page anew could
+ * drop a message that arrives meanwhile.
+ */
+async function rereadShown(channelId: string): Promise<void> {
+  for (const msg of [...shown.values()]) {
+    if (state.currentChannel !== channelId) return;
+    if (msg.text !== UNDECRYPTABLE || !msg.encrypted) continue;
+    msg.text = PLACEHOLDER;
+    await e2eeDecryptMsg(asDecryptable(msg), channelId, 'group');
+    if (state.currentChannel !== channelId) return;
+    if (msg.file) redrawReplyQuote(msg);
+    else redrawBubble(msg);
+  }
+}
+
+/** The channel's key arrived on this device: what the open chat could not read is read, and waiting sends go. */
 export function keysArrived(channelId: string): void {
-  if (state.currentChannel === channelId) callHook('refreshOpenChat', channelId);
+  if (state.currentChannel === channelId) void rereadShown(channelId);
   retryWaitingIn(channelId);
 }
 
