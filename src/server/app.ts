@@ -173,7 +173,14 @@ export async function startServer(
   await app.register((scope) => uploadRoutes(scope, { config, store, tokens }), { prefix: '/api' });
   await pushRoutes(app, { config, store, tokens, keys: vapidKeys, policy: pushPolicy });
   await clientRoutes(app, config.clientDir, () => origins, config.appCard);
-  chat = attachChat(app.server, { config, store, tokens, push, headers: () => headers });
+  chat = attachChat(app.server, {
+    config,
+    store,
+    tokens,
+    push,
+    headers: () => headers,
+    appOrigin: () => origins.appOrigin,
+  });
 
   try {
     await app.listen({ port: config.port, host: config.host });

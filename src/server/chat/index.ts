@@ -71,6 +71,8 @@ export function attachChat(
     tokens: TokenService;
     push?: MessagePushes;
     headers: () => Record<string, string>;
+    /** The public origin, known once the server listens. */
+    appOrigin: () => string;
   },
 ): Chat {
   const io: ChatServer = new Server(http, {
@@ -92,6 +94,7 @@ export function attachChat(
     presence: new Presence(io, deps.store),
     guard: createGuard(deps.config),
     push: deps.push,
+    appOrigin: deps.appOrigin,
   };
 
   const expiry = startExpirySweep(ctx);

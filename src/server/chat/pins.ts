@@ -17,8 +17,9 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
 
   on.notice('pin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
     const where = await writable(ctx, channelId, me.id);
+    if ('error' in where) return;
     // In a server, pins are for its moderators.
-    if ('error' in where || (where.server && !can(where.server, 'pin'))) return;
+    if (where.server && !can(where.server, 'pin')) return;
     const message = await visibleMessage(ctx, where, messageId, me.id);
     if (!message) return;
     if ((await store.pins.pin(channelId, messageId, me.id, ACTION_LIMITS.pins)) !== 'pinned') return;

@@ -5,8 +5,8 @@ import { z } from 'zod';
 import { ACTION_LIMITS } from '../../protocol/actions';
 import type { Handlers } from './handlers';
 import { messageIdSchema, writable } from './messages';
-import { can } from './server-policy';
 import { emitFromUser, userRoom } from './rooms';
+import { can } from './server-policy';
 import { channelIdSchema } from './typing';
 import type { ChatContext } from './types';
 import { outOfView, visibleMessage } from './visibility';
@@ -37,7 +37,8 @@ export function registerReactions(ctx: ChatContext, on: Handlers): void {
 
   on.notice('add-reaction', reactionSchema, async ({ channelId, messageId, emoji }, me) => {
     const where = await writable(ctx, channelId, me.id);
-    if ('error' in where || (where.server && !can(where.server, 'react'))) return;
+    if ('error' in where) return;
+    if (where.server && !can(where.server, 'react')) return;
     const message = await visibleMessage(ctx, where, messageId, me.id);
     if (!message) return;
     const toggled = await store.reactions.toggle(messageId, emoji, me.id, ACTION_LIMITS.emojiPerMessage);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RequestName } from '../../protocol/events';
 import { asChannelId, type ChannelId, type UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
@@ -338,7 +338,8 @@ describe('joining by invite', () => {
     const guild = await makeServer(owner!);
     const answer = await request(owner!.socket, 'create-invite', { serverId: guild.id });
     if (!('code' in answer)) throw new Error(answer.error);
-    expect(answer.url).toMatch(new RegExp(`^https?://[^/]+/invite/${answer.code}$`));
+    // The port listened on, not the configured 0 of an ephemeral one.
+    expect(answer.url).toBe(`http://localhost:${server.port}/invite/${answer.code}`);
   });
 });
 
@@ -356,6 +357,9 @@ describe('servers on disk', () => {
     expect(made).toMatchObject({ success: true, channel: { name: '<b>news</b>', isDefault: false } });
     await joinAll(owner!, guild.id, [ann!]);
     await request(owner!.socket, 'set-member-role', { serverId: guild.id, userId: ann!.id, role: 'mod' });
+    const general = defaultChannel(guild);
+    await uploadKey(owner!, general, 0, [ann!.id]);
+    const keys = await request(ann!.socket, 'get-group-keys', general);
     const before = await request(owner!.socket, 'get-servers', undefined);
     expect(before).toMatchObject({ servers: [{ name: hostile, myRole: 'owner', ownerId: owner!.id }] });
 
@@ -369,6 +373,12 @@ describe('servers on disk', () => {
         { id: ann!.id, role: 'mod' },
       ],
     });
+    // Keys are kept, and a socket signing in again hears the server's channels.
+    const annAgain = await server.connect(ann!);
+    expect(await request(annAgain, 'get-group-keys', general)).toEqual(keys);
+    const arrived = nextEvent(annAgain, 'new-message');
+    await sendTo({ ...owner!, socket: again }, general, { keyEpoch: 0 });
+    expect(await arrived).toMatchObject({ channelId: general });
   });
 });
 
@@ -605,5 +615,172 @@ describe('messages in a channel', () => {
     expect(await request(ann!.socket, 'mute-conversation', { channelId: general })).toEqual({
       success: true,
     });
+  });
+});
+
+describe('a channel like a group', () => {
+  it('is heard at once by every member when made; typing, older pages and forwards work in it', async () => {
+    const [owner, ann] = await people(server, 'Owner', 'Ann');
+    const guild = await makeServer(owner!);
+    await joinAll(owner!, guild.id, [ann!]);
+    const made = await request(owner!.socket, 'create-channel', {
+      serverId: guild.id,
+      name: 'news',
+      categoryId: guild.categories[0]?.id,
+    });
+    if (!('channel' in made)) throw new Error(made.error);
+    const news = made.channel.id;
+    // Ann's socket joined the new channel's room with no new sign-in.
+    const typing = nextEvent(ann!.socket, 'user-typing');
+    owner!.socket.emit('typing', news);
+    expect(await typing).toMatchObject({ channelId: news, userId: owner!.id });
+
+    const ids: string[] = [];
+    for (let n = 0; n < 3; n++) ids.push(await sendTo(owner!, news, { keyEpoch: 0 }));
+    expect(
+      await request(ann!.socket, 'get-older-messages', { channelId: news, beforeId: ids[2]!, limit: 1 }),
+    ).toMatchObject({ messages: [{ id: ids[1], keyEpoch: 0 }], hasMore: true });
+
+    const forward = (keyEpoch?: number) =>
+      request(ann!.socket, 'forward-message', {
+        sourceChannelId: news,
+        messageId: ids[0]!,
+        targetChannelId: defaultChannel(guild),
+        encrypted: payload(),
+        encryptedText: ENCRYPTED_PLACEHOLDER,
+        keyEpoch,
+      });
+    expect(await forward()).toEqual({ error: 'Channel key changed' });
+    expect(await forward(3)).toEqual({ error: 'Channel key changed' });
+    const arrived = nextEvent(owner!.socket, 'new-message');
+    expect(await forward(0)).toMatchObject({ success: true });
+    expect(await arrived).toMatchObject({ message: { forwarded: true, keyEpoch: 0 } });
+  });
+
+  it('keeps a block: the blocked sender’s messages reach neither the blocker’s sockets nor their history', async () => {
+    const [owner, ann, bob] = await people(server, 'Owner', 'Ann', 'Bob');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [ann!, bob!]);
+    expect(await request(ann!.socket, 'block-user', { targetId: bob!.id })).toEqual({ success: true });
+    const annHeard = collect(ann!.socket, 'new-message');
+    const toOwner = nextEvent(owner!.socket, 'new-message');
+    const byBob = await sendTo(bob!, general, { keyEpoch: 0 });
+    expect(await toOwner).toMatchObject({ message: { id: byBob } });
+    await roundTrip(ann!.socket);
+    expect(annHeard).toEqual([]);
+    expect(await request(ann!.socket, 'get-messages', general)).toMatchObject({ messages: [] });
+  });
+
+  it('lets its messages disappear, and every member hears each go', async () => {
+    const [owner, ann] = await people(server, 'Owner', 'Ann');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [ann!]);
+    const kept = await sendTo(owner!, general, { keyEpoch: 0 });
+    const set = nextEvent(ann!.socket, 'autodelete-updated');
+    expect(await request(owner!.socket, 'set-autodelete', { channelId: general, ttl: 1 })).toEqual({
+      success: true,
+    });
+    expect(await set).toMatchObject({ channelId: general, ttl: 1 });
+    const heard = collect(ann!.socket, 'message-deleted');
+    const going = await sendTo(owner!, general, { keyEpoch: 0 });
+    await vi.waitFor(() => expect(heard).toEqual([{ channelId: general, messageId: going }]), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    const page = await request(ann!.socket, 'get-messages', general);
+    expect('messages' in page && page.messages.map((m) => m.id)).toEqual([kept]);
+  });
+
+  it('takes an icon only from an address a page may load, and clears it with none or nothing', async () => {
+    const [owner] = await people(server, 'Owner');
+    const guild = await makeServer(owner!);
+    const table: Array<[unknown, string | null | { error: string }]> = [
+      ['https://example.com/i.png', 'https://example.com/i.png'],
+      [undefined, 'https://example.com/i.png'],
+      ['', null],
+      ['/api/files/abc', '/api/files/abc'],
+      [null, null],
+      ['javascript:alert(1)', { error: 'icon is not an image address' }],
+    ];
+    for (const [icon, expected] of table) {
+      const answer = await rawRequest(owner!.socket, 'update-server', {
+        serverId: guild.id,
+        name: 'Guild',
+        icon,
+      });
+      if (typeof expected === 'object' && expected !== null) {
+        expect(answer, String(icon)).toMatchObject({ error: expect.stringContaining(expected.error) });
+        continue;
+      }
+      expect(answer, String(icon)).toEqual({ success: true });
+      const [record] = await server.store().servers.recordsOf(owner!.id, guild.id);
+      expect(record?.icon, String(icon)).toBe(expected);
+    }
+  });
+});
+
+describe('what goes with a channel, a server or an owner', () => {
+  const messagesIn = async (channelId: ChannelId) =>
+    (
+      await server
+        .store()
+        .db.selectFrom('messages')
+        .select('id')
+        .where('channel_id', '=', channelId)
+        .execute()
+    ).length;
+
+  it('takes a channel’s messages with the channel, and every channel’s with the server', async () => {
+    const [owner, ann] = await people(server, 'Owner', 'Ann');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [ann!]);
+    const made = await request(owner!.socket, 'create-channel', { serverId: guild.id, name: 'news' });
+    if (!('channel' in made)) throw new Error(made.error);
+    const news = made.channel.id;
+    for (const channelId of [general, news]) await sendTo(ann!, channelId, { keyEpoch: 0 });
+
+    const gone = nextEvent(ann!.socket, 'channel-deleted');
+    expect(await request(owner!.socket, 'delete-channel', { serverId: guild.id, channelId: news })).toEqual({
+      success: true,
+    });
+    expect(await gone).toEqual({ serverId: guild.id, channelId: news });
+    expect([await messagesIn(news), await messagesIn(general)]).toEqual([0, 1]);
+
+    const deleted = nextEvent(ann!.socket, 'server-deleted');
+    expect(await request(owner!.socket, 'delete-server', { serverId: guild.id })).toEqual({ success: true });
+    expect(await deleted).toEqual({ serverId: guild.id });
+    expect(await messagesIn(general)).toBe(0);
+    expect(await request(ann!.socket, 'get-servers', undefined)).toEqual({ servers: [] });
+  });
+
+  it('treats an account that goes as leaving: keys move on, its invites go, its servers pass on', async () => {
+    const [owner, ann, bob] = await people(server, 'Owner', 'Ann', 'Bob');
+    const withAdmin = await makeServer(owner!, 'A');
+    const withMembers = await makeServer(owner!, 'B');
+    const alone = await makeServer(owner!, 'C');
+    await joinAll(owner!, withAdmin.id, [ann!, bob!]);
+    await request(owner!.socket, 'set-member-role', {
+      serverId: withAdmin.id,
+      userId: bob!.id,
+      role: 'admin',
+    });
+    await joinAll(owner!, withMembers.id, [ann!, bob!]);
+    await sendTo(owner!, defaultChannel(alone), { keyEpoch: 0 });
+    const byOwner = await invite(owner!, withMembers.id);
+    await request(owner!.socket, 'ban-member', { serverId: withMembers.id, userId: bob!.id });
+
+    const res = await server.api('/api/auth/delete-account', { method: 'DELETE', token: owner!.token });
+    expect(res.status).toBe(200);
+    const s = server.store().servers;
+    expect(await s.recordsOf(bob!.id, withAdmin.id)).toMatchObject([{ ownerId: bob!.id, myRole: 'owner' }]);
+    expect(await s.recordsOf(ann!.id, withMembers.id)).toMatchObject([{ ownerId: ann!.id, myRole: 'owner' }]);
+    expect(await s.get(alone.id)).toBeUndefined();
+    expect(await messagesIn(defaultChannel(alone))).toBe(0);
+    expect((await s.channel(defaultChannel(withAdmin)))?.keyEpoch).toBe(1);
+    expect((await s.invites(withMembers.id)).map((i) => i.code)).not.toContain(byOwner);
+    expect(await s.bans(withMembers.id)).toMatchObject([{ userId: bob!.id, bannedBy: ann!.id }]);
   });
 });

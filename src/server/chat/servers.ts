@@ -4,7 +4,6 @@
 import type { ChannelId, UserId } from '../../protocol/ids';
 import type { ErrorAnswer } from '../../protocol/rest';
 import { SERVER_CHANNELS_MAX, type ServerMemberRecord, type ServerRecord } from '../../protocol/servers';
-import { resolveOrigins } from '../config';
 import { noArgument } from '../validate';
 import type { Handlers } from './handlers';
 import { channelRoom, emitToUsers, serverRoom, userRoom } from './rooms';
@@ -255,8 +254,7 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
     if ('error' in ok) return ok;
     const expiresAt = expiresIn === null ? null : new Date(Date.now() + expiresIn * 1000).toISOString();
     const code = await store.servers.createInvite(serverId, me.id, { maxUses, expiresAt });
-    const { appOrigin } = resolveOrigins(ctx.config, ctx.config.port);
-    return { success: true, code, url: `${appOrigin}/invite/${code}` };
+    return { success: true, code, url: `${ctx.appOrigin()}/invite/${code}` };
   });
 
   on.request('delete-invite', s.invite, async ({ serverId, code }, me) => {

@@ -44,6 +44,8 @@ export interface ChatContext {
   guard: Guard;
   /** Pushes to members whose apps are all closed; absent where nothing is pushed. */
   push?: MessagePushes;
+  /** The public origin, for links the server hands out. */
+  appOrigin: () => string;
 }
 
 /** Where a message just sent is handed to be pushed; returns at once. */

@@ -40,11 +40,11 @@ export interface Store {
   mutes: ReturnType<typeof mutesRepository>;
   autodelete: ReturnType<typeof autodeleteRepository>;
   search: ReturnType<typeof searchRepository>;
+  servers: ReturnType<typeof serversRepository>;
   uploads: ReturnType<typeof uploadsRepository>;
   revocations: ReturnType<typeof revocationsRepository>;
   stories: ReturnType<typeof storiesRepository>;
   push: ReturnType<typeof pushRepository>;
-  servers: ReturnType<typeof serversRepository>;
   close(): Promise<void>;
 }
 
@@ -77,11 +77,11 @@ export async function openStore(dataDir: string): Promise<Store> {
     mutes: mutesRepository(db),
     autodelete: autodeleteRepository(db),
     search: searchRepository(db),
+    servers: serversRepository(db),
     uploads,
     revocations: revocationsRepository(db),
     stories: storiesRepository(db),
     push: pushRepository(db),
-    servers: serversRepository(db),
     close: () => db.destroy(),
   };
 }

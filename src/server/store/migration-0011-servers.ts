@@ -105,5 +105,46 @@ export const serversMigration: Migration = {
       .execute();
 
     await db.schema.alterTable('messages').addColumn('key_epoch', 'integer').execute();
+
+    // A channel's messages reference nothing, so they go with it here, however it goes (alone, or
+    // with its server); their reactions, pins and files follow the messages.
+    await sql`
+      CREATE TRIGGER server_channels_gone AFTER DELETE ON server_channels
+      BEGIN
+        DELETE FROM messages WHERE channel_id = OLD.id;
+        DELETE FROM autodelete WHERE channel_id = OLD.id;
+        DELETE FROM muted_channels WHERE channel_id = OLD.id;
+      END`.execute(db);
+
+    // An account that goes leaves its servers as a member does (every channel's key epoch rises);
+    // its invites go, its bans stay in the owner's name, and each server it owned passes to the
+    // highest-ranked, longest-standing member left. A server nobody else is in goes with it.
+    await sql`
+      CREATE TRIGGER servers_member_gone BEFORE DELETE ON users
+      WHEN EXISTS (SELECT 1 FROM server_members WHERE user_id = OLD.id)
+        OR EXISTS (SELECT 1 FROM server_invites WHERE created_by = OLD.id)
+        OR EXISTS (SELECT 1 FROM server_bans WHERE banned_by = OLD.id)
+      BEGIN
+        UPDATE server_channels SET key_epoch = key_epoch + 1
+        WHERE server_id IN (SELECT server_id FROM server_members WHERE user_id = OLD.id);
+        DELETE FROM channel_key_requests WHERE channel_id IN (
+          SELECT c.id FROM server_channels c
+          JOIN server_members m ON m.server_id = c.server_id AND m.user_id = OLD.id);
+        DELETE FROM server_invites WHERE created_by = OLD.id;
+        UPDATE server_members SET role = 'owner' WHERE rowid IN (
+          SELECT (SELECT m.rowid FROM server_members m
+                  WHERE m.server_id = s.id AND m.user_id <> OLD.id
+                  ORDER BY CASE m.role WHEN 'admin' THEN 0 WHEN 'mod' THEN 1 ELSE 2 END, m.rowid
+                  LIMIT 1)
+          FROM servers s WHERE s.owner_id = OLD.id);
+        UPDATE servers SET owner_id = (
+          SELECT user_id FROM server_members
+          WHERE server_id = servers.id AND role = 'owner' AND user_id <> OLD.id)
+        WHERE owner_id = OLD.id AND EXISTS (
+          SELECT 1 FROM server_members WHERE server_id = servers.id AND user_id <> OLD.id);
+        DELETE FROM servers WHERE owner_id = OLD.id;
+        UPDATE server_bans SET banned_by = (SELECT owner_id FROM servers WHERE id = server_bans.server_id)
+        WHERE banned_by = OLD.id;
+      END`.execute(db);
   },
 };

@@ -344,14 +344,9 @@ export function serversRepository(db: Db) {
       await db.updateTable('server_channels').set({ name }).where('id', '=', channelId).execute();
     },
 
-    /** The channel and its messages; their reactions, pins and uploads follow the messages. */
+    /** The channel; its messages, keys and settings go with it. */
     async deleteChannel(channelId: ChannelId): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('messages').where('channel_id', '=', channelId).execute();
-        await trx.deleteFrom('autodelete').where('channel_id', '=', channelId).execute();
-        await trx.deleteFrom('muted_channels').where('channel_id', '=', channelId).execute();
-        await trx.deleteFrom('server_channels').where('id', '=', channelId).execute();
-      });
+      await db.deleteFrom('server_channels').where('id', '=', channelId).execute();
     },
 
     async update(serverId: string, change: { name: string; icon?: string | null }): Promise<void> {
@@ -364,13 +359,7 @@ export function serversRepository(db: Db) {
 
     /** The server with everything in it, its channels' messages included. */
     async delete(serverId: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        const channels = trx.selectFrom('server_channels').select('id').where('server_id', '=', serverId);
-        await trx.deleteFrom('messages').where('channel_id', 'in', channels).execute();
-        await trx.deleteFrom('autodelete').where('channel_id', 'in', channels).execute();
-        await trx.deleteFrom('muted_channels').where('channel_id', 'in', channels).execute();
-        await trx.deleteFrom('servers').where('id', '=', serverId).execute();
-      });
+      await db.deleteFrom('servers').where('id', '=', serverId).execute();
     },
 
     async setRole(serverId: string, userId: UserId, role: ServerRole): Promise<void> {
