@@ -336,3 +336,36 @@ test('deleting the server takes it from every rail', async () => {
   await expect(bo.page.locator('#server-rail')).toBeHidden();
   await expect(bo.page.locator('#channel-sidebar')).toBeHidden();
 });
+
+test('a send waits while the only key holder is away, and goes once they are back', async () => {
+  const name = 'Waiting Room';
+  await openCreateOrJoin(dee.page);
+  await dee.page.fill('#server-name-input', name);
+  await dee.page.locator('#server-name-input').press('Enter');
+  await expect(dee.page.locator('#chat-title')).toHaveText(`${name} > #general`);
+  await sendText(dee.page, 'left before you came');
+  await dee.page.locator('#channel-sidebar [data-action="server-settings"]').click();
+  await dee.page.getByRole('button', { name: 'Manage Invites' }).click();
+  await dee.page.getByRole('button', { name: 'Generate Invite Link' }).click();
+  const code = (await dee.page.locator('#invite-list .invite-code').first().textContent()) ?? '';
+  await dee.page.close();
+
+  await openCreateOrJoin(bo.page);
+  await bo.page.fill('#server-invite-input', code);
+  await bo.page.locator('#server-invite-input').press('Enter');
+  await expect(bo.page.locator('#chat-title')).toHaveText(`${name} > #general`);
+  await expect(msgRow(bo.page, '[Unable to decrypt]')).toHaveCount(1);
+  await bo.page.fill('#message-input', 'are you there?');
+  await bo.page.locator('#message-input').press('Enter');
+  const failed = bo.page.locator('#messages .msg-row.failed');
+  await expect(failed.locator('.msg-failed-reason')).toHaveText('Waiting for the channel key');
+
+  // Dee opens the app again: the request that waited for her is answered.
+  dee.page = await dee.context.newPage();
+  await dee.page.goto(server.url);
+  await expect(msgRow(bo.page, 'left before you came').locator('.msg-text')).toHaveText(
+    'left before you came',
+  );
+  await expect(failed).toHaveCount(0);
+  await expect(msgRow(bo.page, 'are you there?').locator('.msg-text')).toHaveText('are you there?');
+});

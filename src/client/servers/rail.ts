@@ -66,7 +66,7 @@ export async function loadServers(): Promise<void> {
 function railButton(server: ServerRecord) {
   const active = state.currentServer?.id === server.id;
   const icon = safeImageUrl(server.icon);
-  return html`<button type="button" class="rail-btn${active ? ' active' : ''}" data-server-id="${server.id}" title="${server.name}" aria-label="${server.name}"${active ? html` aria-current="true"` : ''}>${icon ? html`<img src="${icon}" alt="" draggable="false">` : railInitial(server.name)}</button>`;
+  return html`<button type="button" class="rail-btn${active ? ' active' : ''}" data-server-id="${server.id}" title="${server.name}"${active ? html` aria-current="true"` : ''}><span aria-hidden="true">${icon ? html`<img src="${icon}" alt="" draggable="false">` : railInitial(server.name)}</span><span class="sr-only">${server.name}</span></button>`;
 }
 
 export function renderServerRail(): void {
