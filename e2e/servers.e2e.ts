@@ -104,6 +104,15 @@ test('a server is created from Explore; its name and channels show as text', asy
   await expect(toast(p, 'Channel created!')).toBeVisible();
   await expect(p.locator('#channel-sidebar .channel-row', { hasText: CHANNEL_NAME })).toBeVisible();
   await expect(p.locator('#channel-sidebar b')).toHaveCount(0);
+  // A category folds away and back.
+  const head = p.locator('#channel-sidebar .category-head');
+  await head.click();
+  await expect(head).toHaveAttribute('aria-expanded', 'false');
+  await expect(p.locator('#channel-sidebar .channel-row')).toHaveCount(2);
+  await expect(p.locator('#channel-sidebar .channel-row').first()).toBeHidden();
+  await head.press('Enter');
+  await expect(head).toHaveAttribute('aria-expanded', 'true');
+  await expect(head).toBeFocused();
   await openChannel(p, CHANNEL_NAME);
   await sendText(p, 'in the second channel');
   await expect(msgRow(p, 'in the second channel').locator('.msg-text')).toHaveText('in the second channel');

@@ -147,6 +147,12 @@ export function createGroupKeys(deps: CryptoDeps, getPublicKeyFor: GetPublicKey)
     keyWanted.add(fn);
   }
 
+  /** Sign-out: the next account on this page starts without this one's channel epochs. */
+  function forgetChannelEpochs(): void {
+    epochs.clear();
+    recentLoads.clear();
+  }
+
   function wantChannelKey(channelId: string): void {
     for (const fn of keyWanted) fn(channelId);
   }
@@ -224,5 +230,6 @@ export function createGroupKeys(deps: CryptoDeps, getPublicKeyFor: GetPublicKey)
     channelKeyHeld,
     onChannelKeyWanted,
     wantChannelKey,
+    forgetChannelEpochs,
   };
 }

@@ -36,6 +36,7 @@ export const {
   channelEpoch,
   channelKeyHeld,
   onChannelKeyWanted,
+  forgetChannelEpochs,
   keyEpochOf,
   _e2eeRetryQueue,
 } = channelCrypto;

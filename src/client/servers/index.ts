@@ -3,10 +3,10 @@ import '../styles/servers.css';
 import { onWipeMemory, provide } from '../core/hooks';
 import { setShellFlag } from '../core/shell';
 import { state } from '../core/state';
-import { onChannelKeyWanted } from '../crypto';
+import { forgetChannelEpochs, onChannelKeyWanted } from '../crypto';
 import { wireAdministration } from './admin';
 import { setupServerSocketListeners } from './events';
-import { ensureChannelKey } from './keys';
+import { answerHeldRequests, dropHeldRequests, ensureChannelKey } from './keys';
 import {
   clearServerView,
   drawServerChannels,
@@ -21,13 +21,19 @@ export function install(): void {
   wireAdministration();
   setupServerSocketListeners();
   onChannelKeyWanted((channelId) => void ensureChannelKey(channelId));
-  provide('loadServers', () => void loadServers());
+  // The handshake loads the servers once the identity keys are ready.
+  provide('loadServers', () => {
+    answerHeldRequests();
+    void loadServers();
+  });
   // Handlers are routed by the connection, so every socket has them exactly once already.
   provide('registerServerEvents', () => undefined);
   provide('leaveServerView', renderServerRail);
   provide('drawServerChannels', drawServerChannels);
   provide('selectNoServer', () => selectServerRail(null));
   onWipeMemory(() => {
+    forgetChannelEpochs();
+    dropHeldRequests();
     clearServerView();
     state.servers = [];
     setShellFlag('has-server-rail', false);

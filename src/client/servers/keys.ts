@@ -97,8 +97,26 @@ export async function onChannelKeysUpdated(channelId: string): Promise<void> {
   if (await e2eeLoadGroupKey(channelId, true)) keysArrived(channelId);
 }
 
+// Requests that came while the identity keys were still loading (they are sent right at sign-in).
+const heldRequests: { channelId: string; epoch: number; userId: string }[] = [];
+
 /** `channel-key-requested`: a member lacks the key of an epoch we hold. */
 export function onChannelKeyRequested(channelId: string, epoch: number, userId: string): void {
   if (userId === state.user?.id) return;
+  if (!e2eeReady()) {
+    heldRequests.push({ channelId, epoch, userId });
+    return;
+  }
   void e2eeShareChannelKey(channelId, epoch, userId);
+}
+
+/** Answers the requests held back; the handshake calls it once the identity keys are ready. */
+export function answerHeldRequests(): void {
+  if (!e2eeReady()) return;
+  for (const r of heldRequests.splice(0)) onChannelKeyRequested(r.channelId, r.epoch, r.userId);
+}
+
+/** Sign-out: requests made to this account are not answered by the next one. */
+export function dropHeldRequests(): void {
+  heldRequests.length = 0;
 }
