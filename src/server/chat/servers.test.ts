@@ -470,11 +470,16 @@ describe('channel keys', () => {
       expect(await upload(who, keys, epoch), error).toEqual({ error });
     expect(await server.store().servers.holders(general, 0)).toEqual([]);
 
-    expect(await upload(ann!, { [ann!.id]: wrappedKey(), [owner!.id]: wrappedKey() }, 0)).toEqual({
-      success: true,
-    });
-    expect(await upload(owner!, { [owner!.id]: wrappedKey() }, 0)).toEqual({ error: 'Key already set' });
-    expect((await server.store().servers.holders(general, 0)).sort()).toEqual([ann!.id, owner!.id].sort());
+    // Two members who both were told to make the key: one wins, the other refetches.
+    const raced = await Promise.all([
+      upload(ann!, { [ann!.id]: wrappedKey(), [owner!.id]: wrappedKey() }, 0),
+      upload(owner!, { [owner!.id]: wrappedKey() }, 0),
+    ]);
+    expect(raced.filter((a) => 'success' in a)).toHaveLength(1);
+    expect(raced.filter((a) => 'error' in a)).toEqual([{ error: 'Key already set' }]);
+    const winner = 'success' in raced[0] ? [ann!.id, owner!.id] : [owner!.id];
+    expect((await server.store().servers.holders(general, 0)).sort()).toEqual(winner.sort());
+    expect(await upload(ann!, { [ann!.id]: wrappedKey() }, 0)).toEqual({ error: 'Key already set' });
   });
 
   it('after a kick: entries gone, epoch raised, old-epoch sends refused, and the kicked hear and read nothing', async () => {

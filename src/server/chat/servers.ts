@@ -6,7 +6,7 @@ import type { ErrorAnswer } from '../../protocol/rest';
 import { SERVER_CHANNELS_MAX, type ServerMemberRecord, type ServerRecord } from '../../protocol/servers';
 import { noArgument } from '../validate';
 import type { Handlers } from './handlers';
-import { channelRoom, emitToUsers, serverRoom, userRoom } from './rooms';
+import { channelRoom, emitToUsers, serverRoom } from './rooms';
 import { serverSchemas as s } from './schemas';
 import { joinServerRooms, leaveServerRooms } from './server-channels';
 import { refusal, SERVER_NOT_FOUND, type PolicyTarget, type ServerAction } from './server-policy';
@@ -238,8 +238,6 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
     const channelIds = await store.servers.channelIds(serverId);
     if (await store.servers.removeMember(serverId, me.id))
       await afterRemoval(serverId, ok.server.name, me.id, channelIds, 'left');
-    // The leaver's other tabs drop the server too.
-    io.to(userRoom(me.id)).emit('member-left', { serverId, userId: me.id });
     return { success: true };
   });
 
