@@ -32,6 +32,24 @@ function toast(p: Page, text: string) {
   return p.locator('.toast', { hasText: text }).first();
 }
 
+/** Runs requests on a second socket of this person's own sign-in, as another device of theirs would. */
+async function ownSocket<T>(
+  person: Person,
+  run: (ask: (e: string, a: unknown) => Promise<unknown>) => Promise<T>,
+) {
+  const token = await person.page.evaluate(
+    () => localStorage.getItem('zeko_jwt') ?? sessionStorage.getItem('zeko_jwt'),
+  );
+  const socket = io(server.url, { transports: ['websocket'] });
+  try {
+    await new Promise<void>((ok) => socket.once('connect', () => ok()));
+    await socket.emitWithAck('authenticate', token);
+    return await run((e, a) => socket.emitWithAck(e, a) as Promise<unknown>);
+  } finally {
+    socket.close();
+  }
+}
+
 async function openCreateOrJoin(p: Page): Promise<void> {
   if (await p.locator('#server-rail .rail-add').isVisible())
     await p.locator('#server-rail .rail-add').click();
@@ -226,6 +244,17 @@ test('roles decide the controls: a member sees no gear, an admin manages members
   await expect(toast(ada.page, 'Role updated')).toBeVisible();
   await expect(bo.page.locator('[data-action="server-settings"]')).toBeVisible();
   await expect(panel.locator('.member-row', { hasText: 'Bo' }).locator('.role-badge')).toHaveText('admin');
+
+  // Dee becomes a mod: still no gear, and the server refuses her a kick of the admin.
+  await settings.locator(`[data-role-for="${dee.id}"]`).selectOption('mod');
+  await expect(panel.locator('.member-row', { hasText: 'Dee' }).locator('.role-badge')).toHaveText('mod');
+  await expect(dee.page.locator('[data-action="server-settings"]')).toHaveCount(0);
+  const serverId = await railButton(ada.page).getAttribute('data-server-id');
+  await ownSocket(dee, async (ask) =>
+    expect(await ask('kick-member', { serverId, userId: bo.id })).toEqual({
+      error: 'You cannot act on a member of equal or higher rank',
+    }),
+  );
   await ada.page.keyboard.press('Escape');
 
   // Bo as admin: the owner's row and his own carry no controls; "Leave Server", never "Delete Server".
@@ -309,21 +338,11 @@ test('kick and ban take a member out live; nothing sent afterwards reaches them'
   }
   // Cy's own socket, with Cy's sign-in, gets neither the messages nor the channel's keys any more.
   const channelId = await ada.page.locator('#channel-sidebar .channel-row').getAttribute('data-channel-id');
-  const token = await cy.page.evaluate(
-    () => localStorage.getItem('zeko_jwt') ?? sessionStorage.getItem('zeko_jwt'),
-  );
-  const socket = io(server.url, { transports: ['websocket'] });
-  try {
-    await new Promise<void>((ok) => socket.once('connect', () => ok()));
-    await socket.emitWithAck('authenticate', token);
+  await ownSocket(cy, async (ask) => {
     for (const event of ['get-messages', 'get-group-keys'])
-      expect(await socket.emitWithAck(event, channelId)).toMatchObject({ error: expect.any(String) });
-    expect(await socket.emitWithAck('request-channel-key', { channelId })).toMatchObject({
-      error: expect.any(String),
-    });
-  } finally {
-    socket.close();
-  }
+      expect(await ask(event, channelId)).toMatchObject({ error: expect.any(String) });
+    expect(await ask('request-channel-key', { channelId })).toMatchObject({ error: expect.any(String) });
+  });
 
   // Dee, banned, cannot come back with the invite.
   await openCreateOrJoin(dee.page);
