@@ -183,9 +183,14 @@ export async function sendEncryptedMessage(
   } else if (isError(answer)) showFailedMessage(text, channelId, channelType, replyTo, answer.error);
 }
 
-async function saveEdit(text: string, messageId: string): Promise<void> {
-  const channelId = state.currentChannel;
-  const type = state.currentType;
+/** `again`: the retry after a channel's key changed, sent from the composer's earlier state. */
+async function saveEdit(
+  text: string,
+  messageId: string,
+  again?: { channelId: string; type: ChatType },
+): Promise<void> {
+  const channelId = again?.channelId ?? state.currentChannel;
+  const type = again?.type ?? state.currentType;
   if (!channelId || !type) return;
   if (!e2eeReady()) {
     showToast('Encryption not ready — cannot edit. Try refreshing.');
@@ -203,7 +208,8 @@ async function saveEdit(text: string, messageId: string): Promise<void> {
     console.error('E2EE: edit encrypt failed', err);
   }
   if (!encrypted) {
-    showToast('Encryption failed — edit not saved.');
+    const waiting = isServerChannel(channelId) && !channelKeyHeld(channelId);
+    showToast(`${waiting ? WAITING_FOR_KEY : 'Encryption failed'} — edit not saved.`);
     return;
   }
   void request('edit-message', {
@@ -212,10 +218,13 @@ async function saveEdit(text: string, messageId: string): Promise<void> {
     newText: ENCRYPTED_PLACEHOLDER,
     encrypted: wire(encrypted),
     ...keyEpochField(encrypted),
-  }).then((answer) => {
-    if (isError(answer) && answer.error === KEY_CHANGED) void e2eeLoadGroupKey(channelId, true);
-    if (isError(answer)) showToast(`Edit failed: ${answer.error}`);
+  }).then(async (answer) => {
+    if (isError(answer) && answer.error === KEY_CHANGED && !again) {
+      await e2eeLoadGroupKey(channelId, true);
+      await saveEdit(text, messageId, { channelId, type });
+    } else if (isError(answer)) showToast(`Edit failed: ${answer.error}`);
   });
+  if (again) return;
   cancelEdit();
   emptyComposer();
 }
