@@ -234,6 +234,10 @@ test('roles decide the controls: a member sees no gear, an admin manages members
   await expect(panel).toBeVisible();
   await expect(panel.locator('.members-title')).toHaveText(['ONLINE - 4']);
   await expect(panel.locator('.member-row', { hasText: 'Ada' }).locator('.role-badge')).toHaveText('owner');
+  // A row opens that member's profile.
+  await panel.locator('.member-row', { hasText: 'Cy' }).click();
+  await expect(bo.page.locator('#profile-view')).toContainText(cy.name);
+  await bo.page.keyboard.press('Escape');
 
   // Ada makes Bo an admin: his gear shows without reselecting the server.
   await ada.page.locator('#channel-sidebar [data-action="server-settings"]').click();
