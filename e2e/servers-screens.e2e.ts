@@ -116,6 +116,15 @@ for (const size of SIZES) {
     await expect(page.locator('#server-members-panel .members-title')).toHaveText(['ONLINE - 2']);
     await shot(page, size.name, '4-members');
     await expectAccessible(page, '#server-members-panel');
+    if (phone) {
+      const small = await page
+        .locator('#server-members-panel button')
+        .evaluateAll(
+          (els) =>
+            els.map((el) => el.getBoundingClientRect()).filter((r) => r.height < 44 || r.width < 44).length,
+        );
+      expect(small).toBe(0);
+    }
     await page.locator('#server-members-panel [data-action="close-server-members"]').click();
 
     // Settings: every section, then the invites.
@@ -137,7 +146,10 @@ for (const size of SIZES) {
     await expect(page.locator('#invite-list .invite-row')).toHaveCount(1);
     await shot(page, size.name, '7-invites');
     await expectAccessible(page, '#invite-modal');
+    await expectTrapped(page, 'invite-modal');
     await page.keyboard.press('Escape');
+    // The settings it came from are closed: focus goes back to what opened them.
+    await expect(gear).toBeFocused();
 
     expect(problems).toEqual([]);
     await Promise.all([me.context.close(), grace.context.close()]);
