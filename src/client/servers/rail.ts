@@ -2,7 +2,6 @@
 // the conversation view, and the create-or-join dialog.
 import { asChannelId, SERVER_NAME_MAX, type ServerRecord } from '../../protocol';
 import { isError, request, send } from '../core/api';
-import { safeImageUrl } from '../core/profiles';
 import {
   closeModal,
   enterChatMode,
@@ -20,7 +19,8 @@ import { shown } from '../messaging/message-row';
 import { loadNewestPage } from '../messaging/page-load';
 import { runConversationOpened } from '../messaging/open-conversation';
 import { unreadCountForChannel } from '../messaging/conversation-list';
-import { canAdminister, categoryRows, defaultChannelOf, parseInviteCode, railInitial } from './model';
+import { canAdminister, defaultChannelOf, parseInviteCode } from './model';
+import { channelSidebarMarkup, railMarkup } from './markup';
 import { ensureChannelKey, setUpNewChannelKey } from './keys';
 
 const SELECT_DELAY_MS = 300;
@@ -63,20 +63,9 @@ export async function loadServers(): Promise<void> {
   }
 }
 
-function railButton(server: ServerRecord) {
-  const active = state.currentServer?.id === server.id;
-  const icon = safeImageUrl(server.icon);
-  return html`<button type="button" class="rail-btn${active ? ' active' : ''}" data-server-id="${server.id}" title="${server.name}"${active ? html` aria-current="true"` : ''}><span aria-hidden="true">${icon ? html`<img src="${icon}" alt="" draggable="false">` : railInitial(server.name)}</span><span class="sr-only">${server.name}</span></button>`;
-}
-
 export function renderServerRail(): void {
   const rail = byId('server-rail');
-  if (!rail) return;
-  const home = !state.currentServer;
-  setHtml(
-    rail,
-    html`<button type="button" class="rail-btn rail-home${home ? ' active' : ''}" data-rail="home" title="Direct Messages" aria-label="Direct Messages"${home ? html` aria-current="true"` : ''}><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 5h16v11H8l-4 4z" /></svg></button><div class="rail-divider" role="separator"></div>${state.servers.map(railButton)}<button type="button" class="rail-btn rail-add" data-rail="add" title="Create or Join Server" aria-label="Create or Join Server"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 5v14M5 12h14" /></svg></button>`,
-  );
+  if (rail) setHtml(rail, railMarkup(state.servers, state.currentServer?.id ?? null));
 }
 
 function sidebar(): HTMLElement | null {
@@ -120,24 +109,17 @@ export function selectServerRail(serverId: string | null): void {
 
 // ---- the channel sidebar ----
 
-function channelRow(channelId: string, name: string) {
-  const active = state.currentServerChannel === channelId;
-  const unread = unreadCountForChannel(channelId);
-  return html`<button type="button" class="channel-row${active ? ' active' : ''}" data-channel-id="${channelId}"${active ? html` aria-current="true"` : ''}><span class="channel-hash" aria-hidden="true">#</span><span class="channel-name">${name}</span>${unread > 0 ? html`<span class="unread-badge">${unread}</span>` : ''}</button>`;
-}
-
 export function renderChannelList(server: ServerRecord): void {
   const bar = sidebar();
   if (!bar) return;
-  const admin = canAdminister(server, me());
-  const sections = categoryRows(server).map((cat) => {
-    const open = !collapsed.has(cat.id);
-    const listId = `channels-of-${cat.id}`;
-    return html`<div class="channel-category"><button type="button" class="category-head" data-category="${cat.id}" aria-expanded="${open ? 'true' : 'false'}" aria-controls="${listId}"><span class="category-arrow" aria-hidden="true">${open ? '▾' : '▸'}</span><span class="category-name">${cat.name}</span></button><div class="category-channels" id="${listId}"${open ? '' : html` hidden`}>${cat.channels.map((c) => channelRow(c.id, c.name))}</div></div>`;
-  });
   setHtml(
     bar,
-    html`<div class="channel-head"><h2 class="channel-server-name">${server.name}</h2>${admin ? html`<button type="button" class="icon-btn" data-action="server-settings" title="Server Settings" aria-label="Server Settings"><svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="3" /><path d="M12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1L7 17M17 7l2.1-2.1" /></svg></button>` : ''}</div><nav class="channel-list" aria-label="Channels">${sections}${admin ? html`<button type="button" class="add-channel-btn" data-action="add-channel">+ Add Channel</button>` : ''}</nav>`,
+    channelSidebarMarkup(server, {
+      current: state.currentServerChannel,
+      collapsed,
+      admin: canAdminister(server, me()),
+      unread: unreadCountForChannel,
+    }),
   );
 }
 
