@@ -1,8 +1,9 @@
 // Live events about servers: each patches the current server's copy and the screens, and the server
 // list is loaded again where a server itself changed.
 import { onLiveEvent } from '../core/connection';
-import { showToast } from '../core/shell';
+import { setShellFlag, showToast } from '../core/shell';
 import { state } from '../core/state';
+import { byId } from '../core/util';
 import { closeGoneChannel, hasMembersOpen, loadServerMembersList } from './admin';
 import { defaultChannelOf } from './model';
 import {
@@ -24,7 +25,7 @@ function isCurrent(serverId: string): boolean {
 function leaveGoneServer(): void {
   clearServerView();
   state.currentChannel = null;
-  document.getElementById('app')?.classList.remove('chat-view');
+  setShellFlag('chat-view', false);
 }
 
 function reloadMembersIfOpen(serverId: string): void {
@@ -83,7 +84,7 @@ export function setupServerSocketListeners(): void {
     channel.name = name;
     renderChannelList(server);
     if (state.currentServerChannel === channelId) {
-      const title = document.getElementById('chat-title');
+      const title = byId('chat-title');
       if (title) title.textContent = `${server.name} > #${name}`;
     }
   });
