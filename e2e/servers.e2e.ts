@@ -150,7 +150,7 @@ test('invites: a link, a pasted link and a bare code; newcomers read the history
   await expect(code).toHaveCount(1);
   inviteCode = (await code.textContent()) ?? '';
   const clipboard = () => p.evaluate(() => navigator.clipboard.readText());
-  expect(await clipboard()).toMatch(new RegExp(`/invite/${inviteCode}$`));
+  expect(await clipboard()).toBe(`${server.url}/invite/${inviteCode}`);
   await p.evaluate(() => navigator.clipboard.writeText(''));
   await p
     .locator('#invite-list')
