@@ -132,7 +132,7 @@ for (const size of SIZES) {
     const gear = page.locator('#channel-sidebar [data-action="server-settings"]');
     await gear.focus();
     await page.keyboard.press('Enter');
-    await expect(page.locator('#server-settings-body .settings-title')).toHaveCount(5);
+    await expect(page.locator('#server-settings-body .settings-title')).toHaveCount(6);
     await shot(page, size.name, '5-settings');
     await expectAccessible(page, '#server-settings-modal');
     await page.locator('#server-settings-body .danger-zone').scrollIntoViewIfNeeded();

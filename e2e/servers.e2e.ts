@@ -353,7 +353,17 @@ test('kick and ban take a member out live; nothing sent afterwards reaches them'
   await dee.page.fill('#server-invite-input', inviteCode);
   await dee.page.locator('#server-invite-input').press('Enter');
   await expect(toast(dee.page, 'You are banned from this server')).toBeVisible();
-  await dee.page.keyboard.press('Escape');
+
+  // Once unbanned she can.
+  await ada.page.locator('#channel-sidebar [data-action="server-settings"]').click();
+  await expect(settings.locator('#ss-bans')).toHaveText('Bans (1)');
+  await settings.getByRole('button', { name: `Unban ${dee.username}` }).click();
+  await expect(toast(ada.page, 'Member unbanned')).toBeVisible();
+  await expect(settings.locator('#ss-bans')).toHaveText('Bans (0)');
+  await expect(settings).toContainText('No bans');
+  await ada.page.keyboard.press('Escape');
+  await dee.page.locator('#server-invite-input').press('Enter');
+  await expect(toast(dee.page, `Joined ${SERVER_NAME}!`)).toBeVisible();
 });
 
 test('deleting the server takes it from every rail', async () => {

@@ -4,6 +4,7 @@ import {
   asChannelId,
   asUserId,
   SERVER_NAME_MAX,
+  type BanRecord,
   type InviteRecord,
   type ServerMemberRecord,
   type ServerRole,
@@ -56,7 +57,7 @@ function initialMark(m: ServerMemberRecord): SafeHtml {
 
 // ---- Server Settings ----
 
-function settingsMarkup(members: ServerMemberRecord[]): SafeHtml {
+function settingsMarkup(members: ServerMemberRecord[], bans: BanRecord[] | null): SafeHtml {
   const server = state.currentServer;
   if (!server) return html``;
   const admin = canAdminister(server, me());
@@ -78,11 +79,21 @@ function settingsMarkup(members: ServerMemberRecord[]): SafeHtml {
   return html`<section class="settings-section" aria-labelledby="ss-info"><h4 id="ss-info" class="settings-title">Server Info</h4><label class="field-label" for="server-settings-name">Name</label><div class="server-form-row"><input id="server-settings-name" class="row-input" type="text" maxlength="${SERVER_NAME_MAX}" value="${server.name}"${admin ? '' : ' readonly'}>${admin ? html`<button type="button" class="btn btn-primary" data-action="save-server-name">Save Name</button>` : ''}</div></section>
 <section class="settings-section" aria-labelledby="ss-channels"><h4 id="ss-channels" class="settings-title">Channels</h4><ul class="settings-list">${channels}</ul></section>
 <section class="settings-section" aria-labelledby="ss-members"><h4 id="ss-members" class="settings-title">Members (${members.length})</h4><ul class="settings-list">${rows}</ul></section>
+${bans ? bansMarkup(bans) : ''}
 <section class="settings-section" aria-labelledby="ss-invites"><h4 id="ss-invites" class="settings-title">Invites</h4><button type="button" class="btn btn-ghost" data-action="manage-invites">Manage Invites</button></section>
 <section class="settings-section danger-zone" aria-labelledby="ss-danger"><h4 id="ss-danger" class="settings-title">Danger Zone</h4>${owner ? html`<button type="button" class="btn btn-danger" data-action="delete-server">Delete Server</button>` : html`<button type="button" class="btn btn-danger" data-action="leave-server">Leave Server</button>`}</section>`;
 }
 
 /** Opens the settings, or with `refresh` rebuilds them after a change only if they are still open. */
+/** Administrators see who is banned and can let them back. */
+function bansMarkup(bans: BanRecord[]): SafeHtml {
+  const rows = bans.map(
+    (b) =>
+      html`<li class="settings-row"><span class="settings-row-name">${b.username}</span><button type="button" class="btn btn-ghost btn-sm" data-unban="${b.userId}" aria-label="Unban ${b.username}">Unban</button></li>`,
+  );
+  return html`<section class="settings-section" aria-labelledby="ss-bans"><h4 id="ss-bans" class="settings-title">Bans (${bans.length})</h4>${bans.length ? html`<ul class="settings-list">${rows}</ul>` : html`<p class="settings-note">No bans</p>`}</section>`;
+}
+
 export async function openServerSettings(refresh = false): Promise<void> {
   const server = state.currentServer;
   const body = settingsBody();
@@ -93,7 +104,10 @@ export async function openServerSettings(refresh = false): Promise<void> {
     setHtml(body, html`<p class="settings-note">Loading...</p>`);
     openModal(SETTINGS);
   }
-  const answer = await request('get-server-members', { serverId: server.id });
+  const [answer, bans] = await Promise.all([
+    request('get-server-members', { serverId: server.id }),
+    canAdminister(server, me()) ? request('get-bans', { serverId: server.id }) : null,
+  ]);
   if (state.currentServer?.id !== server.id || !byId(SETTINGS)?.classList.contains('open')) return;
   if (isError(answer)) {
     setHtml(body, html`<p class="settings-note">${answer.error}</p>`);
@@ -102,14 +116,14 @@ export async function openServerSettings(refresh = false): Promise<void> {
   // Focus stays where it was when the body is rebuilt after a change.
   const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const key = focused && body.contains(focused) ? focusKey(focused) : null;
-  setHtml(body, settingsMarkup(answer.members));
+  setHtml(body, settingsMarkup(answer.members, bans && !isError(bans) ? bans.bans : null));
   const back = key ? body.querySelector<HTMLElement>(key) : null;
   (back ?? byId(SETTINGS)?.querySelector<HTMLElement>('[data-close-modal]'))?.focus();
 }
 
 /** A selector that finds the same control in the rebuilt body. */
 function focusKey(el: HTMLElement): string | null {
-  for (const name of ['roleFor', 'kick', 'ban', 'deleteChannel', 'action']) {
+  for (const name of ['roleFor', 'kick', 'ban', 'unban', 'deleteChannel', 'action']) {
     const value = el.dataset[name];
     if (value) return `[data-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${CSS.escape(value)}"]`;
   }
@@ -210,6 +224,18 @@ function removeMember(userId: string, how: 'kick' | 'ban'): void {
         })(),
     },
   ]);
+}
+
+export async function unbanServerMember(userId: string): Promise<void> {
+  const server = state.currentServer;
+  if (!server) return;
+  const answer = await request('unban-member', { serverId: server.id, userId: asUserId(userId) });
+  if (isError(answer)) {
+    showToast(answer.error);
+    return;
+  }
+  showToast('Member unbanned');
+  void openServerSettings(true);
 }
 
 export function kickServerMember(userId: string): void {
@@ -362,6 +388,7 @@ export function wireAdministration(): void {
     if (d.deleteChannel) deleteChannel(d.deleteChannel);
     else if (d.kick) kickServerMember(d.kick);
     else if (d.ban) banServerMember(d.ban);
+    else if (d.unban) void unbanServerMember(d.unban);
     else if (d.action === 'save-server-name') void saveServerName();
     else if (d.action === 'manage-invites') openInviteModal();
     else if (d.action === 'delete-server') deleteServer();
