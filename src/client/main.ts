@@ -22,6 +22,7 @@ import { init } from './core/startup';
 import { install as installSocial } from './social';
 import { install as installLock } from './lock';
 import { install as installNotify } from './notify';
+import { install as installServers } from './servers';
 import { registerServiceWorker } from './notify/service-worker';
 
 const SUBSYSTEMS: readonly (() => void)[] = [
@@ -32,9 +33,9 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installFiles,
   installVoice,
   installSocial,
+  installServers,
   installLock,
   installNotify,
-  // messaging, files, social, servers, lock and notify install here, in this order, as they land.
 ];
 
 for (const install of SUBSYSTEMS) install();

@@ -7,7 +7,7 @@ import { dmPeer } from '../../protocol/kinds';
 import type { CachedProfile } from '../core/state';
 import { type CryptoDeps, messageOf } from './deps';
 import { type DecryptableMessage, PLACEHOLDER, UNDECRYPTABLE, applyEnvelope } from './envelope';
-import { createGroupKeys } from './group-keys';
+import { createGroupKeys, isServerChannel } from './group-keys';
 import { _retryAtNextSecond } from './next-second';
 
 export type ChannelType = 'dm' | 'group';
@@ -30,6 +30,11 @@ function field(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null
     ? (record as Record<string, unknown>)[name]
     : undefined;
+}
+
+/** Server channels' messages name the key epoch they were sealed under; older ones were made under the first. */
+function epochOfMessage(msg: DecryptableMessage): number | undefined {
+  return typeof msg.keyEpoch === 'number' ? msg.keyEpoch : undefined;
 }
 
 function isKey(value: unknown): value is JsonWebKey {
@@ -74,14 +79,27 @@ export function createChannelCrypto(
   }
 
   const groups = createGroupKeys(deps, e2eeGetPublicKeyFor);
+  // The epoch each server-channel payload was sealed under, which its send must name.
+  const payloadEpochs = new WeakMap<object, number>();
+
+  /** The group key's cache id: a server channel's is that of an epoch (the current one when none is named). */
+  function keyIdOf(channelId: string, epoch?: number): string {
+    return isServerChannel(channelId) ? groups.channelKeyId(channelId, epoch) : channelId;
+  }
+
+  async function haveGroupKey(channelId: string, epoch?: number): Promise<string> {
+    if (!e2ee.hasGroupKey(keyIdOf(channelId, epoch))) await groups.e2eeLoadGroupKey(channelId);
+    return keyIdOf(channelId, epoch);
+  }
 
   async function plainBundle(
     channelId: string,
     channelType: ChannelType,
     peerJwk: unknown,
+    keyId = channelId,
   ): Promise<PlainKeyBundle | null> {
     if (channelType === 'dm') return toPlainBundle(await e2ee.deriveSharedKey(peerJwk));
-    const bundle = await e2ee.getGroupRoulette(channelId);
+    const bundle = await e2ee.getGroupRoulette(keyId);
     return bundle ? toPlainBundle(bundle) : null;
   }
 
@@ -90,8 +108,8 @@ export function createChannelCrypto(
     channelType: ChannelType,
     peerJwk: unknown,
   ): Promise<PlainKeyBundle | null> {
-    if (channelType !== 'dm' && !e2ee.hasGroupKey(channelId)) await groups.e2eeLoadGroupKey(channelId);
-    return plainBundle(channelId, channelType, peerJwk);
+    const keyId = channelType === 'dm' ? channelId : await haveGroupKey(channelId);
+    return plainBundle(channelId, channelType, peerJwk, keyId);
   }
 
   /** The worker's answer, or null when there is no worker or it failed: the caller then works itself. */
@@ -100,10 +118,11 @@ export function createChannelCrypto(
     type: ChannelType,
     peerJwk: unknown,
     run: (bundle: PlainKeyBundle) => Promise<T> | null,
+    keyId = channelId,
   ): Promise<T | null> {
     try {
       // The callers have loaded a missing group key already; one more request would find nothing new.
-      const bundle = await plainBundle(channelId, type, peerJwk);
+      const bundle = await plainBundle(channelId, type, peerJwk, keyId);
       if (!bundle) return null;
       return (await run(bundle)) ?? null;
     } catch {
@@ -117,22 +136,34 @@ export function createChannelCrypto(
     text: string,
   ): Promise<EncryptedPayload | null> {
     let peerJwk: JsonWebKey | null = null;
+    let keyId = channelId;
     if (type === 'dm') {
       // Every send uses the key the server holds now.
       peerJwk = await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId), true);
       if (!peerJwk) return null;
-    } else if (!e2ee.hasGroupKey(channelId)) {
-      await groups.e2eeLoadGroupKey(channelId);
+    } else {
+      keyId = await haveGroupKey(channelId);
     }
-    const fromWorker = await viaWorker(channelId, type, peerJwk, (keyBundle) =>
-      worker.send('encryptText', { text, keyBundle }),
+    const epoch = isServerChannel(channelId) ? groups.channelEpoch(channelId) : undefined;
+    if (isServerChannel(channelId) && !e2ee.hasGroupKey(keyId)) {
+      groups.wantChannelKey(channelId);
+      return null;
+    }
+    const fromWorker = await viaWorker(
+      channelId,
+      type,
+      peerJwk,
+      (keyBundle) => worker.send('encryptText', { text, keyBundle }),
+      keyId,
     );
     const payload =
       fromWorker ??
-      (type === 'dm' ? await e2ee.encryptDM(text, peerJwk) : await e2ee.encryptGroup(text, channelId));
+      (type === 'dm' ? await e2ee.encryptDM(text, peerJwk) : await e2ee.encryptGroup(text, keyId));
     if (!payload) return null;
     const own = e2ee.getPublicKey();
-    return own ? { ...payload, senderKey: own } : payload;
+    const sealed: EncryptedPayload = own ? { ...payload, senderKey: own } : payload;
+    if (epoch !== undefined) payloadEpochs.set(sealed, epoch);
+    return sealed;
   }
 
   async function e2eeEncryptForChannel(
@@ -158,8 +189,10 @@ export function createChannelCrypto(
     encrypted: unknown,
     channelId: string,
     type: ChannelType,
+    keyEpoch?: number,
   ): Promise<string | null> {
     let peerJwk: unknown = null;
+    let keyId = channelId;
     if (type === 'dm') {
       const senderKey = field(encrypted, 'senderKey');
       // A peer's message carries the key it was made with; an own message was made with the peer's key.
@@ -169,28 +202,33 @@ export function createChannelCrypto(
         log.warn('E2EE: no public key for peer');
         return null;
       }
-    } else if (!e2ee.hasGroupKey(channelId)) {
-      await groups.e2eeLoadGroupKey(channelId);
+    } else {
+      keyId = await haveGroupKey(channelId, keyEpoch);
     }
     if (field(encrypted, 'v') === 3) {
       const p = encrypted as Record<string, unknown>;
       const payload = { v: p.v, ts: p.ts, std: p.std, cst: p.cst, scr: p.scr, ct: p.ct } as TextPayloadV3;
-      const text = await viaWorker(channelId, type, peerJwk, (keyBundle) =>
-        worker.send('decryptText', { payload, keyBundle }),
+      const text = await viaWorker(
+        channelId,
+        type,
+        peerJwk,
+        (keyBundle) => worker.send('decryptText', { payload, keyBundle }),
+        keyId,
       );
       if (text !== null) return text;
     }
-    return type === 'dm' ? e2ee.decryptDM(encrypted, peerJwk) : e2ee.decryptGroup(encrypted, channelId);
+    return type === 'dm' ? e2ee.decryptDM(encrypted, peerJwk) : e2ee.decryptGroup(encrypted, keyId);
   }
 
   async function e2eeDecryptPayload(
     encrypted: unknown,
     channelId: string,
     type: ChannelType,
+    keyEpoch?: number,
   ): Promise<string | null> {
     if (!encrypted || !e2ee.isReady()) return null;
     try {
-      return await decryptOnce(encrypted, channelId, type);
+      return await decryptOnce(encrypted, channelId, type, keyEpoch);
     } catch {
       // Perhaps a stale key: once more with fresh ones.
     }
@@ -202,7 +240,7 @@ export function createChannelCrypto(
         await groups.e2eeLoadGroupKey(channelId);
       }
       if (!e2ee.isReady()) return null;
-      return await decryptOnce(encrypted, channelId, type);
+      return await decryptOnce(encrypted, channelId, type, keyEpoch);
     } catch (err) {
       log.warn(`E2EE: decrypt failed [${type}] ch=${channelId}`, messageOf(err));
       return null;
@@ -215,7 +253,7 @@ export function createChannelCrypto(
     type: ChannelType,
   ): Promise<void> {
     if (!msg.encrypted || !e2ee.isReady()) return;
-    const t = await e2eeDecryptPayload(msg.encrypted, channelId, type);
+    const t = await e2eeDecryptPayload(msg.encrypted, channelId, type, epochOfMessage(msg));
     if (t !== null) {
       applyEnvelope(msg, t);
       msg._decrypted = true;
@@ -224,6 +262,11 @@ export function createChannelCrypto(
     if (msg.text !== PLACEHOLDER) return;
     msg.text = UNDECRYPTABLE;
     if (retryQueue.length < RETRY_QUEUE_MAX) retryQueue.push({ msg, channelId, type, attempts: 0 });
+  }
+
+  /** The key epoch a sealed payload of a server channel was made under; none for other chats. */
+  function keyEpochOf(payload: object | null | undefined): number | undefined {
+    return payload ? payloadEpochs.get(payload) : undefined;
   }
 
   function drop(entry: RetryEntry): void {
@@ -236,7 +279,12 @@ export function createChannelCrypto(
     const entry = retryQueue[0];
     if (!entry || !e2ee.isReady()) return;
     entry.attempts += 1;
-    const t = await e2eeDecryptPayload(entry.msg.encrypted, entry.channelId, entry.type);
+    const t = await e2eeDecryptPayload(
+      entry.msg.encrypted,
+      entry.channelId,
+      entry.type,
+      epochOfMessage(entry.msg),
+    );
     if (t !== null) {
       applyEnvelope(entry.msg, t);
       entry.msg._decrypted = true;
@@ -255,6 +303,8 @@ export function createChannelCrypto(
     e2eeDecryptMsg,
     _getKeyBundleRaw,
     _retryTick,
+    keyEpochOf,
+    groupKeyId: (channelId: string) => keyIdOf(channelId),
     _e2eeRetryQueue: retryQueue,
     ...groups,
   };

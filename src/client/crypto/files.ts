@@ -20,6 +20,8 @@ export interface FileChannelParts {
   e2eeGetPeerId(channelId: string): string;
   e2eeGetPublicKeyFor(userId: string, forceRefresh?: boolean): Promise<JsonWebKey | null>;
   e2eeLoadGroupKey(groupId: string): Promise<unknown>;
+  /** Where the chat's group key is cached (a server channel's: that of its current epoch). */
+  groupKeyId(channelId: string): string;
   _getKeyBundleRaw(
     channelId: string,
     channelType: ChannelType,
@@ -88,7 +90,7 @@ export function createFileCrypto(deps: CryptoDeps, channel: FileChannelParts, fe
 
     console.log('Encrypting file on main thread...');
     if (channelType === 'dm') return withKey(await e2ee.encryptFileForDM(bytes, peerJwk, onProgress));
-    const payload = await e2ee.encryptFileForGroup(bytes, channelId, onProgress);
+    const payload = await e2ee.encryptFileForGroup(bytes, channel.groupKeyId(channelId), onProgress);
     if (!payload) {
       log.error('encryptFileForGroup returned null');
       return null;
@@ -154,8 +156,8 @@ export function createFileCrypto(deps: CryptoDeps, channel: FileChannelParts, fe
         }
       }
       if (channelType === 'dm') return await e2ee.decryptFileForDM(body, fileEncMeta, peerJwk, onProgress);
-      if (!e2ee.hasGroupKey(channelId)) await channel.e2eeLoadGroupKey(channelId);
-      return await e2ee.decryptFileForGroup(body, fileEncMeta, channelId, onProgress);
+      if (!e2ee.hasGroupKey(channel.groupKeyId(channelId))) await channel.e2eeLoadGroupKey(channelId);
+      return await e2ee.decryptFileForGroup(body, fileEncMeta, channel.groupKeyId(channelId), onProgress);
     } catch (err) {
       log.error('E2EE: file decrypt failed', messageOf(err));
       return null;

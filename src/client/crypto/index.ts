@@ -31,8 +31,22 @@ export const {
   e2eeSetupGroup,
   e2eeLoadGroupKey,
   e2eeWrapForNewMembers,
+  e2eeCreateChannelKey,
+  e2eeShareChannelKey,
+  channelEpoch,
+  channelKeyHeld,
+  onChannelKeyWanted,
+  forgetChannelEpochs,
+  keyEpochOf,
   _e2eeRetryQueue,
 } = channelCrypto;
+export { isServerChannel } from './group-keys';
+
+/** The `keyEpoch` a send of this payload names: server channels only. */
+export function keyEpochField(payload: object | null | undefined): { keyEpoch?: number } {
+  const keyEpoch = keyEpochOf(payload);
+  return keyEpoch === undefined ? {} : { keyEpoch };
+}
 
 /** The channel's bundle in the plain form the crypto worker takes; null when there is none. */
 export async function _getKeyBundleRaw(channelId: string, channelType: ChannelType, peerJwk: unknown) {

@@ -16,7 +16,7 @@ import { avatarColorOf, avatarInner, avatarStyle, getCachedProfile } from '../co
 import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { byId, channelTypeOf, html } from '../core/util';
-import { e2eeEncryptFile, e2eeEncryptForChannel, e2eeReady } from '../crypto';
+import { e2eeEncryptFile, e2eeEncryptForChannel, e2eeReady, keyEpochField } from '../crypto';
 import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from '../messaging/message-list';
 import { extensions, wireRowMenus } from '../messaging/view-extensions';
 import { buildEnvelope, replyStub } from '../messaging/outgoing-envelope';
@@ -233,6 +233,7 @@ export async function _doFileUpload(
       text: ENCRYPTED_PLACEHOLDER,
       file: { url, fileEnc },
       encrypted: { ...encrypted },
+      ...keyEpochField(encrypted),
       // The quote rides in the envelope; beside it only what the server already knows.
       ...(replyTo ? { replyTo: replyStub(replyTo) } : {}),
     });

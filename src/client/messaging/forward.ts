@@ -5,7 +5,7 @@ import { isError, request } from '../core/api';
 import { closeModal, openModal, showToast } from '../core/shell';
 import { state } from '../core/state';
 import { byId, channelTypeOf, html, initial, setHtml } from '../core/util';
-import { e2eeEncryptForChannel, e2eeReady } from '../crypto';
+import { e2eeEncryptForChannel, e2eeReady, keyEpochField } from '../crypto';
 import { conversationList } from './conversation-list';
 import { conversationRows, type ConversationRow } from './conversation-rows';
 import { messagesEl } from './message-list';
@@ -71,6 +71,7 @@ export async function executeForward(targetChannelId: string): Promise<void> {
     }
     // The own public key rides along as `senderKey`, so the readers know whose key sealed it.
     body.encrypted = { ...encrypted };
+    Object.assign(body, keyEpochField(encrypted));
     body.encryptedText = ENCRYPTED_PLACEHOLDER;
   }
   const answer = await request('forward-message', body);

@@ -43,12 +43,13 @@ export async function onMessageEdited({
   messageId,
   text,
   encrypted,
+  keyEpoch,
 }: MessageEditedEvent): Promise<void> {
   await whenUnlocked();
   let decrypted: string | null = null;
   if (encrypted && e2eeReady()) {
     try {
-      decrypted = (await e2eeDecryptPayload(encrypted, channelId, channelKind(channelId))) || null;
+      decrypted = (await e2eeDecryptPayload(encrypted, channelId, channelKind(channelId), keyEpoch)) || null;
     } catch (err) {
       console.error('E2EE: edit decrypt failed', err);
     }

@@ -16,7 +16,7 @@ import { wireMessageList } from './message-clicks';
 import { onConversationOpened, selectConversation } from './open-conversation';
 import { forgetHeldPages, loadNewestPage } from './page-load';
 
-export { selectConversation } from './open-conversation';
+export { selectConversation, runConversationOpened } from './open-conversation';
 export {
   renderMessages,
   appendMessage,
@@ -26,7 +26,13 @@ export {
 } from './message-list';
 export { renderMessage, shownMessage } from './message-row';
 export { registerFileRows, registerMessageNotifier, registerVoiceNotes } from './view-extensions';
-export { sendMessage, sendEncryptedMessage, showFailedMessage, retryFailedMessage } from './send';
+export {
+  sendMessage,
+  sendEncryptedMessage,
+  showFailedMessage,
+  retryFailedMessage,
+  retryWaitingIn,
+} from './send';
 export { startReply, cancelReply, startEdit, cancelEdit } from './reply-edit';
 export { loadOlderMessages, updateReadReceipts } from './paging';
 export { renderMarkdown } from './markdown';

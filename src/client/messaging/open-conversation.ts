@@ -61,12 +61,17 @@ export function onConversationOpened(fn: () => void): void {
   openedHooks.push(fn);
 }
 
+/** The same resets for a chat opened elsewhere (a server channel). */
+export function runConversationOpened(): void {
+  for (const fn of openedHooks) fn();
+}
+
 /** Opens a direct message or group. */
 export function selectConversation(channelId: string, type: ChatType): void {
   clearUnreadMarks();
   state.currentChannel = channelId;
   state.currentType = type;
-  for (const fn of openedHooks) fn();
+  runConversationOpened();
   const typing = byId('typing-indicator');
   if (typing) typing.textContent = '';
   if (state.currentView !== 'chats') switchView('chats');

@@ -13,7 +13,14 @@ import { isError, request } from '../core/api';
 import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { html } from '../core/util';
-import { e2eeEncryptForChannel, e2eeReady } from '../crypto';
+import {
+  channelKeyHeld,
+  e2eeEncryptForChannel,
+  e2eeLoadGroupKey,
+  e2eeReady,
+  isServerChannel,
+  keyEpochField,
+} from '../crypto';
 import { emptyComposer, input } from './composer-input';
 import { closeMentionDropdown } from './mention-picker';
 import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from './message-list';
@@ -77,6 +84,17 @@ export function showFailedAgain(channelId: string): void {
   for (const [id, entry] of failed) if (entry.channelId === channelId) drawFailed(id, entry);
 }
 
+/** Shown until a server channel's current key reaches this device; such sends go again once it does. */
+export const WAITING_FOR_KEY = 'Waiting for the channel key';
+/** The server's answer to a send sealed under a server channel's earlier key. */
+export const KEY_CHANGED = 'Channel key changed';
+
+/** The channel's key arrived: its sends that waited for it go now. */
+export function retryWaitingIn(channelId: string): void {
+  for (const [id, entry] of failed)
+    if (entry.channelId === channelId && entry.reason === WAITING_FOR_KEY) retryFailedMessage(id);
+}
+
 export function retryFailedMessage(failedId: string): void {
   const entry = failed.get(failedId);
   if (!entry) return;
@@ -132,6 +150,7 @@ export async function sendEncryptedMessage(
   channelId: string,
   channelType: ChatType,
   replyTo: ReplyReference | null,
+  keyRefetched = false,
 ): Promise<void> {
   if (!e2eeReady()) {
     showFailedMessage(text, channelId, channelType, replyTo, 'Encryption not ready');
@@ -144,7 +163,8 @@ export async function sendEncryptedMessage(
     console.error('E2EE: encrypt failed', err);
   }
   if (!encrypted) {
-    showFailedMessage(text, channelId, channelType, replyTo, 'Encryption failed');
+    const waiting = isServerChannel(channelId) && !channelKeyHeld(channelId);
+    showFailedMessage(text, channelId, channelType, replyTo, waiting ? WAITING_FOR_KEY : 'Encryption failed');
     return;
   }
   const answer = await request('send-message', {
@@ -153,14 +173,24 @@ export async function sendEncryptedMessage(
     encrypted: wire(encrypted),
     ...(replyTo ? { replyTo: replyStub(replyTo) } : {}),
     ...mentionsOf(text),
+    ...keyEpochField(encrypted),
     nonce: nonce(),
   });
-  if (isError(answer)) showFailedMessage(text, channelId, channelType, replyTo, answer.error);
+  if (isError(answer) && answer.error === KEY_CHANGED && !keyRefetched) {
+    // Someone left and the channel has a new key: fetch it (or ask for it) and send once more.
+    await e2eeLoadGroupKey(channelId, true);
+    await sendEncryptedMessage(text, channelId, channelType, replyTo, true);
+  } else if (isError(answer)) showFailedMessage(text, channelId, channelType, replyTo, answer.error);
 }
 
-async function saveEdit(text: string, messageId: string): Promise<void> {
-  const channelId = state.currentChannel;
-  const type = state.currentType;
+/** `again`: the retry after a channel's key changed, sent from the composer's earlier state. */
+async function saveEdit(
+  text: string,
+  messageId: string,
+  again?: { channelId: string; type: ChatType },
+): Promise<void> {
+  const channelId = again?.channelId ?? state.currentChannel;
+  const type = again?.type ?? state.currentType;
   if (!channelId || !type) return;
   if (!e2eeReady()) {
     showToast('Encryption not ready — cannot edit. Try refreshing.');
@@ -178,7 +208,8 @@ async function saveEdit(text: string, messageId: string): Promise<void> {
     console.error('E2EE: edit encrypt failed', err);
   }
   if (!encrypted) {
-    showToast('Encryption failed — edit not saved.');
+    const waiting = isServerChannel(channelId) && !channelKeyHeld(channelId);
+    showToast(`${waiting ? WAITING_FOR_KEY : 'Encryption failed'} — edit not saved.`);
     return;
   }
   void request('edit-message', {
@@ -186,9 +217,14 @@ async function saveEdit(text: string, messageId: string): Promise<void> {
     messageId,
     newText: ENCRYPTED_PLACEHOLDER,
     encrypted: wire(encrypted),
-  }).then((answer) => {
-    if (isError(answer)) showToast(`Edit failed: ${answer.error}`);
+    ...keyEpochField(encrypted),
+  }).then(async (answer) => {
+    if (isError(answer) && answer.error === KEY_CHANGED && !again) {
+      await e2eeLoadGroupKey(channelId, true);
+      await saveEdit(text, messageId, { channelId, type });
+    } else if (isError(answer)) showToast(`Edit failed: ${answer.error}`);
   });
+  if (again) return;
   cancelEdit();
   emptyComposer();
 }
