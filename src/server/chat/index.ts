@@ -23,6 +23,7 @@ import { registerPins } from './pins';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
 import { registerReactions } from './reactions';
+import { recipientsFor } from './recipients';
 import { emitToUsers, tokenRoom, userRoom } from './rooms';
 import { registerSearch } from './search';
 import { registerSession } from './session';
@@ -87,6 +88,7 @@ export function attachChat(
     config: deps.config,
     presence: new Presence(io, deps.store),
     guard: createGuard(deps.config),
+    recipients: recipientsFor(deps.store),
     push: deps.push,
   };
 
@@ -112,6 +114,7 @@ export function attachChat(
     },
     close: async () => {
       await Promise.all([expiry.stop(), stories.stop()]);
+      ctx.recipients.close();
       await new Promise<void>((resolve, reject) => {
         io.close(() => resolve()).catch(reject);
       });

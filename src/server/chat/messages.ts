@@ -15,7 +15,7 @@ import {
 } from '../../protocol/messages';
 import type { ErrorAnswer } from '../../protocol/rest';
 import { megabytes } from '../config';
-import type { ChannelRow, MemberRow } from '../store/channels';
+import type { MemberRow } from '../store/channels';
 import { isLoadableAddress } from '../addresses';
 import type { PageQuery } from '../store/messages';
 import { MAX_JSON_DEPTH, measureJson, plainText } from '../validate';
@@ -23,6 +23,7 @@ import type { Handlers } from './handlers';
 import { messageTaken } from './conversations';
 import { displayNames } from './membership';
 import { mentionsSchema, notifyMentions } from './mentions';
+import type { Reach } from './recipients';
 import { emitFromUser, emitToUsers, userRoom } from './rooms';
 import { channelIdSchema } from './typing';
 import type { ChatContext, ChatSocket, Me } from './types';
@@ -136,36 +137,20 @@ const editSchema = z.strictObject({
   encrypted: payloadSchema('encrypted'),
 });
 
-export interface Audience {
-  channel: ChannelRow;
-  me: MemberRow;
-  /** Every member, the caller included. */
-  members: UserId[];
-  /** Everyone a message of the caller reaches: the members, the caller included, without those who blocked the caller. */
-  recipients: UserId[];
-  /** A direct message with a block in either direction: nothing more is written in it. */
-  closed: boolean;
-}
+/** Who a write in a conversation reaches. */
+export type Audience = Omit<Reach, 'senderName'>;
 
 /** The conversation as the caller may write to it; in a group, members who blocked the caller are left out. */
 export async function audience(
   ctx: ChatContext,
   channelId: ChannelId,
   me: UserId,
-): Promise<Audience | undefined> {
-  const { store } = ctx;
-  const channel = await store.channels.get(channelId);
-  const member = channel && (await store.channels.member(channelId, me));
-  if (!channel || !member) return undefined;
-  const members = (await store.channels.members(channelId)).map((m) => m.userId);
-  const others = members.filter((id) => id !== me);
-  const blockers = await store.friends.blockersAmong(me, others);
-  const other = others[0];
-  const closed =
-    channel.kind === 'dm' &&
-    other !== undefined &&
-    (blockers.has(other) || (await store.friends.hasBlocked(me, other)));
-  return { channel, me: member, members, recipients: members.filter((id) => !blockers.has(id)), closed };
+): Promise<(Audience & { me: MemberRow }) | undefined> {
+  const [where, member] = await Promise.all([
+    ctx.recipients.reach(channelId, me),
+    ctx.store.channels.member(channelId, me),
+  ]);
+  return where && member && { ...where, me: member };
 }
 
 /** Where the caller may write now, or why not. */
@@ -173,7 +158,18 @@ export async function writable(
   ctx: ChatContext,
   channelId: ChannelId,
   me: UserId,
-): Promise<Audience | ErrorAnswer> {
+): Promise<Reach | ErrorAnswer> {
+  const where = await ctx.recipients.reach(channelId, me);
+  if (!where) return NOT_FOUND;
+  return where.closed ? BLOCKED : where;
+}
+
+/** As `writable`, with the caller's membership row, for what depends on their view. */
+export async function writableAsMember(
+  ctx: ChatContext,
+  channelId: ChannelId,
+  me: UserId,
+): Promise<(Audience & { me: MemberRow }) | ErrorAnswer> {
   const where = await audience(ctx, channelId, me);
   if (!where) return NOT_FOUND;
   return where.closed ? BLOCKED : where;
@@ -206,7 +202,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
   const send = async (arg: z.infer<typeof sendSchema>, me: Me) => {
     const where = await writable(ctx, arg.channelId, me.id);
     if ('error' in where) return where;
-    const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+    const senderName = where.senderName || me.username;
     const stored = await store.messages.insertWithin(
       {
         channelId: arg.channelId,
@@ -226,7 +222,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
       dedupeKey(arg.nonce, arg.encrypted),
     );
     if (!stored) return overBudget(ctx);
-    const { message, duplicate } = stored;
+    const { message, duplicate, first } = stored;
     // A nonce names one message: reusing it for other content would silently lose that content.
     if (duplicate && JSON.stringify(message.encrypted) !== JSON.stringify(arg.encrypted))
       return { error: 'This nonce was already used for another message' };
@@ -234,7 +230,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (!duplicate) {
       emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
       if (arg.mentions) await notifyMentions(ctx, where, message, arg.mentions, me.id);
-      await messageTaken(ctx, where, message.id, me.id);
+      if (first) await messageTaken(ctx, where, me.id);
       ctx.push?.messageSent({
         channelId: arg.channelId,
         senderId: me.id,

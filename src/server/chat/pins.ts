@@ -4,7 +4,7 @@
 import { ACTION_LIMITS } from '../../protocol/actions';
 import type { Handlers } from './handlers';
 import { displayNames } from './membership';
-import { audience, writable } from './messages';
+import { audience, writable, writableAsMember } from './messages';
 import { messageRefSchema } from './deletion';
 import { emitFromUser, userRoom } from './rooms';
 import { channelIdSchema } from './typing';
@@ -15,7 +15,7 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;
 
   on.notice('pin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
-    const where = await writable(ctx, channelId, me.id);
+    const where = await writableAsMember(ctx, channelId, me.id);
     if ('error' in where) return;
     const message = await visibleMessage(ctx, where, messageId, me.id);
     if (!message) return;

@@ -8,6 +8,19 @@ import { migrate } from './migrations';
 
 export type Db = Kysely<Database>;
 
+const handles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/**
+ * The connection under a database opened here, for the few hot paths that run their own prepared
+ * statements. Use it only while holding Kysely's connection (`db.connection()`), so no Kysely
+ * transaction is open on it meanwhile.
+ */
+export function sqliteOf(db: Db): SqliteDatabase.Database {
+  const handle = handles.get(db);
+  if (!handle) throw new Error('This database was not opened by openDatabase');
+  return handle;
+}
+
 const STATEMENT_CACHE = 500;
 
 // Kysely prepares every query afresh; preparing costs more than running a small query, and our
@@ -81,6 +94,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('secure_delete = ON');
   securePermissions(dataDir);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  handles.set(db, sqlite);
   try {
     await migrate(db as unknown as Kysely<unknown>);
   } catch (err) {

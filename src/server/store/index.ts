@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { autodeleteRepository } from './autodelete';
 import { backupsRepository } from './backups';
+import { storeChanges, type StoreChange, type StoreChanges } from './changes';
 import { channelsRepository } from './channels';
 import { conversationsRepository } from './conversations';
 import { deletionsRepository } from './deletions';
@@ -43,6 +44,8 @@ export interface Store {
   revocations: ReturnType<typeof revocationsRepository>;
   stories: ReturnType<typeof storiesRepository>;
   push: ReturnType<typeof pushRepository>;
+  /** Members, names and blocks as they change, for caches of them. */
+  changes: StoreChanges;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,11 @@ export async function openStore(dataDir: string): Promise<Store> {
   const db = await openDatabase(dataDir);
   const uploads = uploadsRepository(db, join(dataDir, UPLOADS_DIR));
   const users = usersRepository(db);
+  const profiles = profilesRepository(db);
+  const friends = friendsRepository(db);
+  const channels = channelsRepository(db);
+  const changes = storeChanges();
+  const told = <T>(change: StoreChange, done: T): T => (changes.tell(change), done);
   return {
     db,
     users: {
@@ -57,14 +65,40 @@ export async function openStore(dataDir: string): Promise<Store> {
       // The account's uploads went with it; their bytes go once that is committed.
       async delete(id) {
         const gone = await users.delete(id);
+        // Its memberships and blocks went everywhere at once.
+        if (gone) changes.tell({ everything: true });
         if (gone) await uploads.reap();
         return gone;
       },
     },
-    profiles: profilesRepository(db),
+    profiles: {
+      ...profiles,
+      update: async (id, change) => told({ userId: id }, await profiles.update(id, change)),
+    },
     relations: relationsRepository(db),
-    friends: friendsRepository(db),
-    channels: channelsRepository(db),
+    friends: {
+      ...friends,
+      async block(blockerId, blockedId, automatic) {
+        await friends.block(blockerId, blockedId, automatic);
+        changes.tell({ userId: blockerId });
+        changes.tell({ userId: blockedId });
+      },
+      async unblock(blockerId, blockedId) {
+        const lifted = await friends.unblock(blockerId, blockedId);
+        changes.tell({ userId: blockerId });
+        changes.tell({ userId: blockedId });
+        return lifted;
+      },
+    },
+    channels: {
+      ...channels,
+      createGroup: async (g) => told({ channelId: g.id }, await channels.createGroup(g)),
+      ensureDm: async (id, pair, hiddenFor) =>
+        told({ channelId: id }, await channels.ensureDm(id, pair, hiddenFor)),
+      addMembers: async (id, userIds) => told({ channelId: id }, await channels.addMembers(id, userIds)),
+      removeMember: async (id, userId) => told({ channelId: id }, await channels.removeMember(id, userId)),
+      rename: async (id, name) => told({ channelId: id }, await channels.rename(id, name)),
+    },
     conversations: conversationsRepository(db),
     messages: messagesRepository(db),
     keys: keysRepository(db),
@@ -79,6 +113,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     revocations: revocationsRepository(db),
     stories: storiesRepository(db),
     push: pushRepository(db),
+    changes,
     close: () => db.destroy(),
   };
 }

@@ -11,7 +11,7 @@ import type {
 import { SYSTEM_SENDER } from '../../protocol/conversations';
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import { sql, type Selectable } from 'kysely';
-import type { Db } from './db';
+import { sqliteOf, type Db } from './db';
 import type { MessagesTable } from './schema';
 import { uploadNameOf } from './uploads';
 
@@ -77,30 +77,56 @@ export type EditOutcome =
 const sizeOf = (...texts: (string | null)[]): number =>
   texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0);
 
-export type Stored = { seq: number; message: MessageRecord; duplicate: boolean };
+export type Stored = {
+  seq: number;
+  message: MessageRecord;
+  duplicate: boolean;
+  /** Whether it is the oldest message of its conversation now. */
+  first: boolean;
+};
 
-export function messagesRepository(db: Db) {
-  /**
-   * A message's time: the clock's, yet always later than the channel's newest message, so times
-   * rise with `seq` in every channel whichever process stores them and however their clocks differ.
-   */
-  const stampFor = (channelId: ChannelId) => sql<string>`MAX(${new Date().toISOString()}, COALESCE(
-    (SELECT strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+0.001 seconds') FROM messages
-     WHERE channel_id = ${channelId} ORDER BY seq DESC LIMIT 1), ''))`;
-  const usedBy = (senderId: string) =>
-    sql<number>`COALESCE((SELECT bytes FROM message_usage WHERE user_id = ${senderId}), 0)`;
+interface Pending {
+  n: NewMessage;
+  dedupeKey: string | undefined;
+  quotaBytes: number | undefined;
+}
 
-  /** Stores the message unless its sender would pass `quotaBytes`; one statement, so two sends cannot both slip under. */
-  const store = async (
-    n: NewMessage,
-    dedupeKey?: string,
-    quotaBytes?: number,
-  ): Promise<Stored | undefined> => {
+// A message's time is the clock's, yet always later than the channel's newest message, so times
+// rise with `seq` in every channel whichever process stores them and however their clocks differ.
+// The quota check is in the same statement, so two sends cannot both slip under.
+const INSERT = `
+  INSERT INTO messages (id, channel_id, sender_id, sender_name, type, text, encrypted, file, reply_to,
+    forwarded, forwarded_from, edited_at, dedupe_key, size, upload, created_at)
+  SELECT @id, @channel_id, @sender_id, @sender_name, @type, @text, @encrypted, @file, @reply_to,
+    @forwarded, @forwarded_from, NULL, @dedupe_key, @size, @upload,
+    MAX(@now, COALESCE((SELECT strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+0.001 seconds') FROM messages
+      WHERE channel_id = @channel_id ORDER BY seq DESC LIMIT 1), ''))
+  WHERE @quota IS NULL OR COALESCE((SELECT bytes FROM message_usage WHERE user_id = @sender_id), 0) + @size <= @quota
+  ON CONFLICT (channel_id, sender_id, dedupe_key) DO NOTHING
+  RETURNING *`;
+const RESENT = 'SELECT * FROM messages WHERE channel_id = ? AND sender_id = ? AND dedupe_key = ?';
+const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 1';
+
+/**
+ * The messages stored within one turn of the event loop go in one transaction: one sync to disk
+ * for all of them instead of one each. Each promise settles only once that transaction is
+ * committed, so whatever is acknowledged after it is on disk.
+ */
+function groupCommitFor(db: Db) {
+  const sqlite = sqliteOf(db);
+  const insert = sqlite.prepare<Record<string, unknown>, MessageRow>(INSERT);
+  const resent = sqlite.prepare<[string, string, string], MessageRow>(RESENT);
+  const oldest = sqlite.prepare<[string], { id: string }>(OLDEST);
+  const begin = sqlite.prepare('BEGIN IMMEDIATE');
+  const commit = sqlite.prepare('COMMIT');
+  const rollback = sqlite.prepare('ROLLBACK');
+
+  const storeOne = ({ n, dedupeKey, quotaBytes }: Pending): Stored | undefined => {
     const encrypted = json(n.encrypted);
     const file = json(n.file);
     const replyTo = json(n.replyTo);
     const size = sizeOf(encrypted, file, replyTo);
-    const values = {
+    const row = insert.get({
       id: randomBytes(16).toString('hex'),
       channel_id: n.channelId,
       sender_id: n.senderId,
@@ -112,44 +138,88 @@ export function messagesRepository(db: Db) {
       reply_to: replyTo,
       forwarded: n.forwarded ? 1 : 0,
       forwarded_from: n.forwardedFrom ?? null,
-      edited_at: null,
       dedupe_key: dedupeKey ?? null,
       size,
       upload: uploadNameOf(n.file) ?? null,
-    };
-    const columns = Object.keys(values) as (keyof typeof values)[];
-    const row = await db
-      .insertInto('messages')
-      .columns([...columns, 'created_at'])
-      .expression(
-        db
-          .selectNoFrom([
-            ...columns.map((c) => sql.val(values[c]).as(c)),
-            stampFor(n.channelId).as('created_at'),
-          ])
-          // Also what SQLite needs to read ON CONFLICT after a SELECT.
-          .where(
-            quotaBytes === undefined
-              ? sql<boolean>`1`
-              : sql<boolean>`${usedBy(n.senderId)} + ${size} <= ${quotaBytes}`,
-          ),
-      )
-      .onConflict((oc) => oc.columns(['channel_id', 'sender_id', 'dedupe_key']).doNothing())
-      .returningAll()
-      .executeTakeFirst();
-    if (row) return { seq: row.seq, message: messageRecord(row), duplicate: false };
-    const first =
-      dedupeKey === undefined
-        ? undefined
-        : await db
-            .selectFrom('messages')
-            .selectAll()
-            .where('channel_id', '=', n.channelId)
-            .where('sender_id', '=', n.senderId)
-            .where('dedupe_key', '=', dedupeKey)
-            .executeTakeFirst();
-    return first && { seq: first.seq, message: messageRecord(first), duplicate: true };
+      now: new Date().toISOString(),
+      quota: quotaBytes ?? null,
+    });
+    const found =
+      row ?? (dedupeKey === undefined ? undefined : resent.get(n.channelId, n.senderId, dedupeKey));
+    if (!found) return undefined;
+    const first = oldest.get(n.channelId)?.id === found.id;
+    return { seq: found.seq, message: messageRecord(found), duplicate: !row, first };
   };
+
+  type Waiting = Pending & { resolve: (s: Stored | undefined) => void; reject: (e: unknown) => void };
+  let queue: Waiting[] = [];
+
+  /** Runs the batch in one transaction; a message that fails alone is refused alone. */
+  const write = (
+    batch: Waiting[],
+  ): Array<{ ok: true; value: Stored | undefined } | { ok: false; error: unknown }> => {
+    begin.run();
+    try {
+      const outcomes = batch.map((w) => {
+        try {
+          return { ok: true as const, value: storeOne(w) };
+        } catch (error) {
+          return { ok: false as const, error };
+        }
+      });
+      // A failure SQLite answers by rolling the whole transaction back takes every message with it.
+      if (!sqlite.inTransaction)
+        throw new Error('The messages were not stored: the transaction was rolled back');
+      commit.run();
+      return outcomes;
+    } catch (err) {
+      if (sqlite.inTransaction) rollback.run();
+      throw err;
+    }
+  };
+
+  const flush = async () => {
+    const batch = queue;
+    queue = [];
+    try {
+      // Holding Kysely's connection keeps its transactions off the connection meanwhile.
+      const outcomes = await db.connection().execute(async () => write(batch));
+      outcomes.forEach((o, i) => {
+        const w = batch[i];
+        if (!w) return;
+        if (o.ok) w.resolve(o.value);
+        else w.reject(o.error);
+      });
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+    }
+  };
+
+  return {
+    add(p: Pending): Promise<Stored | undefined> {
+      return new Promise((resolve, reject) => {
+        if (queue.length === 0) setImmediate(() => void flush());
+        queue.push({ ...p, resolve, reject });
+      });
+    },
+  };
+}
+
+const groupCommits = new WeakMap<Db, ReturnType<typeof groupCommitFor>>();
+/** One group commit per database, whichever repositories store through it. */
+function groupCommit(db: Db): ReturnType<typeof groupCommitFor> {
+  let commits = groupCommits.get(db);
+  if (!commits) groupCommits.set(db, (commits = groupCommitFor(db)));
+  return commits;
+}
+
+export function messagesRepository(db: Db) {
+  const usedBy = (senderId: string) =>
+    sql<number>`COALESCE((SELECT bytes FROM message_usage WHERE user_id = ${senderId}), 0)`;
+
+  /** Stores the message unless its sender would pass `quotaBytes`. */
+  const store = (n: NewMessage, dedupeKey?: string, quotaBytes?: number): Promise<Stored | undefined> =>
+    groupCommit(db).add({ n, dedupeKey, quotaBytes });
   const seqOf = async (channelId: ChannelId, messageId: string): Promise<number | undefined> => {
     const r = await db
       .selectFrom('messages')

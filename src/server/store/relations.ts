@@ -68,18 +68,6 @@ export function relationsRepository(db: Db) {
       return rows.map((r) => asUserId(r.id));
     },
 
-    /** Whether this message is the oldest one stored in its conversation. */
-    async isFirstMessage(channelId: ChannelId, messageId: string): Promise<boolean> {
-      const row = await db
-        .selectFrom('messages')
-        .select('id')
-        .where('channel_id', '=', channelId)
-        .orderBy('seq')
-        .limit(1)
-        .executeTakeFirst();
-      return row?.id === messageId;
-    },
-
     /** The conversations and server channels whose live events this user's sockets receive. */
     async channelIdsOf(userId: UserId): Promise<ChannelId[]> {
       const rows = await db
