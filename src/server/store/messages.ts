@@ -10,6 +10,7 @@ import type {
 } from '../../protocol/conversations';
 import { SYSTEM_SENDER } from '../../protocol/conversations';
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
+import { conversationById } from '../../protocol/kinds';
 import { sql, type Selectable } from 'kysely';
 import { sqliteOf, type Db } from './db';
 import type { MessagesTable } from './schema';
@@ -39,6 +40,18 @@ const parsed = <T>(text: string | null): T | undefined =>
 
 /** The record the clients read; optional members only when set. */
 export function messageRecord(r: MessageRow): MessageRecord {
+  return recordOf(r, {
+    encrypted: parsed<EncryptedPayload>(r.encrypted),
+    file: parsed<MessageFile>(r.file),
+    replyTo: parsed<ReplyReference>(r.reply_to),
+  });
+}
+
+/** As `messageRecord`, with the row's JSON columns already at hand as values. */
+function recordOf(
+  r: Omit<MessageRow, 'encrypted' | 'file' | 'reply_to'>,
+  json: Pick<MessageRecord, 'encrypted' | 'file' | 'replyTo'>,
+): MessageRecord {
   const m: MessageRecord = {
     id: r.id,
     senderId: r.sender_id === SYSTEM_SENDER ? SYSTEM_SENDER : asUserId(r.sender_id),
@@ -47,12 +60,9 @@ export function messageRecord(r: MessageRow): MessageRecord {
   };
   if (r.sender_name !== null) m.senderName = r.sender_name;
   if (r.type === 'system') m.type = 'system';
-  const encrypted = parsed<EncryptedPayload>(r.encrypted);
-  if (encrypted) m.encrypted = encrypted;
-  const file = parsed<MessageFile>(r.file);
-  if (file) m.file = file;
-  const replyTo = parsed<ReplyReference>(r.reply_to);
-  if (replyTo) m.replyTo = replyTo;
+  if (json.encrypted) m.encrypted = json.encrypted;
+  if (json.file) m.file = json.file;
+  if (json.replyTo) m.replyTo = json.replyTo;
   if (r.forwarded === 1) m.forwarded = true;
   if (r.forwarded_from !== null) m.forwardedFrom = r.forwarded_from;
   if (r.edited === 1) m.edited = true;
@@ -91,21 +101,20 @@ interface Pending {
   quotaBytes: number | undefined;
 }
 
-// A message's time is the clock's, yet always later than the channel's newest message, so times
-// rise with `seq` in every channel whichever process stores them and however their clocks differ.
 // The quota check is in the same statement, so two sends cannot both slip under.
 const INSERT = `
   INSERT INTO messages (id, channel_id, sender_id, sender_name, type, text, encrypted, file, reply_to,
     forwarded, forwarded_from, edited_at, dedupe_key, size, upload, created_at)
   SELECT @id, @channel_id, @sender_id, @sender_name, @type, @text, @encrypted, @file, @reply_to,
-    @forwarded, @forwarded_from, NULL, @dedupe_key, @size, @upload,
-    MAX(@now, COALESCE((SELECT strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+0.001 seconds') FROM messages
-      WHERE channel_id = @channel_id ORDER BY seq DESC LIMIT 1), ''))
+    @forwarded, @forwarded_from, NULL, @dedupe_key, @size, @upload, @created_at
   WHERE @quota IS NULL OR COALESCE((SELECT bytes FROM message_usage WHERE user_id = @sender_id), 0) + @size <= @quota
-  ON CONFLICT (channel_id, sender_id, dedupe_key) DO NOTHING
-  RETURNING *`;
+  ON CONFLICT (channel_id, sender_id, dedupe_key) DO NOTHING`;
+const NEWEST = 'SELECT created_at FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1';
 const RESENT = 'SELECT * FROM messages WHERE channel_id = ? AND sender_id = ? AND dedupe_key = ?';
 const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 1';
+
+/** A millisecond after an ISO 8601 time, as SQLite's strftime('%Y-%m-%dT%H:%M:%fZ', t, '+0.001 seconds') gives it. */
+const justAfter = (iso: string): string => new Date(Date.parse(iso) + 1).toISOString();
 
 /**
  * The messages stored within one turn of the event loop go in one transaction: one sync to disk
@@ -114,19 +123,36 @@ const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 
  */
 function groupCommitFor(db: Db) {
   const sqlite = sqliteOf(db);
-  const insert = sqlite.prepare<Record<string, unknown>, MessageRow>(INSERT);
+  const insert = sqlite.prepare<Record<string, unknown>>(INSERT);
+  const newest = sqlite.prepare<[string], { created_at: string }>(NEWEST);
   const resent = sqlite.prepare<[string, string, string], MessageRow>(RESENT);
   const oldest = sqlite.prepare<[string], { id: string }>(OLDEST);
   const begin = sqlite.prepare('BEGIN IMMEDIATE');
   const commit = sqlite.prepare('COMMIT');
   const rollback = sqlite.prepare('ROLLBACK');
 
-  const storeOne = ({ n, dedupeKey, quotaBytes }: Pending): Stored | undefined => {
+  /**
+   * A message's time: the clock's, yet always later than the channel's newest message, so times
+   * rise with `seq` in every channel whichever process stores them and however their clocks
+   * differ. The batch holds the write lock, so the newest time read once per channel stays the
+   * newest but for the batch's own messages.
+   */
+  const stampIn = (latest: Map<string, string>, channelId: string): string => {
+    const known = latest.has(channelId) ? latest.get(channelId) : newest.get(channelId)?.created_at;
+    const now = new Date().toISOString();
+    const at = known === undefined ? now : [now, justAfter(known)].sort()[1]!;
+    return at;
+  };
+
+  const storeOne = (
+    { n, dedupeKey, quotaBytes }: Pending,
+    latest: Map<string, string>,
+  ): Stored | undefined => {
     const encrypted = json(n.encrypted);
     const file = json(n.file);
     const replyTo = json(n.replyTo);
     const size = sizeOf(encrypted, file, replyTo);
-    const row = insert.get({
+    const values = {
       id: randomBytes(16).toString('hex'),
       channel_id: n.channelId,
       sender_id: n.senderId,
@@ -141,14 +167,33 @@ function groupCommitFor(db: Db) {
       dedupe_key: dedupeKey ?? null,
       size,
       upload: uploadNameOf(n.file) ?? null,
-      now: new Date().toISOString(),
+      created_at: stampIn(latest, n.channelId),
       quota: quotaBytes ?? null,
-    });
-    const found =
-      row ?? (dedupeKey === undefined ? undefined : resent.get(n.channelId, n.senderId, dedupeKey));
-    if (!found) return undefined;
-    const first = oldest.get(n.channelId)?.id === found.id;
-    return { seq: found.seq, message: messageRecord(found), duplicate: !row, first };
+    };
+    const done = insert.run(values);
+    let stored: Stored;
+    if (done.changes > 0) {
+      const seq = Number(done.lastInsertRowid);
+      latest.set(n.channelId, values.created_at);
+      stored = {
+        seq,
+        // Made of what was just stored, as the row read back would give it.
+        message: recordOf(
+          { ...values, seq, edited: 0, edited_at: null, expires_at: null },
+          { encrypted: n.encrypted, file: n.file, replyTo: n.replyTo },
+        ),
+        duplicate: false,
+        first: false,
+      };
+    } else {
+      const found = dedupeKey === undefined ? undefined : resent.get(n.channelId, n.senderId, dedupeKey);
+      if (!found) return undefined;
+      stored = { seq: found.seq, message: messageRecord(found), duplicate: true, first: false };
+    }
+    // Only a direct message's first message changes anything.
+    stored.first =
+      conversationById(n.channelId).kind === 'dm' && oldest.get(n.channelId)?.id === stored.message.id;
+    return stored;
   };
 
   type Waiting = Pending & { resolve: (s: Stored | undefined) => void; reject: (e: unknown) => void };
@@ -160,9 +205,10 @@ function groupCommitFor(db: Db) {
   ): Array<{ ok: true; value: Stored | undefined } | { ok: false; error: unknown }> => {
     begin.run();
     try {
+      const latest = new Map<string, string>();
       const outcomes = batch.map((w) => {
         try {
-          return { ok: true as const, value: storeOne(w) };
+          return { ok: true as const, value: storeOne(w, latest) };
         } catch (error) {
           return { ok: false as const, error };
         }
