@@ -9,13 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
-import { Worker } from 'node:worker_threads';
 import { asChannelId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
 import type { Store } from '../src/server/store';
 import { benchAccount, type BenchAccount } from './support/accounts';
 import { benchServerConfig } from './support/server-config';
-import { percentile } from './support/stats';
+import { clientThreads, type ClientSetup, type Figures } from './support/client-threads';
 
 const USERS = 500;
 const ROOM = 10;
@@ -26,56 +25,8 @@ const CLIENT_THREADS = 4;
 
 const roomIndex = (i: number) => Math.floor(i / ROOM);
 
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  /** Arrivals of `new-message` over those a full fan-out makes. */
-  delivered: number;
-}
-
-type Reply = { ok: true; latencies?: number[]; delivered?: number } | { ok: false; error: string };
-
-/** The client sockets, shared out over worker threads; each socket is set up by one request. */
-async function clients(url: string, setup: Array<{ room: string; setup: [string, unknown] }>, event: string) {
-  const workers = Array.from(
-    { length: CLIENT_THREADS },
-    () => new Worker(new URL('./support/fanout-clients.mjs', import.meta.url)),
-  );
-  const ask = (w: Worker, m: unknown) =>
-    new Promise<Reply>((resolve, reject) => {
-      w.once('message', (r: Reply) => (r.ok ? resolve(r) : reject(new Error(r.error))));
-      w.postMessage(m);
-    });
-  const share = Math.ceil(setup.length / CLIENT_THREADS);
-  await Promise.all(
-    workers.map((w, k) =>
-      ask(w, { do: 'open', url, event, sockets: setup.slice(k * share, (k + 1) * share) }),
-    ),
-  );
-  const run = async (m: { rounds?: number; perSecond?: number; seconds?: number }): Promise<Figures> => {
-    const start = performance.now();
-    const replies = await Promise.all(
-      workers.map((w) => ask(w, { do: 'run', ...m, perSecond: m.perSecond && m.perSecond / CLIENT_THREADS })),
-    );
-    const seconds = (performance.now() - start - 200) / 1000;
-    const latencies = replies.flatMap((r) => (r.ok && r.latencies) || []);
-    const delivered = replies.reduce((n, r) => n + ((r.ok && r.delivered) || 0), 0);
-    return {
-      perSecond: latencies.length / seconds,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
-      delivered: delivered / (latencies.length * ROOM),
-    };
-  };
-  return {
-    run,
-    close: async () => {
-      await Promise.all(workers.map((w) => ask(w, { do: 'close' })));
-      await Promise.all(workers.map((w) => w.terminate()));
-    },
-  };
-}
+const clients = (url: string, setup: ClientSetup[], event: string) =>
+  clientThreads(url, setup, event, { threads: CLIENT_THREADS, roomSize: ROOM });
 
 type Clients = Awaited<ReturnType<typeof clients>>;
 
@@ -159,7 +110,7 @@ async function measure(make: () => Promise<{ clients: Clients; close(): Promise<
 }
 
 export default async function (): Promise<void> {
-  const bare = await measure(bareTarget);
+  const bare = process.env.FANOUT_SERVER_ONLY ? await measure(serverTarget) : await measure(bareTarget);
   const server = await measure(serverTarget);
   console.log(
     `${USERS} users in rooms of ${ROOM}, loopback; the clients in ${CLIENT_THREADS} threads beside the server's\n`,

@@ -1,5 +1,5 @@
-// One share of a benchmark's client sockets, in a worker thread of its own, so the clients' work
-// does not take the server's thread. Told what to do by messages; answers each when done.
+// One share of a benchmark's client sockets, in a worker thread of its own (see client-threads.ts).
+// Told what to do by messages; answers each when done.
 import { parentPort } from 'node:worker_threads';
 import { io } from 'socket.io-client';
 
@@ -22,6 +22,7 @@ async function sendOne(i) {
     channelId: rooms[i],
     text: '[Encrypted message]',
     encrypted: payload(++sent),
+    nonce: `${process.pid}-${sent}-${Math.random().toString(36).slice(2)}`,
   });
   if (answer && answer.error) throw new Error(`${event}: ${answer.error}`);
   return performance.now() - t0;
