@@ -15,7 +15,7 @@ import { registerForwarding } from './forwarding';
 import { registerFriends } from './friends';
 import { registerGroups } from './groups';
 import { createGuard } from './budgets';
-import { answerUnknownEvents, gateFor, handlersFor, type Handlers } from './handlers';
+import { EventTable, gateFor, type Handlers } from './handlers';
 import { registerKeys } from './keys';
 import { registerMessages } from './messages';
 import { registerMutes } from './mutes';
@@ -95,12 +95,11 @@ export function attachChat(
   const expiry = startExpirySweep(ctx);
   const stories = startStorySweep(ctx);
 
+  const events = new EventTable();
+  for (const register of DOMAINS) register(ctx, events.on);
   io.on('connection', (socket) => {
     const gate = gateFor(socket, ctx.guard.budgets);
-    registerSession(ctx, socket, gate);
-    const on = handlersFor(socket, gate);
-    for (const register of DOMAINS) register(ctx, on);
-    answerUnknownEvents(socket, gate);
+    socket.onAny(events.listenerFor(socket, gate, registerSession(ctx, socket, gate)));
   });
 
   return {

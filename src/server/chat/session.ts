@@ -90,11 +90,11 @@ function holdUnauthenticated(ctx: ChatContext, socket: ChatSocket): () => void {
     release();
     socket.disconnect(true);
   }, ctx.config.authenticateTimeoutMs);
-  socket.once('disconnect', release);
   return release;
 }
 
-export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate): void {
+/** Holds the socket until it signs in; answers what handles its `authenticate` events. */
+export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate): (args: unknown[]) => void {
   const { store, tokens, presence } = ctx;
   const signedIn = holdUnauthenticated(ctx, socket);
 
@@ -130,7 +130,13 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
     return { success: true, user: { id: user.id, username: user.username } };
   };
 
-  socket.on('authenticate', (...args: unknown[]) => {
+  socket.on('disconnect', () => {
+    signedIn();
+    const user = socket.data.user;
+    if (user) void presence.leave(socket, user.id);
+  });
+
+  return (args) => {
     const { arg, ack } = splitArgs(args);
     gate(classOf('authenticate'), (verdict) =>
       guarded('authenticate', ack, async () => {
@@ -144,10 +150,5 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
         return undefined;
       }),
     );
-  });
-
-  socket.on('disconnect', () => {
-    const user = socket.data.user;
-    if (user) void presence.leave(socket, user.id);
-  });
+  };
 }
