@@ -1,16 +1,21 @@
 // `authenticate` round-trips against the real server, beside a bare Socket.IO echo server measured
 // in the same run: 200 sockets on loopback, each sending its next request when the last is answered.
+// The users share groups of 10, as users do, so each handshake has conversations to join and
+// related users to list.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { asChannelId, type UserId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
+import type { Store } from '../src/server/store';
 import { benchServerConfig } from './support/server-config';
 import { drive, openSockets, type Figures } from './support/sockets';
 
 const SOCKETS = 200;
+const GROUP = 10;
 const WARMUP_ROUNDS = 5;
 const ROUNDS = 50;
 const PASSWORD = 'Bench-password-1';
@@ -37,7 +42,8 @@ async function echoBaseline(tokens: string[]): Promise<Figures> {
 
 async function authenticateRun(): Promise<{ figures: Figures; tokens: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-'));
-  const server = await startServer(benchServerConfig(dataDir));
+  let store: Store | undefined;
+  const server = await startServer(benchServerConfig(dataDir), { onStore: (s) => (store = s) });
   const url = `http://127.0.0.1:${server.port}`;
   try {
     const tokens = await Promise.all(
@@ -51,11 +57,24 @@ async function authenticateRun(): Promise<{ figures: Figures; tokens: string[] }
           });
         await post('signup', { username, password: PASSWORD, confirmPassword: PASSWORD });
         const login = (await (await post('login', { username, password: PASSWORD })).json()) as {
+          id: UserId;
           token: string;
         };
-        return login.token;
+        return login;
       }),
-    );
+    ).then(async (logins) => {
+      for (let g = 0; g < SOCKETS / GROUP; g++) {
+        const members = logins.slice(g * GROUP, (g + 1) * GROUP).map((l) => l.id);
+        await store!.channels.createGroup({
+          id: asChannelId(`g-auth${g}`),
+          name: `Room ${g}`,
+          description: '',
+          creatorId: members[0]!,
+          memberIds: members.slice(1),
+        });
+      }
+      return logins.map((l) => l.token);
+    });
     const sockets = await openSockets(url, SOCKETS);
     try {
       await drive(sockets, 'authenticate', (i) => tokens[i], WARMUP_ROUNDS);
@@ -74,7 +93,9 @@ export default async function (): Promise<void> {
   const echo = await echoBaseline(tokens);
   const row = (name: string, f: Figures) =>
     `| ${name.padEnd(22)} | ${f.perSecond.toFixed(0).padStart(14)} | ${f.p50.toFixed(2).padStart(8)} | ${f.p99.toFixed(2).padStart(8)} |`;
-  console.log(`${SOCKETS} sockets × ${ROUNDS} sequential round-trips each, loopback\n`);
+  console.log(
+    `${SOCKETS} sockets × ${ROUNDS} sequential round-trips each, loopback, users in groups of ${GROUP}\n`,
+  );
   console.log('| target                 | round-trips/s  | p50 ms   | p99 ms   |');
   console.log('|------------------------|----------------|----------|----------|');
   console.log(row('authenticate (server)', auth));

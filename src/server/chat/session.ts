@@ -5,6 +5,7 @@ import { BlockList, isIP } from 'node:net';
 import { z } from 'zod';
 import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
 import type { UserId } from '../../protocol/ids';
+import type { UserRecord } from '../../protocol/records';
 import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
@@ -98,10 +99,13 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
   const { store, tokens, presence } = ctx;
   const signedIn = holdUnauthenticated(ctx, socket);
 
+  /** The signed-in user's own record, for the presence list that follows the answer. */
+  let self: UserRecord | undefined;
   const authenticate = async (arg: unknown): Promise<RequestAnswer<'authenticate'>> => {
+    self = undefined;
     const checked = check(tokenSchema, arg);
     const claims = checked.ok ? await tokens.claims(checked.value) : null;
-    const user = claims ? await store.users.byId(claims.userId) : undefined;
+    const user = claims ? await store.relations.signIn(claims.userId) : undefined;
     const current = socket.data.user;
     if (!user || !claims) {
       // A refused token leaves the socket signed out, whatever it was before.
@@ -114,11 +118,7 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
       await socket.leave(tokenRoom(previousToken));
     socket.data.user = { id: user.id, username: user.username };
     socket.data.tokenId = claims.tokenId;
-    await socket.join([
-      userRoom(user.id),
-      tokenRoom(claims.tokenId),
-      ...(await store.relations.channelIdsOf(user.id)).map(channelRoom),
-    ]);
+    await socket.join([userRoom(user.id), tokenRoom(claims.tokenId), ...user.channelIds.map(channelRoom)]);
     if (!socket.connected) return REJECTED;
     // Signed out while this socket was joining: the sign-out's disconnect may have missed it.
     if (tokens.isRevoked(claims.tokenId)) {
@@ -127,6 +127,7 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
       return REJECTED;
     }
     await presence.join(socket, user.id);
+    self = { id: user.id, username: user.username, nickname: user.nickname };
     return { success: true, user: { id: user.id, username: user.username } };
   };
 
@@ -146,7 +147,11 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
         // The answer goes first, then the presence list that the client expects after it.
         ack?.(answer);
         const user = socket.data.user;
-        if ('success' in answer && user) socket.emit('online-users', await presence.onlineUsersFor(user.id));
+        if ('success' in answer && user)
+          socket.emit(
+            'online-users',
+            await presence.onlineUsersFor(user.id, self?.id === user.id ? self : undefined),
+          );
         return undefined;
       }),
     );

@@ -2,7 +2,14 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase as KyselySqlite,
+  type SqliteStatement,
+} from 'kysely';
 import type { Database } from './schema';
 import { migrate } from './migrations';
 
@@ -47,6 +54,25 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
       cache.set(text, statement);
       return statement;
     },
+  };
+}
+
+/** Stands for the argument while a query is compiled; no id or value of ours looks like it. */
+const ARGUMENT = '\u0000argument\u0000';
+
+/**
+ * A query of one argument, built and compiled on first use and from then on only run with the
+ * argument put in: building and compiling a query costs more than running a small one.
+ */
+export function compiledQuery<R>(
+  db: Db,
+  build: (arg: string) => Compilable<R>,
+): (arg: string) => Promise<R[]> {
+  let compiled: CompiledQuery<R> | undefined;
+  return async (arg) => {
+    compiled ??= build(ARGUMENT).compile();
+    const parameters = compiled.parameters.map((p) => (p === ARGUMENT ? arg : p));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
 }
 
