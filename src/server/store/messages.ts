@@ -486,21 +486,13 @@ export function messagesRepository(db: Db) {
      */
     async unreadCounts(userId: UserId, only?: ChannelId): Promise<Map<ChannelId, number>> {
       const rows = await db
-        .selectFrom('messages')
-        .innerJoin('channel_members', (j) =>
-          j
-            .onRef('channel_members.channel_id', '=', 'messages.channel_id')
-            .on('channel_members.user_id', '=', userId),
-        )
-        .select(['messages.channel_id as channelId', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('messages.sender_id', '!=', userId)
-        .$if(only !== undefined, (qb) => qb.where('messages.channel_id', '=', only as ChannelId))
-        .where('messages.sender_id', 'not in', blockedBy(userId))
-        // Before any read everything counts; as one range, so the index serves it.
-        .where((eb) => eb('messages.seq', '>', eb.fn.coalesce('channel_members.last_read_seq', eb.val(0))))
-        .groupBy('messages.channel_id')
+        .selectFrom('channel_members')
+        .select(['channel_id as channelId', 'unread as n'])
+        .where('user_id', '=', userId)
+        .$if(only !== undefined, (qb) => qb.where('channel_id', '=', only as ChannelId))
+        .where('unread', '>', 0)
         .execute();
-      return new Map(rows.map((r) => [r.channelId as ChannelId, Number(r.n)]));
+      return new Map(rows.map((r) => [r.channelId as ChannelId, r.n]));
     },
   };
 }

@@ -11,6 +11,7 @@ import { storeOrderMigration } from './migration-0007-store-order';
 import { revokedTokensMigration } from './migration-0008-revoked-tokens';
 import { storiesMigration } from './migration-0009-stories';
 import { pushSubscriptionsMigration } from './migration-0010-push-subscriptions';
+import { unreadCountersMigration } from './migration-0013-unread-counters';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -48,6 +49,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0008_revoked_tokens': revokedTokensMigration,
   '0009_stories': storiesMigration,
   '0010_push_subscriptions': pushSubscriptionsMigration,
+  '0013_unread_counters': unreadCountersMigration,
 };
 
 export async function migrate(
