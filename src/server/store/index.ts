@@ -57,6 +57,7 @@ export async function openStore(dataDir: string): Promise<Store> {
   const friends = friendsRepository(db);
   const channels = channelsRepository(db);
   const changes = storeChanges();
+  const deletions = deletionsRepository(db);
   const told = <T>(change: StoreChange, done: T): T => (changes.tell(change), done);
   return {
     db,
@@ -105,7 +106,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     backups: backupsRepository(db),
     reactions: reactionsRepository(db),
     pins: pinsRepository(db),
-    deletions: deletionsRepository(db),
+    deletions,
     mutes: mutesRepository(db),
     autodelete: autodeleteRepository(db),
     search: searchRepository(db),
@@ -114,6 +115,9 @@ export async function openStore(dataDir: string): Promise<Store> {
     stories: storiesRepository(db),
     push: pushRepository(db),
     changes,
-    close: () => db.destroy(),
+    close: async () => {
+      await deletions.wipeNow();
+      await db.destroy();
+    },
   };
 }
