@@ -10,7 +10,7 @@ import { deletionsRepository } from './deletions';
 import { openDatabase, type Db } from './db';
 import { friendsRepository } from './friends';
 import { keysRepository } from './keys';
-import { messagesRepository } from './messages';
+import { closeGroupCommit, messagesRepository } from './messages';
 import { mutesRepository } from './mutes';
 import { pinsRepository } from './pins';
 import { profilesRepository } from './profiles';
@@ -116,6 +116,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     push: pushRepository(db),
     changes,
     close: async () => {
+      await closeGroupCommit(db);
       await deletions.wipeNow();
       await db.destroy();
     },

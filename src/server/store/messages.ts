@@ -2,6 +2,7 @@
 // they arrived as and handed back unchanged; the server never reads inside them. Each write is
 // committed when its promise settles, so what a caller acknowledges afterwards is on disk.
 import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type {
   EncryptedPayload,
   MessageFile,
@@ -113,145 +114,153 @@ const NEWEST = 'SELECT created_at FROM messages WHERE channel_id = ? ORDER BY se
 const RESENT = 'SELECT * FROM messages WHERE channel_id = ? AND sender_id = ? AND dedupe_key = ?';
 const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 1';
 
-/** A millisecond after an ISO 8601 time, as SQLite's strftime('%Y-%m-%dT%H:%M:%fZ', t, '+0.001 seconds') gives it. */
-const justAfter = (iso: string): string => new Date(Date.parse(iso) + 1).toISOString();
+type Outcome =
+  | { kind: 'stored'; seq: number; createdAt: string; first: boolean }
+  | { kind: 'resent'; row: MessageRow; first: boolean }
+  | { kind: 'refused' }
+  | { kind: 'failed'; message: string };
 
 /**
- * The messages stored within one turn of the event loop go in one transaction: one sync to disk
- * for all of them instead of one each. Each promise settles only once that transaction is
- * committed, so whatever is acknowledged after it is on disk.
+ * The messages stored while the last batch was being written go in one transaction: one sync to
+ * disk for all of them instead of one each, written by a thread of their own. Each promise
+ * settles only once that transaction is committed, so whatever is acknowledged after it is on
+ * disk.
  */
 function groupCommitFor(db: Db) {
-  const sqlite = sqliteOf(db);
-  const insert = sqlite.prepare<Record<string, unknown>>(INSERT);
-  const newest = sqlite.prepare<[string], { created_at: string }>(NEWEST);
-  const resent = sqlite.prepare<[string, string, string], MessageRow>(RESENT);
-  const oldest = sqlite.prepare<[string], { id: string }>(OLDEST);
-  const begin = sqlite.prepare('BEGIN IMMEDIATE');
-  const commit = sqlite.prepare('COMMIT');
-  const rollback = sqlite.prepare('ROLLBACK');
-
-  /**
-   * A message's time: the clock's, yet always later than the channel's newest message, so times
-   * rise with `seq` in every channel whichever process stores them and however their clocks
-   * differ. The batch holds the write lock, so the newest time read once per channel stays the
-   * newest but for the batch's own messages.
-   */
-  const stampIn = (latest: Map<string, string>, channelId: string): string => {
-    const known = latest.has(channelId) ? latest.get(channelId) : newest.get(channelId)?.created_at;
-    const now = new Date().toISOString();
-    const at = known === undefined ? now : [now, justAfter(known)].sort()[1]!;
-    return at;
+  const file = sqliteOf(db).name;
+  type Waiting = Pending & {
+    values: Record<string, unknown>;
+    resolve: (s: Stored | undefined) => void;
+    reject: (e: unknown) => void;
   };
-
-  const storeOne = (
-    { n, dedupeKey, quotaBytes }: Pending,
-    latest: Map<string, string>,
-  ): Stored | undefined => {
-    const encrypted = json(n.encrypted);
-    const file = json(n.file);
-    const replyTo = json(n.replyTo);
-    const size = sizeOf(encrypted, file, replyTo);
-    const values = {
-      id: randomBytes(16).toString('hex'),
-      channel_id: n.channelId,
-      sender_id: n.senderId,
-      sender_name: n.senderName ?? null,
-      type: n.type ?? null,
-      text: n.text,
-      encrypted,
-      file,
-      reply_to: replyTo,
-      forwarded: n.forwarded ? 1 : 0,
-      forwarded_from: n.forwardedFrom ?? null,
-      dedupe_key: dedupeKey ?? null,
-      size,
-      upload: uploadNameOf(n.file) ?? null,
-      created_at: stampIn(latest, n.channelId),
-      quota: quotaBytes ?? null,
-    };
-    const done = insert.run(values);
-    let stored: Stored;
-    if (done.changes > 0) {
-      const seq = Number(done.lastInsertRowid);
-      latest.set(n.channelId, values.created_at);
-      stored = {
-        seq,
-        // Made of what was just stored, as the row read back would give it.
-        message: recordOf(
-          { ...values, seq, edited: 0, edited_at: null, expires_at: null },
-          { encrypted: n.encrypted, file: n.file, replyTo: n.replyTo },
-        ),
-        duplicate: false,
-        first: false,
-      };
-    } else {
-      const found = dedupeKey === undefined ? undefined : resent.get(n.channelId, n.senderId, dedupeKey);
-      if (!found) return undefined;
-      stored = { seq: found.seq, message: messageRecord(found), duplicate: true, first: false };
-    }
-    // Only a direct message's first message changes anything.
-    stored.first =
-      conversationById(n.channelId).kind === 'dm' && oldest.get(n.channelId)?.id === stored.message.id;
-    return stored;
-  };
-
-  type Waiting = Pending & { resolve: (s: Stored | undefined) => void; reject: (e: unknown) => void };
   let queue: Waiting[] = [];
+  let writing: Waiting[] | null = null;
+  let batches = 0;
+  let thread: Worker | undefined;
+  let idle: (() => void) | undefined;
 
-  /** Runs the batch in one transaction; a message that fails alone is refused alone. */
-  const write = (
-    batch: Waiting[],
-  ): Array<{ ok: true; value: Stored | undefined } | { ok: false; error: unknown }> => {
-    begin.run();
-    try {
-      const latest = new Map<string, string>();
-      const outcomes = batch.map((w) => {
-        try {
-          return { ok: true as const, value: storeOne(w, latest) };
-        } catch (error) {
-          return { ok: false as const, error };
-        }
-      });
-      // A failure SQLite answers by rolling the whole transaction back takes every message with it.
-      if (!sqlite.inTransaction)
-        throw new Error('The messages were not stored: the transaction was rolled back');
-      commit.run();
-      return outcomes;
-    } catch (err) {
-      if (sqlite.inTransaction) rollback.run();
-      throw err;
-    }
+  const failAll = (batch: Waiting[], err: unknown) => {
+    for (const w of batch) w.reject(err);
+  };
+  const settle = (batch: Waiting[], outcomes: Outcome[]) =>
+    outcomes.forEach((o, i) => {
+      const w = batch[i];
+      if (!w) return;
+      const { n } = w;
+      if (o.kind === 'failed') w.reject(new Error(o.message));
+      else if (o.kind === 'refused') w.resolve(undefined);
+      else if (o.kind === 'resent')
+        w.resolve({ seq: o.row.seq, message: messageRecord(o.row), duplicate: true, first: o.first });
+      else
+        w.resolve({
+          seq: o.seq,
+          // Made of what was just stored, as the row read back would give it.
+          message: recordOf(
+            {
+              ...(w.values as Omit<MessageRow, 'encrypted' | 'file' | 'reply_to' | 'seq' | 'created_at'>),
+              seq: o.seq,
+              created_at: o.createdAt,
+              edited: 0,
+              edited_at: null,
+              expires_at: null,
+            },
+            { encrypted: n.encrypted, file: n.file, replyTo: n.replyTo },
+          ),
+          duplicate: false,
+          first: o.first,
+        });
+    });
+
+  const threadFor = (): Worker => {
+    if (thread) return thread;
+    const t = new Worker(new URL('./commit-thread.mjs', import.meta.url), {
+      workerData: { file, statements: { insert: INSERT, newest: NEWEST, resent: RESENT, oldest: OLDEST } },
+    });
+    // The thread never keeps the process alive on its own.
+    t.unref();
+    t.on('message', (m: { batch: number; outcomes?: Outcome[]; error?: string }) => {
+      const batch = writing ?? [];
+      writing = null;
+      if (m.outcomes) settle(batch, m.outcomes);
+      else failAll(batch, new Error(m.error));
+      next();
+    });
+    t.on('error', (err) => {
+      if (thread === t) thread = undefined;
+      const batch = writing ?? [];
+      writing = null;
+      failAll(batch, err);
+      next();
+    });
+    thread = t;
+    return t;
   };
 
-  const flush = async () => {
-    const batch = queue;
-    queue = [];
-    try {
-      // Holding Kysely's connection keeps its transactions off the connection meanwhile.
-      const outcomes = await db.connection().execute(async () => write(batch));
-      outcomes.forEach((o, i) => {
-        const w = batch[i];
-        if (!w) return;
-        if (o.ok) w.resolve(o.value);
-        else w.reject(o.error);
-      });
-    } catch (err) {
-      for (const w of batch) w.reject(err);
+  /** Hands what waits to the thread, unless a batch is being written. */
+  const next = () => {
+    if (writing) return;
+    if (queue.length === 0) {
+      idle?.();
+      return;
     }
+    writing = queue;
+    queue = [];
+    threadFor().postMessage({
+      batch: ++batches,
+      items: writing.map((w) => ({
+        values: w.values,
+        dedupeKey: w.dedupeKey ?? null,
+        isDm: conversationById(w.n.channelId).kind === 'dm',
+      })),
+    });
   };
 
   return {
-    add(p: Pending): Promise<Stored | undefined> {
+    add({ n, dedupeKey, quotaBytes }: Pending): Promise<Stored | undefined> {
+      const encrypted = json(n.encrypted);
+      const file = json(n.file);
+      const replyTo = json(n.replyTo);
+      const size = sizeOf(encrypted, file, replyTo);
+      const values = {
+        id: randomBytes(16).toString('hex'),
+        channel_id: n.channelId,
+        sender_id: n.senderId,
+        sender_name: n.senderName ?? null,
+        type: n.type ?? null,
+        text: n.text,
+        encrypted,
+        file,
+        reply_to: replyTo,
+        forwarded: n.forwarded ? 1 : 0,
+        forwarded_from: n.forwardedFrom ?? null,
+        dedupe_key: dedupeKey ?? null,
+        size,
+        upload: uploadNameOf(n.file) ?? null,
+        quota: quotaBytes ?? null,
+      };
       return new Promise((resolve, reject) => {
-        if (queue.length === 0) setImmediate(() => void flush());
-        queue.push({ ...p, resolve, reject });
+        // The sends of this turn go together when the thread is free; else they wait for it.
+        if (queue.length === 0 && !writing) setImmediate(next);
+        queue.push({ n, dedupeKey, quotaBytes, values, resolve, reject });
       });
+    },
+
+    /** Waits for what is queued to be written, then stops the thread. */
+    async close(): Promise<void> {
+      if (writing || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
+      await thread?.terminate();
+      thread = undefined;
     },
   };
 }
 
 const groupCommits = new WeakMap<Db, ReturnType<typeof groupCommitFor>>();
+
+/** Writes what is queued and stops the writing thread, for a store about to close. */
+export async function closeGroupCommit(db: Db): Promise<void> {
+  await groupCommits.get(db)?.close();
+  groupCommits.delete(db);
+}
 /** One group commit per database, whichever repositories store through it. */
 function groupCommit(db: Db): ReturnType<typeof groupCommitFor> {
   let commits = groupCommits.get(db);
