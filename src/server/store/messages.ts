@@ -114,6 +114,18 @@ const NEWEST = 'SELECT created_at FROM messages WHERE channel_id = ? ORDER BY se
 const RESENT = 'SELECT * FROM messages WHERE channel_id = ? AND sender_id = ? AND dedupe_key = ?';
 const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 1';
 
+/** Random bytes drawn a few thousand at a time: one draw each costs more than the rest of a send. */
+const pool = { bytes: Buffer.alloc(0), at: 0 };
+/** 16 random bytes in hex: a message id. */
+function randomId(): string {
+  if (pool.at + 16 > pool.bytes.length) {
+    pool.bytes = randomBytes(4096);
+    pool.at = 0;
+  }
+  pool.at += 16;
+  return pool.bytes.toString('hex', pool.at - 16, pool.at);
+}
+
 type Outcome =
   | { kind: 'stored'; seq: number; createdAt: string; first: boolean }
   | { kind: 'resent'; row: MessageRow; first: boolean }
@@ -222,7 +234,7 @@ function groupCommitFor(db: Db) {
       const replyTo = json(n.replyTo);
       const size = sizeOf(encrypted, file, replyTo);
       const values = {
-        id: randomBytes(16).toString('hex'),
+        id: randomId(),
         channel_id: n.channelId,
         sender_id: n.senderId,
         sender_name: n.senderName ?? null,
