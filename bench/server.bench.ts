@@ -1,5 +1,7 @@
 // `authenticate` round-trips against the real server, beside a bare Socket.IO echo server measured
 // in the same run: 200 sockets on loopback, each sending its next request when the last is answered.
+// The clients run in threads of their own, so their work (the presence list that follows each
+// answer included) is not charged to the server's thread.
 // The users share groups of 10, as users do, so each handshake has conversations to join and
 // related users to list.
 import { createServer } from 'node:http';
@@ -12,13 +14,23 @@ import { asChannelId, type UserId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
 import type { Store } from '../src/server/store';
 import { benchServerConfig } from './support/server-config';
-import { drive, openSockets, type Figures } from './support/sockets';
+import { clientThreads, type Figures } from './support/client-threads';
 
 const SOCKETS = 200;
 const GROUP = 10;
+const THREADS = 4;
 const WARMUP_ROUNDS = 5;
 const ROUNDS = 50;
 const PASSWORD = 'Bench-password-1';
+
+/** Each socket set up by sending `event` with its token once, in client threads. */
+const clients = (url: string, event: string, tokens: string[]) =>
+  clientThreads(
+    url,
+    tokens.map((t) => ({ room: '', setup: [event, t] })),
+    event,
+    { threads: THREADS, roomSize: 1 },
+  );
 
 async function echoBaseline(tokens: string[]): Promise<Figures> {
   const http = createServer();
@@ -28,12 +40,12 @@ async function echoBaseline(tokens: string[]): Promise<Figures> {
   );
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const sockets = await openSockets(url, SOCKETS);
+  const c = await clients(url, 'echo', tokens);
   try {
-    await drive(sockets, 'echo', (i) => tokens[i], WARMUP_ROUNDS);
-    return await drive(sockets, 'echo', (i) => tokens[i], ROUNDS);
+    await c.run({ rounds: WARMUP_ROUNDS, setupAgain: true });
+    return await c.run({ rounds: ROUNDS, setupAgain: true });
   } finally {
-    for (const s of sockets) s.disconnect();
+    await c.close();
     await new Promise<void>((resolve, reject) => {
       io.close(() => resolve()).catch(reject);
     });
@@ -75,12 +87,12 @@ async function authenticateRun(): Promise<{ figures: Figures; tokens: string[] }
       }
       return logins.map((l) => l.token);
     });
-    const sockets = await openSockets(url, SOCKETS);
+    const c = await clients(url, 'authenticate', tokens);
     try {
-      await drive(sockets, 'authenticate', (i) => tokens[i], WARMUP_ROUNDS);
-      return { figures: await drive(sockets, 'authenticate', (i) => tokens[i], ROUNDS), tokens };
+      await c.run({ rounds: WARMUP_ROUNDS, setupAgain: true });
+      return { figures: await c.run({ rounds: ROUNDS, setupAgain: true }), tokens };
     } finally {
-      for (const s of sockets) s.disconnect();
+      await c.close();
     }
   } finally {
     await server.close();

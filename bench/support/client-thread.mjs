@@ -6,6 +6,7 @@ import { io } from 'socket.io-client';
 let sockets = [];
 let event = '';
 let rooms = [];
+let setups = [];
 let sent = 0;
 
 /** A payload the size of a short text's. */
@@ -28,11 +29,19 @@ async function sendOne(i) {
   return performance.now() - t0;
 }
 
-async function closedLoop(rounds) {
+/** The socket's setup request once more, answered as it was the first time. */
+async function setupAgain(i) {
+  const t0 = performance.now();
+  const answer = await sockets[i].emitWithAck(...setups[i]);
+  if (answer && answer.error) throw new Error(`${setups[i][0]}: ${answer.error}`);
+  return performance.now() - t0;
+}
+
+async function closedLoop(rounds, again) {
   const latencies = [];
   await Promise.all(
     sockets.map(async (_, i) => {
-      for (let r = 0; r < rounds; r++) latencies.push(await sendOne(i));
+      for (let r = 0; r < rounds; r++) latencies.push(await (again ? setupAgain(i) : sendOne(i)));
     }),
   );
   return latencies;
@@ -57,6 +66,7 @@ parentPort.on('message', async (m) => {
     if (m.do === 'open') {
       event = m.event;
       rooms = m.sockets.map((s) => s.room);
+      setups = m.sockets.map((s) => s.setup);
       sockets = await Promise.all(
         m.sockets.map(
           () =>
@@ -73,7 +83,9 @@ parentPort.on('message', async (m) => {
       let delivered = 0;
       const count = () => delivered++;
       for (const s of sockets) s.on('new-message', count);
-      const latencies = m.rounds ? await closedLoop(m.rounds) : await openLoop(m.perSecond, m.seconds);
+      const latencies = m.rounds
+        ? await closedLoop(m.rounds, m.setupAgain)
+        : await openLoop(m.perSecond, m.seconds);
       // What is still on its way arrives within a moment.
       await new Promise((r) => setTimeout(r, 200));
       for (const s of sockets) s.off('new-message', count);

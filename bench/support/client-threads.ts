@@ -42,7 +42,13 @@ export async function clientThreads(
       ask(w, { do: 'open', url, event, sockets: setup.slice(k * share, (k + 1) * share) }),
     ),
   );
-  const run = async (m: { rounds?: number; perSecond?: number; seconds?: number }): Promise<Figures> => {
+  /** A closed loop of `rounds` sends (or of the setup request again), or an open loop at `perSecond`. */
+  const run = async (m: {
+    rounds?: number;
+    setupAgain?: boolean;
+    perSecond?: number;
+    seconds?: number;
+  }): Promise<Figures> => {
     const start = performance.now();
     const replies = await Promise.all(
       workers.map((w) => ask(w, { do: 'run', ...m, perSecond: m.perSecond && m.perSecond / threads })),

@@ -1,6 +1,7 @@
 // The store: one repository per domain over one database. Every function is async so a
 // networked database can take SQLite's place without touching the callers.
 import { join } from 'node:path';
+import type { ChannelId, UserId } from '../../protocol/ids';
 import { autodeleteRepository } from './autodelete';
 import { backupsRepository } from './backups';
 import { storeChanges, type StoreChange, type StoreChanges } from './changes';
@@ -16,7 +17,7 @@ import { pinsRepository } from './pins';
 import { profilesRepository } from './profiles';
 import { pushRepository } from './push';
 import { reactionsRepository } from './reactions';
-import { relationsRepository } from './relations';
+import { relationsRepository, type RelationsRepository } from './relations';
 import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
 import { storiesRepository } from './stories';
@@ -49,6 +50,44 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** So many users' sign-in records and related users are held at most. */
+const HELD_USERS = 20_000;
+
+/**
+ * What every sign-in reads (the user with their conversations, and the related users), held in
+ * memory until the store tells of any change to memberships, friendships, blocks, names or the
+ * messages that open a direct message: such changes are rare beside sign-ins, so all is dropped.
+ */
+function relationsHeld(relations: RelationsRepository, changes: StoreChanges): RelationsRepository {
+  let generation = 0;
+  const held = <T>(load: (id: UserId) => Promise<T>) => {
+    const entries = new Map<UserId, T>();
+    changes.on(() => {
+      entries.clear();
+      generation++;
+    });
+    return async (id: UserId): Promise<T> => {
+      if (entries.has(id)) return entries.get(id) as T;
+      const started = generation;
+      const value = await load(id);
+      if (started === generation) {
+        if (entries.size >= HELD_USERS) entries.clear();
+        entries.set(id, value);
+      }
+      return value;
+    };
+  };
+  const signIn = held(relations.signIn);
+  const related = held(relations.relatedRecords);
+  // The same object, so what replaces one of its functions reaches the others that call it.
+  relations.signIn = async (id) => {
+    const user = await signIn(id);
+    return user && { ...user, channelIds: [...user.channelIds] };
+  };
+  relations.relatedRecords = async (id) => (await related(id)).map((r) => ({ ...r }));
+  return relations;
+}
+
 export async function openStore(dataDir: string): Promise<Store> {
   const db = await openDatabase(dataDir);
   const uploads = uploadsRepository(db, join(dataDir, UPLOADS_DIR));
@@ -59,6 +98,10 @@ export async function openStore(dataDir: string): Promise<Store> {
   const changes = storeChanges();
   const deletions = deletionsRepository(db);
   const told = <T>(change: StoreChange, done: T): T => (changes.tell(change), done);
+  const messages = messagesRepository(db);
+  /** A first message of a direct message makes its two sides related. */
+  const taken = <T extends { first: boolean } | undefined>(channelId: ChannelId, stored: T): T =>
+    stored?.first ? told({ channelId }, stored) : stored;
   return {
     db,
     users: {
@@ -76,9 +119,20 @@ export async function openStore(dataDir: string): Promise<Store> {
       ...profiles,
       update: async (id, change) => told({ userId: id }, await profiles.update(id, change)),
     },
-    relations: relationsRepository(db),
+    relations: relationsHeld(relationsRepository(db), changes),
     friends: {
       ...friends,
+      async befriend(a, b) {
+        await friends.befriend(a, b);
+        changes.tell({ userId: a });
+        changes.tell({ userId: b });
+      },
+      async unfriend(a, b) {
+        const ended = await friends.unfriend(a, b);
+        changes.tell({ userId: a });
+        changes.tell({ userId: b });
+        return ended;
+      },
       async block(blockerId, blockedId, automatic) {
         await friends.block(blockerId, blockedId, automatic);
         changes.tell({ userId: blockerId });
@@ -101,12 +155,26 @@ export async function openStore(dataDir: string): Promise<Store> {
       rename: async (id, name) => told({ channelId: id }, await channels.rename(id, name)),
     },
     conversations: conversationsRepository(db),
-    messages: messagesRepository(db),
+    messages: {
+      ...messages,
+      insert: async (n, key) => taken(n.channelId, await messages.insert(n, key)),
+      insertWithin: async (n, quota, key) => taken(n.channelId, await messages.insertWithin(n, quota, key)),
+    },
     keys: keysRepository(db),
     backups: backupsRepository(db),
     reactions: reactionsRepository(db),
     pins: pinsRepository(db),
-    deletions,
+    deletions: {
+      ...deletions,
+      // A direct message left without messages no longer relates its two sides.
+      remove: async (channelId, messageId) =>
+        told({ channelId }, await deletions.remove(channelId, messageId)),
+      async removeExpired(now, limit) {
+        const gone = await deletions.removeExpired(now, limit);
+        for (const channelId of new Set(gone.map((g) => g.channelId))) changes.tell({ channelId });
+        return gone;
+      },
+    },
     mutes: mutesRepository(db),
     autodelete: autodeleteRepository(db),
     search: searchRepository(db),
