@@ -18,7 +18,7 @@ import { clientThreads, type Figures } from './support/client-threads';
 
 const SOCKETS = 200;
 const GROUP = 10;
-const THREADS = 4;
+const THREADS = 8;
 const WARMUP_ROUNDS = 5;
 const ROUNDS = 50;
 const PASSWORD = 'Bench-password-1';
