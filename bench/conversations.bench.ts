@@ -19,9 +19,10 @@ interface Shape {
   groups: number;
   messagesEach: number;
 }
+// The same conversations with a hundred times the messages: the list should cost about the same.
 const SHAPES: Shape[] = [
-  { name: 'light: 10 chats × 20 msgs', dms: 5, groups: 5, messagesEach: 20 },
-  { name: 'heavy: 120 chats × 400 msgs', dms: 80, groups: 40, messagesEach: 400 },
+  { name: '120 chats × 20 msgs (baseline)', dms: 80, groups: 40, messagesEach: 20 },
+  { name: '120 chats × 2,000 msgs', dms: 80, groups: 40, messagesEach: 2000 },
 ];
 
 /** One user with `shape`'s conversations, half of each one's messages read. Rows go in in bulk. */
@@ -129,15 +130,17 @@ async function run(shape: Shape) {
 export default async function (): Promise<void> {
   console.log(`${SOCKETS} sockets of one user × ${ROUNDS} sequential requests each, loopback\n`);
   console.log(
-    '| user                          | lists/s | get-conversations p50 ms | p99 ms  | get-profile p50 ms | list / profile (p50) |',
+    '| user                           | lists/s | get-conversations p50 ms | p99 ms  | get-profile p50 ms | list / profile (p50) | × baseline (p50) |',
   );
   console.log(
-    '|-------------------------------|---------|--------------------------|---------|--------------------|----------------------|',
+    '|--------------------------------|---------|--------------------------|---------|--------------------|----------------------|------------------|',
   );
+  let base: number | undefined;
   for (const shape of SHAPES) {
     const { list, profile } = await run(shape);
+    base ??= list.p50;
     console.log(
-      `| ${shape.name.padEnd(29)} | ${list.perSecond.toFixed(0).padStart(7)} | ${list.p50.toFixed(2).padStart(24)} | ${list.p99.toFixed(2).padStart(7)} | ${profile.p50.toFixed(2).padStart(18)} | ${(list.p50 / profile.p50).toFixed(1).padStart(19)}× |`,
+      `| ${shape.name.padEnd(30)} | ${list.perSecond.toFixed(0).padStart(7)} | ${list.p50.toFixed(2).padStart(24)} | ${list.p99.toFixed(2).padStart(7)} | ${profile.p50.toFixed(2).padStart(18)} | ${(list.p50 / profile.p50).toFixed(1).padStart(19)}× | ${(list.p50 / base).toFixed(2).padStart(15)}× |`,
     );
   }
 }

@@ -124,8 +124,9 @@ export async function startServer(
     keys: vapidKeys,
     subject: () => vapidSubject(config, origins.appOrigin),
     async connected(ids) {
-      const sockets = chat && ids.length > 0 ? await chat.io.in(ids.map(userRoom)).fetchSockets() : [];
-      return new Set(sockets.flatMap((s) => (s.data.user ? [s.data.user.id] : [])));
+      // Only signed-in sockets are in a user's room; the room is there while one of them is.
+      const rooms = chat?.io.of('/').adapter.rooms;
+      return new Set(rooms ? ids.filter((id) => (rooms.get(userRoom(id))?.size ?? 0) > 0) : []);
     },
   });
   internals.onPushSender?.(push);

@@ -252,10 +252,17 @@ export function relationsStandIn() {
   return {
     onStore(store: Store) {
       // Like real relations, these go with a deleted account.
-      store.relations.relatedUserIds = async (id) =>
-        (await store.users.byId(id)) ? [...(links.get(id) ?? [])] : [];
-      store.relations.channelIdsOf = async (id) =>
+      const related = async (id: UserId) => ((await store.users.byId(id)) ? [...(links.get(id) ?? [])] : []);
+      const channelsOf = (id: UserId) =>
         [...members].filter(([, users]) => users.has(id)).map(([channel]) => channel);
+      const signIn = store.relations.signIn;
+      store.relations.relatedUserIds = related;
+      store.relations.relatedRecords = async (id) => store.profiles.names(await related(id));
+      store.relations.channelIdsOf = async (id) => channelsOf(id);
+      store.relations.signIn = async (id) => {
+        const user = await signIn(id);
+        return user && { ...user, channelIds: channelsOf(id) };
+      };
     },
     /** The two users now share something; takes effect for sockets that authenticate afterwards. */
     link(a: TestUser, b: TestUser) {

@@ -18,17 +18,12 @@ const leaveSchema = z.strictObject({
 });
 
 /**
- * After a message was taken: the first one of a direct message makes its two sides related, so
- * presence and profile changes flow between them from then on (opening one alone does not).
+ * After the first message of a conversation was taken: in a direct message that makes its two
+ * sides related, so presence and profile changes flow between them from then on (opening one
+ * alone does not).
  */
-export async function messageTaken(
-  ctx: ChatContext,
-  where: Audience,
-  messageId: string,
-  sender: UserId,
-): Promise<void> {
+export async function messageTaken(ctx: ChatContext, where: Audience, sender: UserId): Promise<void> {
   if (where.channel.kind !== 'dm') return;
-  if (!(await ctx.store.relations.isFirstMessage(where.channel.id, messageId))) return;
   await sharePresence(
     ctx,
     [sender],

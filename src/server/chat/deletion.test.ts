@@ -39,7 +39,23 @@ describe('delete-message', () => {
     expect(await messageIds(bob!, dmId)).toEqual([kept]);
     expect(await request(bob!.socket, 'get-pins', dmId)).toEqual({ pins: [] });
     expect(await server.store().reactions.of([doomed])).toEqual(new Map());
+    // The log is emptied a moment after the deletion, not before it is answered.
+    await server.store().deletions.wiped();
     expect(onDisk(marker)).toBe(false);
+  });
+
+  it('leaves nothing of a burst of deleted messages on disk, also when the server stops at once', async () => {
+    const [ann, bob] = await people(server, 'Ann', 'Bob');
+    const dmId = await startDm(ann!, bob!);
+    const markers = [1, 2, 3].map((i) => `burst-${i}-${process.pid}-${Date.now()}`);
+    const ids = [];
+    for (const m of markers) ids.push(await sendTo(ann!, dmId, { encrypted: payload(m) }));
+    const gone = nextEvent(bob!.socket, 'message-deleted');
+    for (const messageId of ids) ann!.socket.emit('delete-message', { channelId: dmId, messageId });
+    await gone;
+    await roundTrip(ann!.socket);
+    await server.restart();
+    expect(markers.filter(onDisk)).toEqual([]);
   });
 
   describe('who may delete which message', () => {

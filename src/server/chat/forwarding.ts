@@ -5,7 +5,6 @@ import { z } from 'zod';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { Handlers } from './handlers';
 import { messageTaken } from './conversations';
-import { displayNames } from './membership';
 import { audience, messageIdSchema, overBudget, payloadSchema, placeholder, writable } from './messages';
 import { emitToUsers } from './rooms';
 import { KEY_CHANGED } from './server-channels';
@@ -50,7 +49,7 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
       if (!encrypted && !original.file)
         return { error: 'Nothing to forward: the text must be encrypted for the target' };
 
-      const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+      const senderName = target.senderName || me.username;
       const firstSender = original.forwarded ? original.forwardedFrom : original.senderName;
       const stored = await store.messages.insertWithin(
         {
@@ -69,7 +68,7 @@ export function registerForwarding(ctx: ChatContext, on: Handlers): void {
       if (!stored) return overBudget(ctx);
       const { message } = stored;
       emitToUsers(io, target.recipients, 'new-message', { channelId: targetChannelId, message });
-      await messageTaken(ctx, target, message.id, me.id);
+      if (stored.first) await messageTaken(ctx, target, me.id);
       ctx.push?.messageSent({
         channelId: targetChannelId,
         senderId: me.id,

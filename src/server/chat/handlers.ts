@@ -2,14 +2,7 @@
 // checked against a schema, the sender must have authenticated, and whatever happens the
 // acknowledgement gets one record; nothing thrown or rejected reaches Socket.IO.
 import type { z } from 'zod';
-import type {
-  ClientToServerEvents,
-  ErrorAnswer,
-  Notices,
-  RequestAnswer,
-  RequestArg,
-  RequestName,
-} from '../../protocol/events';
+import type { ErrorAnswer, Notices, RequestAnswer, RequestArg, RequestName } from '../../protocol/events';
 import type { EventClass } from '../config';
 import { describeError } from '../log';
 import { check, noArgument } from '../validate';
@@ -134,12 +127,6 @@ export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
   };
 }
 
-function listen(socket: ChatSocket, event: string, listener: (...args: unknown[]) => void): void {
-  known.add(event);
-  // The listener takes unknown arguments, so it fits every event's signature.
-  socket.on(event as keyof ClientToServerEvents, listener as never);
-}
-
 export interface Handlers {
   /** An answered event: `run` gets the checked argument and answers a record. */
   request<E extends RequestName, A extends RequestArg<E>>(
@@ -155,53 +142,68 @@ export interface Handlers {
   ): void;
 }
 
-export function handlersFor(socket: ChatSocket, gate: Gate): Handlers {
-  const me = (): Me | null => {
-    const user = socket.data.user;
-    return user ? { id: user.id, username: user.username, socket } : null;
-  };
+interface Entry {
+  cls: EventClass;
+  schema: z.ZodType<unknown>;
+  run: (arg: unknown, me: Me) => Promise<unknown>;
+}
 
-  const wire = <A>(event: string, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<unknown>) => {
-    if ((schema as z.ZodType<unknown>) === noArgument) argumentless.add(event);
-    const cls = classOf(event);
-    listen(socket, event, (...args) => {
-      const { arg, ack } = splitArgs(args);
-      gate(cls, (verdict) =>
-        guarded(event, ack, () => {
-          if (verdict !== 'ok') return Promise.resolve(TOO_MANY);
-          const who = me();
-          if (!who) return Promise.resolve(NOT_AUTHENTICATED);
-          const checked = check(schema, arg);
-          if (!checked.ok) return Promise.resolve({ error: checked.error });
-          return run(checked.value, who);
-        }),
-      );
-    });
-  };
+/**
+ * Every event the domains answer, registered once for all sockets; each socket then has one
+ * listener that looks its events up here, instead of a closure per event.
+ */
+export class EventTable {
+  private readonly entries = new Map<string, Entry>();
 
-  return {
-    request: (event, schema, run) => wire(event, schema, run),
+  readonly on: Handlers = {
+    request: (event, schema, run) => this.add(event, schema, run),
     notice: (event, schema, run) => {
       notices.add(event);
-      wire(event, schema, async (arg, who) => {
+      this.add(event, schema, async (arg, who) => {
         await run(arg, who);
         return undefined;
       });
     },
   };
-}
 
-/** Answers events nobody listens to, so a mistyped name fails loudly instead of hanging. */
-export function answerUnknownEvents(socket: ChatSocket, gate: Gate): void {
-  socket.onAny((event: unknown, ...args: unknown[]) => {
-    if (typeof event === 'string' && known.has(event)) return;
-    const name = String(event).slice(0, 64);
-    const { ack } = splitArgs(args);
-    // Unknown names are cheap to answer but still spend the read budget, or they would be a free flood.
-    gate('read', (verdict) =>
-      guarded(name, ack, () =>
-        Promise.resolve(verdict === 'ok' ? { error: `Unknown event "${name}"` } : TOO_MANY),
-      ),
-    );
-  });
+  private add<A>(event: string, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<unknown>): void {
+    known.add(event);
+    if ((schema as z.ZodType<unknown>) === noArgument) argumentless.add(event);
+    // The schema checked the argument, so `run` gets what it declared.
+    this.entries.set(event, { cls: classOf(event), schema, run: run as Entry['run'] });
+  }
+
+  /**
+   * The one listener of a socket's events (Socket.IO's `onAny`): `authenticate` goes to `signIn`,
+   * a known event through the budgets, the sign-in check and its schema to its domain, and
+   * anything else is answered as unknown.
+   */
+  listenerFor(socket: ChatSocket, gate: Gate, signIn: (args: unknown[]) => void) {
+    return (event: unknown, ...args: unknown[]): void => {
+      if (event === 'authenticate') return signIn(args);
+      const entry = typeof event === 'string' ? this.entries.get(event) : undefined;
+      const { arg, ack } = splitArgs(args);
+      if (!entry) {
+        const name = String(event).slice(0, 64);
+        // Unknown names are cheap to answer but still spend the read budget, or they would be a free flood.
+        gate('read', (verdict) =>
+          guarded(name, ack, () =>
+            Promise.resolve(verdict === 'ok' ? { error: `Unknown event "${name}"` } : TOO_MANY),
+          ),
+        );
+        return;
+      }
+      const name = event as string;
+      gate(entry.cls, (verdict) =>
+        guarded(name, ack, () => {
+          if (verdict !== 'ok') return Promise.resolve(TOO_MANY);
+          const user = socket.data.user;
+          if (!user) return Promise.resolve(NOT_AUTHENTICATED);
+          const checked = check(entry.schema, arg);
+          if (!checked.ok) return Promise.resolve({ error: checked.error });
+          return entry.run(checked.value, { id: user.id, username: user.username, socket });
+        }),
+      );
+    };
+  }
 }

@@ -17,7 +17,7 @@ import { registerFriends } from './friends';
 import { registerGroups } from './groups';
 import { registerHyperProtect } from './hyper-protect';
 import { createGuard } from './budgets';
-import { answerUnknownEvents, gateFor, handlersFor, type Handlers } from './handlers';
+import { EventTable, gateFor, type Handlers } from './handlers';
 import { registerKeys } from './keys';
 import { registerMessages } from './messages';
 import { registerMutes } from './mutes';
@@ -25,6 +25,7 @@ import { registerPins } from './pins';
 import { Presence } from './presence';
 import { registerProfiles } from './profiles';
 import { registerReactions } from './reactions';
+import { recipientsFor } from './recipients';
 import { closeDeletedAccount, tokenRoom } from './rooms';
 import { registerSearch } from './search';
 import { registerServers } from './servers';
@@ -95,6 +96,7 @@ export function attachChat(
     config: deps.config,
     presence: new Presence(io, deps.store),
     guard: createGuard(deps.config),
+    recipients: recipientsFor(deps.store),
     push: deps.push,
     appOrigin: deps.appOrigin,
   };
@@ -102,12 +104,11 @@ export function attachChat(
   const expiry = startExpirySweep(ctx);
   const stories = startStorySweep(ctx);
 
+  const events = new EventTable();
+  for (const register of DOMAINS) register(ctx, events.on);
   io.on('connection', (socket) => {
     const gate = gateFor(socket, ctx.guard.budgets);
-    registerSession(ctx, socket, gate);
-    const on = handlersFor(socket, gate);
-    for (const register of DOMAINS) register(ctx, on);
-    answerUnknownEvents(socket, gate);
+    socket.onAny(events.listenerFor(socket, gate, registerSession(ctx, socket, gate)));
   });
 
   return {
@@ -118,6 +119,7 @@ export function attachChat(
     },
     close: async () => {
       await Promise.all([expiry.stop(), stories.stop()]);
+      ctx.recipients.close();
       await new Promise<void>((resolve, reject) => {
         io.close(() => resolve()).catch(reject);
       });

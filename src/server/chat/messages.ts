@@ -15,7 +15,7 @@ import {
 } from '../../protocol/messages';
 import type { ErrorAnswer } from '../../protocol/rest';
 import { megabytes } from '../config';
-import type { ChannelRow, MemberRow } from '../store/channels';
+import type { MemberRow } from '../store/channels';
 import { isLoadableAddress } from '../addresses';
 import type { PageQuery } from '../store/messages';
 import { MAX_JSON_DEPTH, measureJson, plainText } from '../validate';
@@ -23,6 +23,7 @@ import type { Handlers } from './handlers';
 import { messageTaken } from './conversations';
 import { displayNames } from './membership';
 import { mentionsSchema, notifyMentions } from './mentions';
+import type { Reach } from './recipients';
 import { channelRoom, emitFromUser, emitToUsers, userRoom } from './rooms';
 import { channelFor, channelSeat, isServerChannel, type ChannelSeat } from './server-channels';
 import { can } from './server-policy';
@@ -146,25 +147,15 @@ const editSchema = z.strictObject({
     .optional(),
 });
 
-export interface Audience {
-  channel: ChannelRow;
-  me: MemberRow;
-  /** Every member, the caller included. */
-  members: UserId[];
-  /** Everyone a message of the caller reaches: the members, the caller included, without those who blocked the caller. */
-  recipients: UserId[];
-  /** A direct message with a block in either direction: nothing more is written in it. */
-  closed: boolean;
-  /** In a community-server channel: the channel and the caller's role in its server. */
-  server?: ChannelSeat;
-}
+/** Who a write in a conversation reaches; in a community-server channel, also the channel and the caller's role. */
+export type Audience = Omit<Reach, 'senderName'> & { server?: ChannelSeat };
 
 /** A server channel as a group of the server's members, its moderators as the group's admins. */
 async function channelAudience(
   ctx: ChatContext,
   channelId: ChannelId,
   me: UserId,
-): Promise<Audience | undefined> {
+): Promise<(Reach & { me: MemberRow; server: ChannelSeat }) | undefined> {
   const seat = await channelSeat(ctx, channelId, me);
   if (!seat) return undefined;
   const server = await ctx.store.servers.get(seat.channel.serverId);
@@ -186,6 +177,7 @@ async function channelAudience(
     members,
     recipients: members.filter((id) => !blockers.has(id)),
     closed: false,
+    senderName: (await ctx.recipients.nameOf(me)) ?? '',
     server: seat,
   };
 }
@@ -195,21 +187,13 @@ export async function audience(
   ctx: ChatContext,
   channelId: ChannelId,
   me: UserId,
-): Promise<Audience | undefined> {
-  const { store } = ctx;
+): Promise<(Audience & { me: MemberRow }) | undefined> {
   if (isServerChannel(channelId)) return channelAudience(ctx, channelId, me);
-  const channel = await store.channels.get(channelId);
-  const member = channel && (await store.channels.member(channelId, me));
-  if (!channel || !member) return undefined;
-  const members = (await store.channels.members(channelId)).map((m) => m.userId);
-  const others = members.filter((id) => id !== me);
-  const blockers = await store.friends.blockersAmong(me, others);
-  const other = others[0];
-  const closed =
-    channel.kind === 'dm' &&
-    other !== undefined &&
-    (blockers.has(other) || (await store.friends.hasBlocked(me, other)));
-  return { channel, me: member, members, recipients: members.filter((id) => !blockers.has(id)), closed };
+  const [where, member] = await Promise.all([
+    ctx.recipients.reach(channelId, me),
+    ctx.store.channels.member(channelId, me),
+  ]);
+  return where && member && { ...where, me: member };
 }
 
 /** Where the caller may write now, or why not. */
@@ -217,7 +201,20 @@ export async function writable(
   ctx: ChatContext,
   channelId: ChannelId,
   me: UserId,
-): Promise<Audience | ErrorAnswer> {
+): Promise<(Reach & { server?: ChannelSeat }) | ErrorAnswer> {
+  const where = isServerChannel(channelId)
+    ? await channelAudience(ctx, channelId, me)
+    : await ctx.recipients.reach(channelId, me);
+  if (!where) return NOT_FOUND;
+  return where.closed ? BLOCKED : where;
+}
+
+/** As `writable`, with the caller's membership row, for what depends on their view. */
+export async function writableAsMember(
+  ctx: ChatContext,
+  channelId: ChannelId,
+  me: UserId,
+): Promise<(Audience & { me: MemberRow }) | ErrorAnswer> {
   const where = await audience(ctx, channelId, me);
   if (!where) return NOT_FOUND;
   return where.closed ? BLOCKED : where;
@@ -255,7 +252,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     if (seat && 'error' in seat) return seat;
     const where = seat ? undefined : await writable(ctx, arg.channelId, me.id);
     if (where && 'error' in where) return where;
-    const senderName = (await displayNames(ctx, [me.id])).get(me.id) ?? me.username;
+    const senderName = where?.senderName || (await ctx.recipients.nameOf(me.id)) || me.username;
     const stored = await store.messages.insertWithin(
       {
         channelId: arg.channelId,
@@ -276,7 +273,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
       dedupeKey(arg.nonce, arg.encrypted),
     );
     if (!stored) return overBudget(ctx);
-    const { message, duplicate } = stored;
+    const { message, duplicate, first } = stored;
     // A nonce names one message: reusing it for other content would silently lose that content.
     if (duplicate && JSON.stringify(message.encrypted) !== JSON.stringify(arg.encrypted))
       return { error: 'This nonce was already used for another message' };
@@ -289,7 +286,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     } else if (!duplicate && where) {
       emitToUsers(io, where.recipients, 'new-message', { channelId: arg.channelId, message });
       if (arg.mentions) await notifyMentions(ctx, where, message, arg.mentions, me.id);
-      await messageTaken(ctx, where, message.id, me.id);
+      if (first) await messageTaken(ctx, where, me.id);
       ctx.push?.messageSent({
         channelId: arg.channelId,
         senderId: me.id,

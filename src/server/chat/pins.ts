@@ -4,7 +4,7 @@
 import { ACTION_LIMITS } from '../../protocol/actions';
 import type { Handlers } from './handlers';
 import { displayNames } from './membership';
-import { audience, writable } from './messages';
+import { audience, writable, writableAsMember } from './messages';
 import { messageRefSchema } from './deletion';
 import { can, NO_PERMISSION } from './server-policy';
 import { emitFromUser, userRoom } from './rooms';
@@ -16,7 +16,7 @@ export function registerPins(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;
 
   on.notice('pin-message', messageRefSchema, async ({ channelId, messageId }, me) => {
-    const where = await writable(ctx, channelId, me.id);
+    const where = await writableAsMember(ctx, channelId, me.id);
     if ('error' in where) return;
     // In a server, pins are for its moderators.
     if (where.server && !can(where.server, 'pin')) return;

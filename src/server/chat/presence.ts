@@ -1,11 +1,14 @@
 // Who is online: the sockets of each authenticated user, in this process's memory. A user goes
 // online with their first socket and offline when their last one leaves; only related users
 // (and the user's own other sockets) hear of it.
-import type { OnlineUserRecord } from '../../protocol/records';
+import type { OnlineUserRecord, UserRecord } from '../../protocol/records';
 import type { UserId } from '../../protocol/ids';
 import type { Store } from '../store';
 import { emitToUsers } from './rooms';
 import type { ChatServer, ChatSocket } from './types';
+
+const onlineRecord = ({ id, username, nickname }: UserRecord): OnlineUserRecord =>
+  nickname ? { id, username, nickname } : { id, username };
 
 export class Presence {
   private readonly sockets = new Map<UserId, Set<string>>();
@@ -47,17 +50,21 @@ export class Presence {
     });
   }
 
-  /** The presence list a user receives after authenticating: themself and related users online now. */
-  async onlineUsersFor(id: UserId): Promise<OnlineUserRecord[]> {
-    const related = await this.store.relations.relatedUserIds(id);
-    return this.records([id, ...related].filter((u) => this.isOnline(u)));
+  /**
+   * The presence list a user receives after authenticating: themself and related users online
+   * now, in the order of their ids. `self` is the user's own record when the caller has it.
+   */
+  async onlineUsersFor(id: UserId, self?: UserRecord): Promise<OnlineUserRecord[]> {
+    const related = await this.store.relations.relatedRecords(id);
+    const own = self ?? (await this.store.profiles.names([id]))[0];
+    return [...(own ? [own] : []), ...related]
+      .filter((u) => this.isOnline(u.id))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .map(onlineRecord);
   }
 
   async records(ids: readonly UserId[]): Promise<OnlineUserRecord[]> {
-    const names = await this.store.profiles.names(ids);
-    return names.map(({ id, username, nickname }) =>
-      nickname ? { id, username, nickname } : { id, username },
-    );
+    return (await this.store.profiles.names(ids)).map(onlineRecord);
   }
 
   private settled(id: UserId): Promise<void> {

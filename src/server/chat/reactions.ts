@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { ACTION_LIMITS } from '../../protocol/actions';
 import type { Handlers } from './handlers';
-import { messageIdSchema, writable } from './messages';
+import { messageIdSchema, writableAsMember } from './messages';
 import { emitFromUser, userRoom } from './rooms';
 import { can } from './server-policy';
 import { channelIdSchema } from './typing';
@@ -36,7 +36,7 @@ export function registerReactions(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;
 
   on.notice('add-reaction', reactionSchema, async ({ channelId, messageId, emoji }, me) => {
-    const where = await writable(ctx, channelId, me.id);
+    const where = await writableAsMember(ctx, channelId, me.id);
     if ('error' in where) return;
     if (where.server && !can(where.server, 'react')) return;
     const message = await visibleMessage(ctx, where, messageId, me.id);

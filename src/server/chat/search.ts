@@ -9,8 +9,6 @@ import {
   SEARCH_RESULTS_MAX,
   type SearchResult,
 } from '../../protocol/actions';
-import type { ConversationList } from '../../protocol/conversations';
-import type { ChannelId } from '../../protocol/ids';
 import type { Handlers } from './handlers';
 import { trimmedText } from './schemas';
 import type { ChatContext } from './types';
@@ -22,20 +20,12 @@ const searchSchema = z.strictObject({
   ),
 });
 
-/** Each conversation under the name its rows show: a group's name, else its members' names. */
-function conversationNames(list: ConversationList): Map<ChannelId, string> {
-  const names = new Map<ChannelId, string>();
-  for (const g of list.groups) names.set(g.id, g.name || g.memberNames.join(', '));
-  for (const d of list.dms) names.set(d.id, d.otherName);
-  return names;
-}
-
 export function registerSearch(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;
 
   // Oldest first with the conversation names last: the client shows the end of the list.
   on.request('search-messages', searchSchema, async ({ query }, me) => {
-    const names = conversationNames(await store.conversations.list(me.id));
+    const names = await store.conversations.names(me.id);
     const folded = query.toLowerCase();
     const byName: SearchResult[] = [...names]
       .filter(([, name]) => name.toLowerCase().includes(folded))

@@ -5,6 +5,7 @@ import { BlockList, isIP } from 'node:net';
 import { z } from 'zod';
 import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
 import type { UserId } from '../../protocol/ids';
+import type { UserRecord } from '../../protocol/records';
 import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
@@ -91,18 +92,21 @@ function holdUnauthenticated(ctx: ChatContext, socket: ChatSocket): () => void {
     release();
     socket.disconnect(true);
   }, ctx.config.authenticateTimeoutMs);
-  socket.once('disconnect', release);
   return release;
 }
 
-export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate): void {
+/** Holds the socket until it signs in; answers what handles its `authenticate` events. */
+export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate): (args: unknown[]) => void {
   const { store, tokens, presence } = ctx;
   const signedIn = holdUnauthenticated(ctx, socket);
 
+  /** The signed-in user's own record, for the presence list that follows the answer. */
+  let self: UserRecord | undefined;
   const authenticate = async (arg: unknown): Promise<RequestAnswer<'authenticate'>> => {
+    self = undefined;
     const checked = check(tokenSchema, arg);
     const claims = checked.ok ? await tokens.claims(checked.value) : null;
-    const user = claims ? await store.users.byId(claims.userId) : undefined;
+    const user = claims ? await store.relations.signIn(claims.userId) : undefined;
     const current = socket.data.user;
     if (!user || !claims) {
       // A refused token leaves the socket signed out, whatever it was before.
@@ -118,7 +122,7 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
     await socket.join([
       userRoom(user.id),
       tokenRoom(claims.tokenId),
-      ...(await store.relations.channelIdsOf(user.id)).map(channelRoom),
+      ...user.channelIds.map(channelRoom),
       ...(await serverRoomsOf(ctx, user.id)),
     ]);
     if (!socket.connected) return REJECTED;
@@ -129,10 +133,17 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
       return REJECTED;
     }
     await presence.join(socket, user.id);
+    self = { id: user.id, username: user.username, nickname: user.nickname };
     return { success: true, user: { id: user.id, username: user.username } };
   };
 
-  socket.on('authenticate', (...args: unknown[]) => {
+  socket.on('disconnect', () => {
+    signedIn();
+    const user = socket.data.user;
+    if (user) void presence.leave(socket, user.id);
+  });
+
+  return (args) => {
     const { arg, ack } = splitArgs(args);
     gate(classOf('authenticate'), (verdict) =>
       guarded('authenticate', ack, async () => {
@@ -143,17 +154,15 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
         ack?.(answer);
         const user = socket.data.user;
         if ('success' in answer && user) {
-          socket.emit('online-users', await presence.onlineUsersFor(user.id));
+          socket.emit(
+            'online-users',
+            await presence.onlineUsersFor(user.id, self?.id === user.id ? self : undefined),
+          );
           // Key requests that waited for this holder, now that the client can answer them.
           await relayOpenKeyRequests(ctx, socket, user.id);
         }
         return undefined;
       }),
     );
-  });
-
-  socket.on('disconnect', () => {
-    const user = socket.data.user;
-    if (user) void presence.leave(socket, user.id);
-  });
+  };
 }

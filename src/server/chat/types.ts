@@ -7,6 +7,7 @@ import type { Store } from '../store';
 import type { TokenService } from '../auth/tokens';
 import type { Guard } from './budgets';
 import type { Presence } from './presence';
+import type { Recipients } from './recipients';
 
 export interface SocketData {
   /** Set by a successful `authenticate`. */
@@ -42,6 +43,8 @@ export interface ChatContext {
   presence: Presence;
   config: Config;
   guard: Guard;
+  /** Who each conversation's messages reach, kept in memory. */
+  recipients: Recipients;
   /** Pushes to members whose apps are all closed; absent where nothing is pushed. */
   push?: MessagePushes;
   /** The public origin, for links the server hands out. */

@@ -130,9 +130,12 @@ export function pushSender(deps: PushSenderDeps): PushSender {
 
   const fanOut = async (push: NewMessagePush): Promise<void> => {
     const others = push.recipients.filter((id) => id !== push.senderId);
-    const subscriptions = await deps.store.of(others, push.channelId);
+    // Most members are online when a message is busy: they are not looked up at all.
+    const online = await deps.connected(others);
+    const offline = others.filter((id) => !online.has(id));
+    if (offline.length === 0) return;
+    const subscriptions = await deps.store.of(offline, push.channelId);
     if (subscriptions.length === 0) return;
-    const online = await deps.connected([...new Set(subscriptions.map((s) => s.userId))]);
     const body = messagePushBody(push);
     const now = Date.now();
     for (const s of subscriptions) {

@@ -6,7 +6,7 @@ import type {
   DmConversationRecord,
   GroupConversationRecord,
 } from '../../protocol/conversations';
-import { asChannelId, asUserId, type UserId } from '../../protocol/ids';
+import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import { dmPeer } from '../../protocol/kinds';
 import type { Db } from './db';
 import { messagesRepository } from './messages';
@@ -16,7 +16,79 @@ const displayName = (r: { username: string; nickname: string }) => r.nickname ||
 export function conversationsRepository(db: Db) {
   const messages = messagesRepository(db);
 
+  /** The members of these conversations with their display names, in joining order. */
+  const membersOf = async (
+    ids: readonly string[],
+  ): Promise<Map<string, Array<{ id: UserId; name: string }>>> => {
+    const out = new Map<string, Array<{ id: UserId; name: string }>>();
+    if (ids.length === 0) return out;
+    const rows = await db
+      .selectFrom('channel_members')
+      .innerJoin('users', 'users.id', 'channel_members.user_id')
+      .innerJoin('profiles', 'profiles.user_id', 'channel_members.user_id')
+      .select(['channel_members.channel_id', 'users.id as userId', 'users.username', 'profiles.nickname'])
+      .where('channel_members.channel_id', 'in', [...ids])
+      .orderBy(sql`channel_members.rowid`)
+      .execute();
+    for (const r of rows) {
+      const list = out.get(r.channel_id) ?? [];
+      list.push({ id: asUserId(r.userId), name: displayName(r) });
+      out.set(r.channel_id, list);
+    }
+    return out;
+  };
+
   return {
+    /**
+     * Each conversation of the list under the name its row shows (a group's name, else its other
+     * members' names; a direct message's other side), without the rest of the list.
+     */
+    async names(userId: UserId): Promise<Map<ChannelId, string>> {
+      const mine = await db
+        .selectFrom('channel_members')
+        .innerJoin('channels', 'channels.id', 'channel_members.channel_id')
+        .select([
+          'channels.id',
+          'channels.kind',
+          'channels.name',
+          'channel_members.hidden_through',
+          // A deleted direct message is out of the list until a newer message arrives.
+          (eb) =>
+            eb
+              .selectFrom('messages')
+              .select('messages.seq')
+              .whereRef('messages.channel_id', '=', 'channels.id')
+              .orderBy('messages.seq', 'desc')
+              .limit(1)
+              .as('newest'),
+        ])
+        .where('channel_members.user_id', '=', userId)
+        .execute();
+      const shown = mine.filter(
+        (c) => c.kind === 'group' || c.hidden_through === null || (c.newest ?? 0) > c.hidden_through,
+      );
+      const members = await membersOf(shown.filter((c) => c.kind === 'dm' || !c.name).map((c) => c.id));
+      const names = new Map<ChannelId, string>();
+      for (const c of shown) {
+        const id = asChannelId(c.id);
+        const list = members.get(c.id) ?? [];
+        if (c.kind === 'group') {
+          names.set(
+            id,
+            c.name ||
+              list
+                .filter((m) => m.id !== userId)
+                .map((m) => m.name)
+                .join(', '),
+          );
+          continue;
+        }
+        const otherId = dmPeer(id, userId);
+        names.set(id, list.find((m) => m.id === otherId)?.name ?? otherId);
+      }
+      return names;
+    },
+
     async list(userId: UserId): Promise<ConversationList> {
       const mine = await db
         .selectFrom('channel_members')
@@ -35,20 +107,7 @@ export function conversationsRepository(db: Db) {
       if (mine.length === 0) return { groups: [], dms: [] };
       const ids = mine.map((c) => asChannelId(c.id));
 
-      const memberRows = await db
-        .selectFrom('channel_members')
-        .innerJoin('users', 'users.id', 'channel_members.user_id')
-        .innerJoin('profiles', 'profiles.user_id', 'channel_members.user_id')
-        .select(['channel_members.channel_id', 'users.id as userId', 'users.username', 'profiles.nickname'])
-        .where('channel_members.channel_id', 'in', ids)
-        .orderBy(sql`channel_members.rowid`)
-        .execute();
-      const membersOf = new Map<string, Array<{ id: UserId; name: string }>>();
-      for (const r of memberRows) {
-        const list = membersOf.get(r.channel_id) ?? [];
-        list.push({ id: asUserId(r.userId), name: displayName(r) });
-        membersOf.set(r.channel_id, list);
-      }
+      const memberLists = await membersOf(ids);
 
       const blocked = await db
         .selectFrom('blocks')
@@ -70,7 +129,7 @@ export function conversationsRepository(db: Db) {
       for (const c of mine) {
         const id = asChannelId(c.id);
         const last = latest.get(id);
-        const members = membersOf.get(c.id) ?? [];
+        const members = memberLists.get(c.id) ?? [];
         const base = {
           id,
           lastMessage: last?.message ?? null,

@@ -2,11 +2,31 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase as KyselySqlite,
+  type SqliteStatement,
+} from 'kysely';
 import type { Database } from './schema';
 import { migrate } from './migrations';
 
 export type Db = Kysely<Database>;
+
+const handles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/**
+ * The connection under a database opened here, for the few hot paths that run their own prepared
+ * statements. Use it only while holding Kysely's connection (`db.connection()`), so no Kysely
+ * transaction is open on it meanwhile.
+ */
+export function sqliteOf(db: Db): SqliteDatabase.Database {
+  const handle = handles.get(db);
+  if (!handle) throw new Error('This database was not opened by openDatabase');
+  return handle;
+}
 
 const STATEMENT_CACHE = 500;
 
@@ -34,6 +54,25 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
       cache.set(text, statement);
       return statement;
     },
+  };
+}
+
+/** Stands for the argument while a query is compiled; no id or value of ours looks like it. */
+const ARGUMENT = '\u0000argument\u0000';
+
+/**
+ * A query of one argument, built and compiled on first use and from then on only run with the
+ * argument put in: building and compiling a query costs more than running a small one.
+ */
+export function compiledQuery<R>(
+  db: Db,
+  build: (arg: string) => Compilable<R>,
+): (arg: string) => Promise<R[]> {
+  let compiled: CompiledQuery<R> | undefined;
+  return async (arg) => {
+    compiled ??= build(ARGUMENT).compile();
+    const parameters = compiled.parameters.map((p) => (p === ARGUMENT ? arg : p));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
 }
 
@@ -81,6 +120,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('secure_delete = ON');
   securePermissions(dataDir);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  handles.set(db, sqlite);
   try {
     await migrate(db as unknown as Kysely<unknown>);
   } catch (err) {

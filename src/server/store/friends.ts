@@ -225,6 +225,16 @@ export function friendsRepository(db: Db) {
       return new Set(rows.map((r) => asUserId(r.blocker_id)));
     },
 
+    /** Those who have blocked `blockedId`. */
+    async blockerIds(blockedId: UserId): Promise<UserId[]> {
+      const rows = await db
+        .selectFrom('blocks')
+        .select('blocker_id')
+        .where('blocked_id', '=', blockedId)
+        .execute();
+      return rows.map((r) => asUserId(r.blocker_id));
+    },
+
     /** In the order they were blocked. */
     async blockedIds(blockerId: UserId): Promise<UserId[]> {
       const rows = await db

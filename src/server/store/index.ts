@@ -1,22 +1,24 @@
 // The store: one repository per domain over one database. Every function is async so a
 // networked database can take SQLite's place without touching the callers.
 import { join } from 'node:path';
+import type { ChannelId, UserId } from '../../protocol/ids';
 import { autodeleteRepository } from './autodelete';
 import { backupsRepository } from './backups';
 import { bioRepository } from './bio';
+import { storeChanges, type StoreChange, type StoreChanges } from './changes';
 import { channelsRepository } from './channels';
 import { conversationsRepository } from './conversations';
 import { deletionsRepository, forgetDeleted } from './deletions';
 import { openDatabase, type Db } from './db';
 import { friendsRepository } from './friends';
 import { keysRepository } from './keys';
-import { messagesRepository } from './messages';
+import { closeGroupCommit, messagesRepository } from './messages';
 import { mutesRepository } from './mutes';
 import { pinsRepository } from './pins';
 import { profilesRepository } from './profiles';
 import { pushRepository } from './push';
 import { reactionsRepository } from './reactions';
-import { relationsRepository } from './relations';
+import { relationsRepository, type RelationsRepository } from './relations';
 import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
 import { serversRepository } from './servers';
@@ -47,13 +49,63 @@ export interface Store {
   stories: ReturnType<typeof storiesRepository>;
   push: ReturnType<typeof pushRepository>;
   bio: ReturnType<typeof bioRepository>;
+  /** Members, names and blocks as they change, for caches of them. */
+  changes: StoreChanges;
   close(): Promise<void>;
+}
+
+/** So many users' sign-in records and related users are held at most. */
+const HELD_USERS = 20_000;
+
+/**
+ * What every sign-in reads (the user with their conversations, and the related users), held in
+ * memory until the store tells of any change to memberships, friendships, blocks, names or the
+ * messages that open a direct message: such changes are rare beside sign-ins, so all is dropped.
+ */
+function relationsHeld(relations: RelationsRepository, changes: StoreChanges): RelationsRepository {
+  let generation = 0;
+  const held = <T>(load: (id: UserId) => Promise<T>) => {
+    const entries = new Map<UserId, T>();
+    changes.on(() => {
+      entries.clear();
+      generation++;
+    });
+    return async (id: UserId): Promise<T> => {
+      if (entries.has(id)) return entries.get(id) as T;
+      const started = generation;
+      const value = await load(id);
+      if (started === generation) {
+        if (entries.size >= HELD_USERS) entries.clear();
+        entries.set(id, value);
+      }
+      return value;
+    };
+  };
+  const signIn = held(relations.signIn);
+  const related = held(relations.relatedRecords);
+  // The same object, so what replaces one of its functions reaches the others that call it.
+  relations.signIn = async (id) => {
+    const user = await signIn(id);
+    return user && { ...user, channelIds: [...user.channelIds] };
+  };
+  relations.relatedRecords = async (id) => (await related(id)).map((r) => ({ ...r }));
+  return relations;
 }
 
 export async function openStore(dataDir: string): Promise<Store> {
   const db = await openDatabase(dataDir);
   const uploads = uploadsRepository(db, join(dataDir, UPLOADS_DIR));
   const users = usersRepository(db);
+  const profiles = profilesRepository(db);
+  const friends = friendsRepository(db);
+  const channels = channelsRepository(db);
+  const changes = storeChanges();
+  const deletions = deletionsRepository(db);
+  const told = <T>(change: StoreChange, done: T): T => (changes.tell(change), done);
+  const messages = messagesRepository(db);
+  /** A first message of a direct message makes its two sides related. */
+  const taken = <T extends { first: boolean } | undefined>(channelId: ChannelId, stored: T): T =>
+    stored?.first ? told({ channelId }, stored) : stored;
   return {
     db,
     users: {
@@ -63,23 +115,74 @@ export async function openStore(dataDir: string): Promise<Store> {
       async delete(id) {
         const gone = await users.delete(id);
         if (gone) {
+          // Its memberships and blocks went everywhere at once.
+          changes.tell({ everything: true });
           await uploads.reap();
           await forgetDeleted(db);
         }
         return gone;
       },
     },
-    profiles: profilesRepository(db),
-    relations: relationsRepository(db),
-    friends: friendsRepository(db),
-    channels: channelsRepository(db),
+    profiles: {
+      ...profiles,
+      update: async (id, change) => told({ userId: id }, await profiles.update(id, change)),
+    },
+    relations: relationsHeld(relationsRepository(db), changes),
+    friends: {
+      ...friends,
+      async befriend(a, b) {
+        await friends.befriend(a, b);
+        changes.tell({ userId: a });
+        changes.tell({ userId: b });
+      },
+      async unfriend(a, b) {
+        const ended = await friends.unfriend(a, b);
+        changes.tell({ userId: a });
+        changes.tell({ userId: b });
+        return ended;
+      },
+      async block(blockerId, blockedId, automatic) {
+        await friends.block(blockerId, blockedId, automatic);
+        changes.tell({ userId: blockerId });
+        changes.tell({ userId: blockedId });
+      },
+      async unblock(blockerId, blockedId) {
+        const lifted = await friends.unblock(blockerId, blockedId);
+        changes.tell({ userId: blockerId });
+        changes.tell({ userId: blockedId });
+        return lifted;
+      },
+    },
+    channels: {
+      ...channels,
+      createGroup: async (g) => told({ channelId: g.id }, await channels.createGroup(g)),
+      ensureDm: async (id, pair, hiddenFor) =>
+        told({ channelId: id }, await channels.ensureDm(id, pair, hiddenFor)),
+      addMembers: async (id, userIds) => told({ channelId: id }, await channels.addMembers(id, userIds)),
+      removeMember: async (id, userId) => told({ channelId: id }, await channels.removeMember(id, userId)),
+      rename: async (id, name) => told({ channelId: id }, await channels.rename(id, name)),
+    },
     conversations: conversationsRepository(db),
-    messages: messagesRepository(db),
+    messages: {
+      ...messages,
+      insert: async (n, key) => taken(n.channelId, await messages.insert(n, key)),
+      insertWithin: async (n, quota, key) => taken(n.channelId, await messages.insertWithin(n, quota, key)),
+    },
     keys: keysRepository(db),
     backups: backupsRepository(db),
     reactions: reactionsRepository(db),
     pins: pinsRepository(db),
-    deletions: deletionsRepository(db),
+    deletions: {
+      ...deletions,
+      // A direct message left without messages no longer relates its two sides.
+      remove: async (channelId, messageId) =>
+        told({ channelId }, await deletions.remove(channelId, messageId)),
+      async removeExpired(now, limit) {
+        const gone = await deletions.removeExpired(now, limit);
+        for (const channelId of new Set(gone.map((g) => g.channelId))) changes.tell({ channelId });
+        return gone;
+      },
+    },
     mutes: mutesRepository(db),
     autodelete: autodeleteRepository(db),
     search: searchRepository(db),
@@ -89,6 +192,11 @@ export async function openStore(dataDir: string): Promise<Store> {
     stories: storiesRepository(db),
     push: pushRepository(db),
     bio: bioRepository(db),
-    close: () => db.destroy(),
+    changes,
+    close: async () => {
+      await closeGroupCommit(db);
+      await deletions.wipeNow();
+      await db.destroy();
+    },
   };
 }

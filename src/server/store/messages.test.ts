@@ -136,3 +136,23 @@ describe('two processes over one database', () => {
     expect((await stores[0].messages.unreadCounts(ann)).get(channelId)).toBeUndefined();
   });
 });
+
+describe('messages stored together', () => {
+  it('share one commit, yet one that cannot be stored is refused alone', async () => {
+    const channelId = await group();
+    const store = stores[0];
+    const broken = store.messages.insert({
+      channelId,
+      senderId: bob,
+      // A row the table refuses: its text may not be missing.
+      text: null as unknown as string,
+      encrypted: { ct: 'x' },
+    });
+    const batch = [send(store, channelId, bob), broken, send(store, channelId, cid)];
+    const outcomes = await Promise.allSettled(batch);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const stored = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.message.id] : []));
+    const { messages } = await stores[1].messages.page(channelId, { limit: 10 });
+    expect(messages.map((m) => m.id)).toEqual(stored);
+  });
+});

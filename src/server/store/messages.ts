@@ -2,6 +2,7 @@
 // they arrived as and handed back unchanged; the server never reads inside them. Each write is
 // committed when its promise settles, so what a caller acknowledges afterwards is on disk.
 import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type {
   EncryptedPayload,
   MessageFile,
@@ -10,8 +11,9 @@ import type {
 } from '../../protocol/conversations';
 import { SYSTEM_SENDER } from '../../protocol/conversations';
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
+import { conversationById } from '../../protocol/kinds';
 import { sql, type Selectable } from 'kysely';
-import type { Db } from './db';
+import { sqliteOf, type Db } from './db';
 import type { MessagesTable } from './schema';
 import { uploadNameOf } from './uploads';
 
@@ -40,6 +42,18 @@ const parsed = <T>(text: string | null): T | undefined =>
 
 /** The record the clients read; optional members only when set. */
 export function messageRecord(r: MessageRow): MessageRecord {
+  return recordOf(r, {
+    encrypted: parsed<EncryptedPayload>(r.encrypted),
+    file: parsed<MessageFile>(r.file),
+    replyTo: parsed<ReplyReference>(r.reply_to),
+  });
+}
+
+/** As `messageRecord`, with the row's JSON columns already at hand as values. */
+function recordOf(
+  r: Omit<MessageRow, 'encrypted' | 'file' | 'reply_to'>,
+  json: Pick<MessageRecord, 'encrypted' | 'file' | 'replyTo'>,
+): MessageRecord {
   const m: MessageRecord = {
     id: r.id,
     senderId: r.sender_id === SYSTEM_SENDER ? SYSTEM_SENDER : asUserId(r.sender_id),
@@ -48,12 +62,9 @@ export function messageRecord(r: MessageRow): MessageRecord {
   };
   if (r.sender_name !== null) m.senderName = r.sender_name;
   if (r.type === 'system') m.type = 'system';
-  const encrypted = parsed<EncryptedPayload>(r.encrypted);
-  if (encrypted) m.encrypted = encrypted;
-  const file = parsed<MessageFile>(r.file);
-  if (file) m.file = file;
-  const replyTo = parsed<ReplyReference>(r.reply_to);
-  if (replyTo) m.replyTo = replyTo;
+  if (json.encrypted) m.encrypted = json.encrypted;
+  if (json.file) m.file = json.file;
+  if (json.replyTo) m.replyTo = json.replyTo;
   if (r.forwarded === 1) m.forwarded = true;
   if (r.forwarded_from !== null) m.forwardedFrom = r.forwarded_from;
   if (r.edited === 1) m.edited = true;
@@ -79,80 +90,206 @@ export type EditOutcome =
 const sizeOf = (...texts: (string | null)[]): number =>
   texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0);
 
-export type Stored = { seq: number; message: MessageRecord; duplicate: boolean };
+export type Stored = {
+  seq: number;
+  message: MessageRecord;
+  duplicate: boolean;
+  /** Whether it is the oldest message of its conversation now. */
+  first: boolean;
+};
+
+interface Pending {
+  n: NewMessage;
+  dedupeKey: string | undefined;
+  quotaBytes: number | undefined;
+}
+
+// The quota check is in the same statement, so two sends cannot both slip under.
+const INSERT = `
+  INSERT INTO messages (id, channel_id, sender_id, sender_name, type, text, encrypted, file, reply_to,
+    forwarded, forwarded_from, edited_at, dedupe_key, size, upload, key_epoch, created_at)
+  SELECT @id, @channel_id, @sender_id, @sender_name, @type, @text, @encrypted, @file, @reply_to,
+    @forwarded, @forwarded_from, NULL, @dedupe_key, @size, @upload, @key_epoch, @created_at
+  WHERE @quota IS NULL OR COALESCE((SELECT bytes FROM message_usage WHERE user_id = @sender_id), 0) + @size <= @quota
+  ON CONFLICT (channel_id, sender_id, dedupe_key) DO NOTHING`;
+const NEWEST = 'SELECT created_at FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1';
+const RESENT = 'SELECT * FROM messages WHERE channel_id = ? AND sender_id = ? AND dedupe_key = ?';
+const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 1';
+
+/** Random bytes drawn a few thousand at a time: one draw each costs more than the rest of a send. */
+const pool = { bytes: Buffer.alloc(0), at: 0 };
+/** 16 random bytes in hex: a message id. */
+function randomId(): string {
+  if (pool.at + 16 > pool.bytes.length) {
+    pool.bytes = randomBytes(4096);
+    pool.at = 0;
+  }
+  pool.at += 16;
+  return pool.bytes.toString('hex', pool.at - 16, pool.at);
+}
+
+type Outcome =
+  | { kind: 'stored'; seq: number; createdAt: string; first: boolean }
+  | { kind: 'resent'; row: MessageRow; first: boolean }
+  | { kind: 'refused' }
+  | { kind: 'failed'; message: string };
+
+/**
+ * The messages stored while the last batch was being written go in one transaction: one sync to
+ * disk for all of them instead of one each, written by a thread of their own. Each promise
+ * settles only once that transaction is committed, so whatever is acknowledged after it is on
+ * disk.
+ */
+function groupCommitFor(db: Db) {
+  const file = sqliteOf(db).name;
+  type Waiting = Pending & {
+    values: Record<string, unknown>;
+    resolve: (s: Stored | undefined) => void;
+    reject: (e: unknown) => void;
+  };
+  let queue: Waiting[] = [];
+  let writing: Waiting[] | null = null;
+  let batches = 0;
+  let thread: Worker | undefined;
+  let idle: (() => void) | undefined;
+
+  const failAll = (batch: Waiting[], err: unknown) => {
+    for (const w of batch) w.reject(err);
+  };
+  const settle = (batch: Waiting[], outcomes: Outcome[]) =>
+    outcomes.forEach((o, i) => {
+      const w = batch[i];
+      if (!w) return;
+      const { n } = w;
+      if (o.kind === 'failed') w.reject(new Error(o.message));
+      else if (o.kind === 'refused') w.resolve(undefined);
+      else if (o.kind === 'resent')
+        w.resolve({ seq: o.row.seq, message: messageRecord(o.row), duplicate: true, first: o.first });
+      else
+        w.resolve({
+          seq: o.seq,
+          // Made of what was just stored, as the row read back would give it.
+          message: recordOf(
+            {
+              ...(w.values as Omit<MessageRow, 'encrypted' | 'file' | 'reply_to' | 'seq' | 'created_at'>),
+              seq: o.seq,
+              created_at: o.createdAt,
+              edited: 0,
+              edited_at: null,
+              expires_at: null,
+            },
+            { encrypted: n.encrypted, file: n.file, replyTo: n.replyTo },
+          ),
+          duplicate: false,
+          first: o.first,
+        });
+    });
+
+  const threadFor = (): Worker => {
+    if (thread) return thread;
+    const t = new Worker(new URL('./commit-thread.mjs', import.meta.url), {
+      workerData: { file, statements: { insert: INSERT, newest: NEWEST, resent: RESENT, oldest: OLDEST } },
+    });
+    // The thread never keeps the process alive on its own.
+    t.unref();
+    t.on('message', (m: { batch: number; outcomes?: Outcome[]; error?: string }) => {
+      const batch = writing ?? [];
+      writing = null;
+      if (m.outcomes) settle(batch, m.outcomes);
+      else failAll(batch, new Error(m.error));
+      next();
+    });
+    t.on('error', (err) => {
+      if (thread === t) thread = undefined;
+      const batch = writing ?? [];
+      writing = null;
+      failAll(batch, err);
+      next();
+    });
+    thread = t;
+    return t;
+  };
+
+  /** Hands what waits to the thread, unless a batch is being written. */
+  const next = () => {
+    if (writing) return;
+    if (queue.length === 0) {
+      idle?.();
+      return;
+    }
+    writing = queue;
+    queue = [];
+    threadFor().postMessage({
+      batch: ++batches,
+      items: writing.map((w) => ({
+        values: w.values,
+        dedupeKey: w.dedupeKey ?? null,
+        isDm: conversationById(w.n.channelId).kind === 'dm',
+      })),
+    });
+  };
+
+  return {
+    add({ n, dedupeKey, quotaBytes }: Pending): Promise<Stored | undefined> {
+      const encrypted = json(n.encrypted);
+      const file = json(n.file);
+      const replyTo = json(n.replyTo);
+      const size = sizeOf(encrypted, file, replyTo);
+      const values = {
+        id: randomId(),
+        channel_id: n.channelId,
+        sender_id: n.senderId,
+        sender_name: n.senderName ?? null,
+        type: n.type ?? null,
+        text: n.text,
+        encrypted,
+        file,
+        reply_to: replyTo,
+        forwarded: n.forwarded ? 1 : 0,
+        forwarded_from: n.forwardedFrom ?? null,
+        dedupe_key: dedupeKey ?? null,
+        size,
+        upload: uploadNameOf(n.file) ?? null,
+        key_epoch: n.keyEpoch ?? null,
+        quota: quotaBytes ?? null,
+      };
+      return new Promise((resolve, reject) => {
+        // The sends of this turn go together when the thread is free; else they wait for it.
+        if (queue.length === 0 && !writing) setImmediate(next);
+        queue.push({ n, dedupeKey, quotaBytes, values, resolve, reject });
+      });
+    },
+
+    /** Waits for what is queued to be written, then stops the thread. */
+    async close(): Promise<void> {
+      if (writing || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
+      await thread?.terminate();
+      thread = undefined;
+    },
+  };
+}
+
+const groupCommits = new WeakMap<Db, ReturnType<typeof groupCommitFor>>();
+
+/** Writes what is queued and stops the writing thread, for a store about to close. */
+export async function closeGroupCommit(db: Db): Promise<void> {
+  await groupCommits.get(db)?.close();
+  groupCommits.delete(db);
+}
+/** One group commit per database, whichever repositories store through it. */
+function groupCommit(db: Db): ReturnType<typeof groupCommitFor> {
+  let commits = groupCommits.get(db);
+  if (!commits) groupCommits.set(db, (commits = groupCommitFor(db)));
+  return commits;
+}
 
 export function messagesRepository(db: Db) {
-  /**
-   * A message's time: the clock's, yet always later than the channel's newest message, so times
-   * rise with `seq` in every channel whichever process stores them and however their clocks differ.
-   */
-  const stampFor = (channelId: ChannelId) => sql<string>`MAX(${new Date().toISOString()}, COALESCE(
-    (SELECT strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+0.001 seconds') FROM messages
-     WHERE channel_id = ${channelId} ORDER BY seq DESC LIMIT 1), ''))`;
   const usedBy = (senderId: string) =>
     sql<number>`COALESCE((SELECT bytes FROM message_usage WHERE user_id = ${senderId}), 0)`;
 
-  /** Stores the message unless its sender would pass `quotaBytes`; one statement, so two sends cannot both slip under. */
-  const store = async (
-    n: NewMessage,
-    dedupeKey?: string,
-    quotaBytes?: number,
-  ): Promise<Stored | undefined> => {
-    const encrypted = json(n.encrypted);
-    const file = json(n.file);
-    const replyTo = json(n.replyTo);
-    const size = sizeOf(encrypted, file, replyTo);
-    const values = {
-      id: randomBytes(16).toString('hex'),
-      channel_id: n.channelId,
-      sender_id: n.senderId,
-      sender_name: n.senderName ?? null,
-      type: n.type ?? null,
-      text: n.text,
-      encrypted,
-      file,
-      reply_to: replyTo,
-      forwarded: n.forwarded ? 1 : 0,
-      forwarded_from: n.forwardedFrom ?? null,
-      edited_at: null,
-      dedupe_key: dedupeKey ?? null,
-      size,
-      upload: uploadNameOf(n.file) ?? null,
-      key_epoch: n.keyEpoch ?? null,
-    };
-    const columns = Object.keys(values) as (keyof typeof values)[];
-    const row = await db
-      .insertInto('messages')
-      .columns([...columns, 'created_at'])
-      .expression(
-        db
-          .selectNoFrom([
-            ...columns.map((c) => sql.val(values[c]).as(c)),
-            stampFor(n.channelId).as('created_at'),
-          ])
-          // Also what SQLite needs to read ON CONFLICT after a SELECT.
-          .where(
-            quotaBytes === undefined
-              ? sql<boolean>`1`
-              : sql<boolean>`${usedBy(n.senderId)} + ${size} <= ${quotaBytes}`,
-          ),
-      )
-      .onConflict((oc) => oc.columns(['channel_id', 'sender_id', 'dedupe_key']).doNothing())
-      .returningAll()
-      .executeTakeFirst();
-    if (row) return { seq: row.seq, message: messageRecord(row), duplicate: false };
-    const first =
-      dedupeKey === undefined
-        ? undefined
-        : await db
-            .selectFrom('messages')
-            .selectAll()
-            .where('channel_id', '=', n.channelId)
-            .where('sender_id', '=', n.senderId)
-            .where('dedupe_key', '=', dedupeKey)
-            .executeTakeFirst();
-    return first && { seq: first.seq, message: messageRecord(first), duplicate: true };
-  };
+  /** Stores the message unless its sender would pass `quotaBytes`. */
+  const store = (n: NewMessage, dedupeKey?: string, quotaBytes?: number): Promise<Stored | undefined> =>
+    groupCommit(db).add({ n, dedupeKey, quotaBytes });
   const seqOf = async (channelId: ChannelId, messageId: string): Promise<number | undefined> => {
     const r = await db
       .selectFrom('messages')
@@ -380,21 +517,13 @@ export function messagesRepository(db: Db) {
      */
     async unreadCounts(userId: UserId, only?: ChannelId): Promise<Map<ChannelId, number>> {
       const rows = await db
-        .selectFrom('messages')
-        .innerJoin('channel_members', (j) =>
-          j
-            .onRef('channel_members.channel_id', '=', 'messages.channel_id')
-            .on('channel_members.user_id', '=', userId),
-        )
-        .select(['messages.channel_id as channelId', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('messages.sender_id', '!=', userId)
-        .$if(only !== undefined, (qb) => qb.where('messages.channel_id', '=', only as ChannelId))
-        .where('messages.sender_id', 'not in', blockedBy(userId))
-        // Before any read everything counts; as one range, so the index serves it.
-        .where((eb) => eb('messages.seq', '>', eb.fn.coalesce('channel_members.last_read_seq', eb.val(0))))
-        .groupBy('messages.channel_id')
+        .selectFrom('channel_members')
+        .select(['channel_id as channelId', 'unread as n'])
+        .where('user_id', '=', userId)
+        .$if(only !== undefined, (qb) => qb.where('channel_id', '=', only as ChannelId))
+        .where('unread', '>', 0)
         .execute();
-      return new Map(rows.map((r) => [r.channelId as ChannelId, Number(r.n)]));
+      return new Map(rows.map((r) => [r.channelId as ChannelId, r.n]));
     },
   };
 }

@@ -13,6 +13,7 @@ import { storiesMigration } from './migration-0009-stories';
 import { pushSubscriptionsMigration } from './migration-0010-push-subscriptions';
 import { serversMigration } from './migration-0011-servers';
 import { bioCredentialsMigration } from './migration-0012-bio-credentials';
+import { unreadCountersMigration } from './migration-0013-unread-counters';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -52,6 +53,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_push_subscriptions': pushSubscriptionsMigration,
   '0011_servers': serversMigration,
   '0012_bio_credentials': bioCredentialsMigration,
+  '0013_unread_counters': unreadCountersMigration,
 };
 
 export async function migrate(

@@ -2,7 +2,8 @@
 // Presence, profile changes and the user list reach only these people.
 import { sql } from 'kysely';
 import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
-import type { Db } from './db';
+import type { UserRecord } from '../../protocol/records';
+import { compiledQuery, type Db } from './db';
 
 export function relationsRepository(db: Db) {
   /**
@@ -10,8 +11,8 @@ export function relationsRepository(db: Db) {
    * message counts only once a message was taken in it when `openedDmsOnly`, so opening one with a
    * stranger hands them nothing.
    */
-  const sharing = async (userId: UserId, openedDmsOnly: boolean): Promise<UserId[]> => {
-    const rows = await db
+  const sharingQuery = (userId: UserId, openedDmsOnly: boolean) =>
+    db
       .selectFrom('friendships')
       .select('friend_id as id')
       .where('user_id', '=', userId)
@@ -38,10 +39,39 @@ export function relationsRepository(db: Db) {
           ),
       )
       .except(db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', userId))
-      .except(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId))
-      .execute();
-    return rows.map((r) => asUserId(r.id));
-  };
+      .except(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId));
+  const related = compiledQuery(db, (userId) => sharingQuery(asUserId(userId), true));
+  const named = compiledQuery(db, (userId) => sharingQuery(asUserId(userId), false));
+  const sharing = async (userId: UserId, openedDmsOnly: boolean): Promise<UserId[]> =>
+    (await (openedDmsOnly ? related : named)(userId)).map((r) => asUserId(r.id));
+  const relatedRecords = compiledQuery(db, (userId) =>
+    db
+      .selectFrom('users')
+      .innerJoin('profiles', 'profiles.user_id', 'users.id')
+      .select(['users.id', 'users.username', 'profiles.nickname'])
+      .where('users.id', 'in', sharingQuery(asUserId(userId), true)),
+  );
+  const signIn = compiledQuery(db, (userId) =>
+    db
+      .selectFrom('users')
+      .innerJoin('profiles', 'profiles.user_id', 'users.id')
+      .select([
+        'users.id',
+        'users.username',
+        'profiles.nickname',
+        sql<string>`(SELECT json_group_array(channel_id) FROM channel_members WHERE user_id = users.id)`.as(
+          'channels',
+        ),
+      ])
+      .where('users.id', '=', userId),
+  );
+  const blockPeers = compiledQuery(db, (userId) =>
+    db
+      .selectFrom('blocks')
+      .select('blocked_id as id')
+      .where('blocker_id', '=', userId)
+      .union(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId)),
+  );
 
   const repo = {
     /**
@@ -52,6 +82,20 @@ export function relationsRepository(db: Db) {
      */
     relatedUserIds: (userId: UserId): Promise<UserId[]> => sharing(userId, true),
 
+    /** `relatedUserIds` with their names, in one query. */
+    async relatedRecords(userId: UserId): Promise<UserRecord[]> {
+      const rows = await relatedRecords(userId);
+      return rows.map((r) => ({ id: asUserId(r.id), username: r.username, nickname: r.nickname }));
+    },
+
+    /** What signing in needs of a user, in one query: the name and the conversations; none when the account is gone. */
+    async signIn(userId: UserId): Promise<(UserRecord & { channelIds: ChannelId[] }) | undefined> {
+      const [r] = await signIn(userId);
+      if (!r) return undefined;
+      const channelIds = (JSON.parse(r.channels) as string[]).map(asChannelId);
+      return { id: asUserId(r.id), username: r.username, nickname: r.nickname, channelIds };
+    },
+
     /** Whether `other` is related to `userId` as `relatedUserIds` has it. */
     async isRelated(userId: UserId, other: UserId): Promise<boolean> {
       return (await repo.relatedUserIds(userId)).includes(other);
@@ -59,25 +103,7 @@ export function relationsRepository(db: Db) {
 
     /** Those in a block with this user, either way round: nothing one of them does reaches the other. */
     async blockPeers(userId: UserId): Promise<UserId[]> {
-      const rows = await db
-        .selectFrom('blocks')
-        .select('blocked_id as id')
-        .where('blocker_id', '=', userId)
-        .union(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId))
-        .execute();
-      return rows.map((r) => asUserId(r.id));
-    },
-
-    /** Whether this message is the oldest one stored in its conversation. */
-    async isFirstMessage(channelId: ChannelId, messageId: string): Promise<boolean> {
-      const row = await db
-        .selectFrom('messages')
-        .select('id')
-        .where('channel_id', '=', channelId)
-        .orderBy('seq')
-        .limit(1)
-        .executeTakeFirst();
-      return row?.id === messageId;
+      return (await blockPeers(userId)).map((r) => asUserId(r.id));
     },
 
     /** The conversations and server channels whose live events this user's sockets receive. */

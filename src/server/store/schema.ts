@@ -66,6 +66,8 @@ export interface ChannelMembersTable {
   /** The seq of that message: what unread counting goes by. */
   last_read_seq: Generated<number | null>;
   hidden_through: number | null;
+  /** Messages of others after the read, but for those of senders the member blocked; kept by triggers. */
+  unread: Generated<number>;
 }
 
 export interface MessagesTable {

@@ -1,0 +1,128 @@
+// Fan-out with persistence: 500 users in groups of 10 sending to their group, on the real server
+// (every message a committed row with full sync, then `new-message` to each member), beside a bare
+// Socket.IO server doing the same broadcast with no store, in the same run. Closed loop (each
+// socket sends its next message once the last is answered), then an open loop at a fixed offered
+// rate, with the acknowledgement's latency.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Server } from 'socket.io';
+import { asChannelId } from '../src/protocol/ids';
+import { startServer } from '../src/server/app';
+import type { Store } from '../src/server/store';
+import { benchAccount, type BenchAccount } from './support/accounts';
+import { benchServerConfig } from './support/server-config';
+import { clientThreads, type ClientSetup, type Figures } from './support/client-threads';
+
+const USERS = 500;
+const ROOM = 10;
+const CLOSED_ROUNDS = 20;
+const OFFERED_PER_SECOND = 2500;
+const OPEN_SECONDS = 4;
+const CLIENT_THREADS = 4;
+
+const roomIndex = (i: number) => Math.floor(i / ROOM);
+
+const clients = (url: string, setup: ClientSetup[], event: string) =>
+  clientThreads(url, setup, event, { threads: CLIENT_THREADS, roomSize: ROOM });
+
+type Clients = Awaited<ReturnType<typeof clients>>;
+
+async function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> }> {
+  const http = createServer();
+  const io = new Server(http, { serveClient: false });
+  io.on('connection', (socket) => {
+    socket.on('join', (room: string, ack: () => void) => {
+      void socket.join(room);
+      ack();
+    });
+    socket.on('send', (arg: { channelId: string; encrypted: unknown }, ack: (a: unknown) => void) => {
+      const id = Math.random().toString(36).slice(2);
+      io.to(arg.channelId).emit('new-message', { channelId: arg.channelId, message: { id, ...arg } });
+      ack({ success: true, id });
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const setup = Array.from({ length: USERS }, (_, i) => {
+    const room = `g-bench${roomIndex(i)}`;
+    return { room, setup: ['join', room] as [string, unknown] };
+  });
+  const c = await clients(url, setup, 'send');
+  return {
+    clients: c,
+    close: async () => {
+      await c.close();
+      await new Promise<void>((resolve, reject) => {
+        io.close(() => resolve()).catch(reject);
+      });
+    },
+  };
+}
+
+async function serverTarget(): Promise<{ clients: Clients; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-fanout-'));
+  let store: Store | undefined;
+  const server = await startServer(benchServerConfig(dataDir), { onStore: (s) => (store = s) });
+  const url = `http://127.0.0.1:${server.port}`;
+  const users: BenchAccount[] = [];
+  for (let i = 0; i < USERS; i += 50)
+    users.push(
+      ...(await Promise.all(Array.from({ length: 50 }, (_, k) => benchAccount(url, `fan${i + k}`)))),
+    );
+  for (let g = 0; g < USERS / ROOM; g++) {
+    const members = users.slice(g * ROOM, (g + 1) * ROOM).map((u) => u.id);
+    await store!.channels.createGroup({
+      id: asChannelId(`g-bench${g}`),
+      name: `Room ${g}`,
+      description: '',
+      creatorId: members[0]!,
+      memberIds: members.slice(1),
+    });
+  }
+  const setup = users.map((u, i) => ({
+    room: `g-bench${roomIndex(i)}`,
+    setup: ['authenticate', u.token] as [string, unknown],
+  }));
+  const c = await clients(url, setup, 'send-message');
+  return {
+    clients: c,
+    close: async () => {
+      await c.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(make: () => Promise<{ clients: Clients; close(): Promise<void> }>) {
+  const t = await make();
+  try {
+    await t.clients.run({ rounds: 2 });
+    const closed = await t.clients.run({ rounds: CLOSED_ROUNDS });
+    const open = await t.clients.run({ perSecond: OFFERED_PER_SECOND, seconds: OPEN_SECONDS });
+    return { closed, open };
+  } finally {
+    await t.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  const bare = process.env.FANOUT_SERVER_ONLY ? await measure(serverTarget) : await measure(bareTarget);
+  const server = await measure(serverTarget);
+  console.log(
+    `${USERS} users in rooms of ${ROOM}, loopback; the clients in ${CLIENT_THREADS} threads beside the server's\n`,
+  );
+  console.log('| target | loop | messages/s | delivered | ack p50 ms | ack p99 ms | × bare (messages/s) |');
+  console.log('|---|---|---:|---:|---:|---:|---:|');
+  const row = (name: string, loop: string, f: Figures, base: Figures) =>
+    console.log(
+      `| ${name} | ${loop} | ${f.perSecond.toFixed(0)} | ${(f.delivered * 100).toFixed(0)} % | ${f.p50.toFixed(2)} | ${f.p99.toFixed(2)} | ${(f.perSecond / base.perSecond).toFixed(2)} |`,
+    );
+  row('bare Socket.IO broadcast (baseline)', 'closed', bare.closed, bare.closed);
+  row('server, stored with full sync', 'closed', server.closed, bare.closed);
+  row('bare Socket.IO broadcast (baseline)', `open, ${OFFERED_PER_SECOND}/s offered`, bare.open, bare.open);
+  row('server, stored with full sync', `open, ${OFFERED_PER_SECOND}/s offered`, server.open, bare.open);
+}

@@ -1,0 +1,76 @@
+// The thread that writes batches of new messages on a connection of its own, so neither the
+// inserts nor the sync to disk of their commit hold the server's event loop. Each batch is one
+// transaction; it answers each message's outcome only after the commit.
+import { createRequire } from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const require = createRequire(import.meta.url);
+const SqliteDatabase = require('better-sqlite3');
+const { file, statements } = workerData;
+
+const db = new SqliteDatabase(file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('secure_delete = ON');
+const insert = db.prepare(statements.insert);
+const newest = db.prepare(statements.newest);
+const resent = db.prepare(statements.resent);
+const oldest = db.prepare(statements.oldest);
+
+/** A millisecond after an ISO 8601 time, as SQLite's strftime('%Y-%m-%dT%H:%M:%fZ', t, '+0.001 seconds') gives it. */
+const justAfter = (iso) => new Date(Date.parse(iso) + 1).toISOString();
+
+/**
+ * A message's time: the clock's, yet always later than the channel's newest message, so times
+ * rise with `seq` in every channel whichever process stores them and however their clocks
+ * differ. The batch holds the write lock, so the newest time read once per channel stays the
+ * newest but for the batch's own messages.
+ */
+function stampIn(latest, channelId) {
+  const known = latest.has(channelId) ? latest.get(channelId) : newest.get(channelId)?.created_at;
+  const now = new Date().toISOString();
+  if (known === undefined) return now;
+  const after = justAfter(known);
+  return after > now ? after : now;
+}
+
+function storeOne({ values, dedupeKey, isDm }, latest) {
+  const row = { ...values, created_at: stampIn(latest, values.channel_id) };
+  const done = insert.run(row);
+  let outcome;
+  if (done.changes > 0) {
+    latest.set(values.channel_id, row.created_at);
+    outcome = { kind: 'stored', seq: Number(done.lastInsertRowid), createdAt: row.created_at, id: values.id };
+  } else {
+    const found = dedupeKey === null ? undefined : resent.get(values.channel_id, values.sender_id, dedupeKey);
+    if (!found) return { kind: 'refused' };
+    outcome = { kind: 'resent', row: found, id: found.id };
+  }
+  // Only a direct message's first message changes anything.
+  outcome.first = isDm && oldest.get(values.channel_id)?.id === outcome.id;
+  return outcome;
+}
+
+parentPort.on('message', ({ batch, items }) => {
+  try {
+    db.prepare('BEGIN IMMEDIATE').run();
+    const latest = new Map();
+    const outcomes = items.map((item) => {
+      try {
+        return storeOne(item, latest);
+      } catch (err) {
+        // A message the table refuses is refused alone; the others go on.
+        return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
+      }
+    });
+    // A failure SQLite answers by rolling the whole transaction back takes every message with it.
+    if (!db.inTransaction) throw new Error('The messages were not stored: the transaction was rolled back');
+    db.prepare('COMMIT').run();
+    parentPort.postMessage({ batch, outcomes });
+  } catch (err) {
+    if (db.inTransaction) db.prepare('ROLLBACK').run();
+    parentPort.postMessage({ batch, error: err instanceof Error ? err.message : String(err) });
+  }
+});
