@@ -26,7 +26,7 @@ export function installPasswordRules(): void {
     list,
     html`${PASSWORD_RULES.map(
       ({ rule, label }) =>
-        html`<li class="pw-rule" data-rule="${rule}"><span class="pw-mark" aria-hidden="true"></span>${label}<span class="pw-state visually-hidden"></span></li>`,
+        html`<li class="pw-rule" data-rule="${rule}"><span class="pw-mark" aria-hidden="true"></span>${label}<span class="pw-state sr-only"></span></li>`,
     )}`,
   );
   for (const id of ['reg-password', 'reg-confirm']) byId(id)?.addEventListener('input', update);

@@ -19,7 +19,7 @@ export function setRequestBadge(count: number): void {
     // The item is named by what it shows: "Friends", then the count read as "…, 2 requests".
     setHtml(
       badge,
-      html`<span class="visually-hidden">, </span>${count > 99 ? '99+' : String(count)}<span class="visually-hidden"> ${count === 1 ? 'request' : 'requests'}</span>`,
+      html`<span class="sr-only">, </span>${count > 99 ? '99+' : String(count)}<span class="sr-only"> ${count === 1 ? 'request' : 'requests'}</span>`,
     );
   }
 }
