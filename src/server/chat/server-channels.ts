@@ -53,6 +53,20 @@ export async function serverRoomsOf(ctx: ChatContext, userId: UserId): Promise<s
   return [...serverIds.map(serverRoom), ...channelIds.map(channelRoom)];
 }
 
+/**
+ * Rooms this socket joined from an earlier look-up, of a server the user has left since: that
+ * leave could not reach a socket not yet in them, so they go now.
+ */
+export async function leaveStaleServerRooms(
+  ctx: ChatContext,
+  socket: ChatSocket,
+  userId: UserId,
+  joined: readonly string[],
+): Promise<void> {
+  const current = new Set(await serverRoomsOf(ctx, userId));
+  for (const room of joined) if (!current.has(room)) await socket.leave(room);
+}
+
 /** Every open socket of these users hears the server and all its channels from now on. */
 export function joinServerRooms(
   ctx: ChatContext,

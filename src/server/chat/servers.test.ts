@@ -789,3 +789,60 @@ describe('what goes with a channel, a server or an owner', () => {
     expect(await s.bans(withMembers.id)).toMatchObject([{ userId: bob!.id, bannedBy: ann!.id }]);
   });
 });
+
+describe('a sign-in that overlaps a kick', () => {
+  it('leaves the kicked socket out of the server and its channels, though it looked them up before the kick', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [kim!]);
+    await uploadKey(owner!, general, 0, [kim!.id]);
+
+    // The new socket's sign-in holds still right after it read Kim's rooms, while the kick lands.
+    const servers = server.store().servers;
+    const roomsOf = servers.roomsOf.bind(servers);
+    let reached!: () => void;
+    const lookedUp = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    servers.roomsOf = async (userId) => {
+      const rooms = await roomsOf(userId);
+      if (userId === kim!.id) {
+        servers.roomsOf = roomsOf;
+        reached();
+        await held;
+      }
+      return rooms;
+    };
+    try {
+      const late = await server.connect(kim!, { authenticate: false });
+      const signedIn = request(late, 'authenticate', kim!.token);
+      await lookedUp;
+      expect(await request(owner!.socket, 'kick-member', { serverId: guild.id, userId: kim!.id })).toEqual({
+        success: true,
+      });
+      release();
+      expect(await signedIn).toMatchObject({ success: true });
+
+      const heard = [
+        collect(late, 'new-message'),
+        collect(late, 'user-typing'),
+        collect(late, 'server-updated'),
+      ];
+      await request(owner!.socket, 'upload-group-keys', {
+        groupId: general,
+        wrappedKeys: { [owner!.id]: wrappedKey() },
+        wrapperId: owner!.id,
+        epoch: 1,
+      });
+      await sendTo(owner!, general, { keyEpoch: 1 });
+      owner!.socket.emit('typing', general);
+      await request(owner!.socket, 'update-server', { serverId: guild.id, name: 'Renamed' });
+      await roundTrip(owner!.socket);
+      await roundTrip(late);
+      expect(heard.flat()).toEqual([]);
+    } finally {
+      servers.roomsOf = roomsOf;
+    }
+  });
+});
