@@ -790,15 +790,9 @@ describe('what goes with a channel, a server or an owner', () => {
   });
 });
 
-describe('a sign-in that overlaps a kick', () => {
-  it('leaves the kicked socket out of the server and its channels, though it looked them up before the kick', async () => {
-    const [owner, kim] = await people(server, 'Owner', 'Kim');
-    const guild = await makeServer(owner!);
-    const general = defaultChannel(guild);
-    await joinAll(owner!, guild.id, [kim!]);
-    await uploadKey(owner!, general, 0, [kim!.id]);
-
-    // The new socket's sign-in holds still right after it read Kim's rooms, while the kick lands.
+describe('a sign-in that overlaps a change of rooms', () => {
+  /** Holds the next sign-in of `who` right after it read its rooms, until `release`. */
+  function holdSignIn(who: Person) {
     const servers = server.store().servers;
     const roomsOf = servers.roomsOf.bind(servers);
     let reached!: () => void;
@@ -807,21 +801,33 @@ describe('a sign-in that overlaps a kick', () => {
     const held = new Promise<void>((r) => (release = r));
     servers.roomsOf = async (userId) => {
       const rooms = await roomsOf(userId);
-      if (userId === kim!.id) {
+      if (userId === who.id) {
         servers.roomsOf = roomsOf;
         reached();
         await held;
       }
       return rooms;
     };
+    return { lookedUp, release, restore: () => (servers.roomsOf = roomsOf) };
+  }
+
+  it('leaves the kicked socket out of the server and its channels, though it looked them up before the kick', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [kim!]);
+    await uploadKey(owner!, general, 0, [kim!.id]);
+
+    // The new socket's sign-in holds still right after it read Kim's rooms, while the kick lands.
+    const hold = holdSignIn(kim!);
     try {
       const late = await server.connect(kim!, { authenticate: false });
       const signedIn = request(late, 'authenticate', kim!.token);
-      await lookedUp;
+      await hold.lookedUp;
       expect(await request(owner!.socket, 'kick-member', { serverId: guild.id, userId: kim!.id })).toEqual({
         success: true,
       });
-      release();
+      hold.release();
       expect(await signedIn).toMatchObject({ success: true });
 
       const heard = [
@@ -842,7 +848,30 @@ describe('a sign-in that overlaps a kick', () => {
       await roundTrip(late);
       expect(heard.flat()).toEqual([]);
     } finally {
-      servers.roomsOf = roomsOf;
+      hold.restore();
+    }
+  });
+
+  it('lets the socket hear a channel made while it signed in', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    await joinAll(owner!, guild.id, [kim!]);
+    const hold = holdSignIn(kim!);
+    try {
+      const late = await server.connect(kim!, { authenticate: false });
+      const signedIn = request(late, 'authenticate', kim!.token);
+      await hold.lookedUp;
+      const made = await request(owner!.socket, 'create-channel', { serverId: guild.id, name: 'news' });
+      if (!('channel' in made)) throw new Error(JSON.stringify(made));
+      hold.release();
+      expect(await signedIn).toMatchObject({ success: true });
+
+      const arrived = nextEvent(late, 'new-message');
+      expect(await uploadKey(owner!, made.channel.id, 0, [kim!.id])).toEqual({ success: true });
+      await sendTo(owner!, made.channel.id, { keyEpoch: 0 });
+      expect((await arrived).channelId).toBe(made.channel.id);
+    } finally {
+      hold.restore();
     }
   });
 });

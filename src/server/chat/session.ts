@@ -9,7 +9,7 @@ import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
-import { leaveStaleServerRooms, relayOpenKeyRequests, serverRoomsOf } from './server-channels';
+import { relayOpenKeyRequests, serverRoomsOf, settleServerRooms } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
 
@@ -122,7 +122,7 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
       ...(await store.relations.channelIdsOf(user.id)).map(channelRoom),
       ...serverRooms,
     ]);
-    await leaveStaleServerRooms(ctx, socket, user.id, serverRooms);
+    await settleServerRooms(ctx, socket, user.id, serverRooms);
     if (!socket.connected) return REJECTED;
     // Signed out while this socket was joining: the sign-out's disconnect may have missed it.
     if (tokens.isRevoked(claims.tokenId)) {
