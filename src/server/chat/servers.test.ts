@@ -790,27 +790,33 @@ describe('what goes with a channel, a server or an owner', () => {
   });
 });
 
-describe('a sign-in that overlaps a change of rooms', () => {
-  /** Holds the next sign-in of `who` right after it read its rooms, until `release`. */
-  function holdSignIn(who: Person) {
-    const servers = server.store().servers;
-    const roomsOf = servers.roomsOf.bind(servers);
-    let reached!: () => void;
-    const lookedUp = new Promise<void>((r) => (reached = r));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    servers.roomsOf = async (userId) => {
-      const rooms = await roomsOf(userId);
-      if (userId === who.id) {
-        servers.roomsOf = roomsOf;
-        reached();
-        await held;
-      }
-      return rooms;
-    };
-    return { lookedUp, release, restore: () => (servers.roomsOf = roomsOf) };
-  }
+/**
+ * Holds the next call of the store's `method` (for `userId`, when given) right after it answered,
+ * until `release`: what the handler read is then out of date by what happens meanwhile.
+ */
+function holdStore(method: 'roomsOf' | 'channelIds', userId?: UserId) {
+  const servers = server.store().servers;
+  const original = servers[method];
+  let reached!: () => void;
+  const lookedUp = new Promise<void>((r) => (reached = r));
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const restore = () => {
+    servers[method] = original as never;
+  };
+  servers[method] = (async (id: string) => {
+    const answer = await (original as (id: string) => Promise<unknown>).call(servers, id);
+    if (userId === undefined || id === userId) {
+      restore();
+      reached();
+      await held;
+    }
+    return answer;
+  }) as never;
+  return { lookedUp, release, restore };
+}
 
+describe('a sign-in that overlaps a change of rooms', () => {
   it('leaves the kicked socket out of the server and its channels, though it looked them up before the kick', async () => {
     const [owner, kim] = await people(server, 'Owner', 'Kim');
     const guild = await makeServer(owner!);
@@ -819,7 +825,7 @@ describe('a sign-in that overlaps a change of rooms', () => {
     await uploadKey(owner!, general, 0, [kim!.id]);
 
     // The new socket's sign-in holds still right after it read Kim's rooms, while the kick lands.
-    const hold = holdSignIn(kim!);
+    const hold = holdStore('roomsOf', kim!.id);
     try {
       const late = await server.connect(kim!, { authenticate: false });
       const signedIn = request(late, 'authenticate', kim!.token);
@@ -856,7 +862,7 @@ describe('a sign-in that overlaps a change of rooms', () => {
     const [owner, kim] = await people(server, 'Owner', 'Kim');
     const guild = await makeServer(owner!);
     await joinAll(owner!, guild.id, [kim!]);
-    const hold = holdSignIn(kim!);
+    const hold = holdStore('roomsOf', kim!.id);
     try {
       const late = await server.connect(kim!, { authenticate: false });
       const signedIn = request(late, 'authenticate', kim!.token);
@@ -870,6 +876,38 @@ describe('a sign-in that overlaps a change of rooms', () => {
       expect(await uploadKey(owner!, made.channel.id, 0, [kim!.id])).toEqual({ success: true });
       await sendTo(owner!, made.channel.id, { keyEpoch: 0 });
       expect((await arrived).channelId).toBe(made.channel.id);
+    } finally {
+      hold.restore();
+    }
+  });
+});
+
+describe('a kick that overlaps a new channel', () => {
+  it('takes the kicked member out of the channel made while the kick was under way', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    await joinAll(owner!, guild.id, [kim!]);
+    const ownerSecond = await server.connect(owner!);
+
+    // The kick holds still right after it listed the server's channels, while another is made.
+    const hold = holdStore('channelIds');
+    try {
+      const kicked = request(owner!.socket, 'kick-member', { serverId: guild.id, userId: kim!.id });
+      await hold.lookedUp;
+      const made = await request(ownerSecond, 'create-channel', { serverId: guild.id, name: 'news' });
+      if (!('channel' in made)) throw new Error(JSON.stringify(made));
+      hold.release();
+      expect(await kicked).toEqual({ success: true });
+
+      const heard = [collect(kim!.socket, 'new-message'), collect(kim!.socket, 'user-typing')];
+      // Made before or after the removal, the channel is at whatever epoch that left it.
+      const epoch = (await server.store().servers.channel(made.channel.id))?.keyEpoch ?? -1;
+      expect(await uploadKey(owner!, made.channel.id, epoch)).toEqual({ success: true });
+      await sendTo(owner!, made.channel.id, { keyEpoch: epoch });
+      owner!.socket.emit('typing', made.channel.id);
+      await roundTrip(owner!.socket);
+      await roundTrip(kim!.socket);
+      expect(heard.flat()).toEqual([]);
     } finally {
       hold.restore();
     }
