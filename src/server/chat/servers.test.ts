@@ -913,3 +913,40 @@ describe('a kick that overlaps a new channel', () => {
     }
   });
 });
+
+describe('a join that overlaps a kick', () => {
+  it('leaves the member out of the rooms when the kick lands while the join takes them in', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    const code = await invite(owner!, guild.id);
+
+    // The join holds still right after it listed the server's channels, while the kick lands.
+    const hold = holdStore('channelIds');
+    try {
+      const joining = request(kim!.socket, 'join-server', { inviteCode: code });
+      await hold.lookedUp;
+      expect(await request(owner!.socket, 'kick-member', { serverId: guild.id, userId: kim!.id })).toEqual({
+        success: true,
+      });
+      hold.release();
+      await joining;
+
+      const heard = [
+        collect(kim!.socket, 'new-message'),
+        collect(kim!.socket, 'user-typing'),
+        collect(kim!.socket, 'server-updated'),
+      ];
+      const epoch = (await server.store().servers.channel(general))?.keyEpoch ?? -1;
+      expect(await uploadKey(owner!, general, epoch)).toEqual({ success: true });
+      await sendTo(owner!, general, { keyEpoch: epoch });
+      owner!.socket.emit('typing', general);
+      await request(owner!.socket, 'update-server', { serverId: guild.id, name: 'Renamed' });
+      await roundTrip(owner!.socket);
+      await roundTrip(kim!.socket);
+      expect(heard.flat()).toEqual([]);
+    } finally {
+      hold.restore();
+    }
+  });
+});

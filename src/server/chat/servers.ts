@@ -51,18 +51,22 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
   };
 
   /**
-   * After a member went (left, kicked or banned): their sockets leave every room of the server
-   * at once, then they and the rest are told. The server's room goes first, so a channel made
-   * from then on cannot take them in, and one made before is in the list read after it.
+   * The user's sockets leave every room of the server. The server's room goes first, so a channel
+   * made from then on cannot take them in, and one made before is in the list read after it.
    */
+  const leaveAll = async (serverId: string, userId: UserId) => {
+    leaveServerRooms(ctx, userId, serverId, []);
+    leaveServerRooms(ctx, userId, serverId, await store.servers.channelIds(serverId));
+  };
+
+  /** After a member went (left, kicked or banned): they leave the rooms, then they and the rest are told. */
   const afterRemoval = async (
     serverId: string,
     serverName: string,
     userId: UserId,
     how: 'left' | 'kicked-from-server' | 'banned-from-server',
   ) => {
-    leaveServerRooms(ctx, userId, serverId, []);
-    leaveServerRooms(ctx, userId, serverId, await store.servers.channelIds(serverId));
+    await leaveAll(serverId, userId);
     if (how !== 'left') emitToUsers(io, [userId], how, { serverId, serverName });
     io.to(serverRoom(serverId)).emit('member-left', { serverId, userId });
   };
@@ -91,7 +95,15 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
     if (!joined.ok) return JOIN_REFUSED[joined.reason];
     const { serverId } = joined;
     if (joined.joined) {
+      // The server's room first, so a channel made from then on takes these sockets in, and one
+      // made before is in the list read after it.
+      joinServerRooms(ctx, [me.id], serverId, []);
       joinServerRooms(ctx, [me.id], serverId, await store.servers.channelIds(serverId));
+      // Removed again meanwhile: that removal's leave came before this join.
+      if (!(await store.servers.member(serverId, me.id))) {
+        await leaveAll(serverId, me.id);
+        return SERVER_NOT_FOUND;
+      }
       io.to(serverRoom(serverId)).emit('member-joined', { serverId, userId: me.id });
     }
     const server = await recordOf(serverId, me.id);
