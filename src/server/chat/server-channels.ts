@@ -53,6 +53,24 @@ export async function serverRoomsOf(ctx: ChatContext, userId: UserId): Promise<s
   return [...serverIds.map(serverRoom), ...channelIds.map(channelRoom)];
 }
 
+/**
+ * Brings a socket that joined its server rooms from an earlier look-up up to date: a server left or
+ * joined, or a channel made, in between could not reach a socket that was not in its rooms yet.
+ */
+export async function settleServerRooms(
+  ctx: ChatContext,
+  socket: ChatSocket,
+  userId: UserId,
+  joined: readonly string[],
+): Promise<void> {
+  const current = await serverRoomsOf(ctx, userId);
+  const had = new Set(joined);
+  const now = new Set(current);
+  for (const room of joined) if (!now.has(room)) await socket.leave(room);
+  const missing = current.filter((room) => !had.has(room));
+  if (missing.length > 0) await socket.join(missing);
+}
+
 /** Every open socket of these users hears the server and all its channels from now on. */
 export function joinServerRooms(
   ctx: ChatContext,

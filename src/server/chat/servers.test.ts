@@ -789,3 +789,164 @@ describe('what goes with a channel, a server or an owner', () => {
     expect(await s.bans(withMembers.id)).toMatchObject([{ userId: bob!.id, bannedBy: ann!.id }]);
   });
 });
+
+/**
+ * Holds the next call of the store's `method` (for `userId`, when given) right after it answered,
+ * until `release`: what the handler read is then out of date by what happens meanwhile.
+ */
+function holdStore(method: 'roomsOf' | 'channelIds', userId?: UserId) {
+  const servers = server.store().servers;
+  const original = servers[method];
+  let reached!: () => void;
+  const lookedUp = new Promise<void>((r) => (reached = r));
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const restore = () => {
+    servers[method] = original as never;
+  };
+  servers[method] = (async (id: string) => {
+    const answer = await (original as (id: string) => Promise<unknown>).call(servers, id);
+    if (userId === undefined || id === userId) {
+      restore();
+      reached();
+      await held;
+    }
+    return answer;
+  }) as never;
+  return { lookedUp, release, restore };
+}
+
+describe('a sign-in that overlaps a change of rooms', () => {
+  it('leaves the kicked socket out of the server and its channels, though it looked them up before the kick', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    await joinAll(owner!, guild.id, [kim!]);
+    await uploadKey(owner!, general, 0, [kim!.id]);
+
+    // The new socket's sign-in holds still right after it read Kim's rooms, while the kick lands.
+    const hold = holdStore('roomsOf', kim!.id);
+    try {
+      const late = await server.connect(kim!, { authenticate: false });
+      const signedIn = request(late, 'authenticate', kim!.token);
+      await hold.lookedUp;
+      expect(await request(owner!.socket, 'kick-member', { serverId: guild.id, userId: kim!.id })).toEqual({
+        success: true,
+      });
+      hold.release();
+      expect(await signedIn).toMatchObject({ success: true });
+
+      const heard = [
+        collect(late, 'new-message'),
+        collect(late, 'user-typing'),
+        collect(late, 'server-updated'),
+      ];
+      await request(owner!.socket, 'upload-group-keys', {
+        groupId: general,
+        wrappedKeys: { [owner!.id]: wrappedKey() },
+        wrapperId: owner!.id,
+        epoch: 1,
+      });
+      await sendTo(owner!, general, { keyEpoch: 1 });
+      owner!.socket.emit('typing', general);
+      await request(owner!.socket, 'update-server', { serverId: guild.id, name: 'Renamed' });
+      await roundTrip(owner!.socket);
+      await roundTrip(late);
+      expect(heard.flat()).toEqual([]);
+    } finally {
+      hold.restore();
+    }
+  });
+
+  it('lets the socket hear a channel made while it signed in', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    await joinAll(owner!, guild.id, [kim!]);
+    const hold = holdStore('roomsOf', kim!.id);
+    try {
+      const late = await server.connect(kim!, { authenticate: false });
+      const signedIn = request(late, 'authenticate', kim!.token);
+      await hold.lookedUp;
+      const made = await request(owner!.socket, 'create-channel', { serverId: guild.id, name: 'news' });
+      if (!('channel' in made)) throw new Error(JSON.stringify(made));
+      hold.release();
+      expect(await signedIn).toMatchObject({ success: true });
+
+      const arrived = nextEvent(late, 'new-message');
+      expect(await uploadKey(owner!, made.channel.id, 0, [kim!.id])).toEqual({ success: true });
+      await sendTo(owner!, made.channel.id, { keyEpoch: 0 });
+      expect((await arrived).channelId).toBe(made.channel.id);
+    } finally {
+      hold.restore();
+    }
+  });
+});
+
+describe('a kick that overlaps a new channel', () => {
+  it('takes the kicked member out of the channel made while the kick was under way', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    await joinAll(owner!, guild.id, [kim!]);
+    const ownerSecond = await server.connect(owner!);
+
+    // The kick holds still right after it listed the server's channels, while another is made.
+    const hold = holdStore('channelIds');
+    try {
+      const kicked = request(owner!.socket, 'kick-member', { serverId: guild.id, userId: kim!.id });
+      await hold.lookedUp;
+      const made = await request(ownerSecond, 'create-channel', { serverId: guild.id, name: 'news' });
+      if (!('channel' in made)) throw new Error(JSON.stringify(made));
+      hold.release();
+      expect(await kicked).toEqual({ success: true });
+
+      const heard = [collect(kim!.socket, 'new-message'), collect(kim!.socket, 'user-typing')];
+      // Made before or after the removal, the channel is at whatever epoch that left it.
+      const epoch = (await server.store().servers.channel(made.channel.id))?.keyEpoch ?? -1;
+      expect(await uploadKey(owner!, made.channel.id, epoch)).toEqual({ success: true });
+      await sendTo(owner!, made.channel.id, { keyEpoch: epoch });
+      owner!.socket.emit('typing', made.channel.id);
+      await roundTrip(owner!.socket);
+      await roundTrip(kim!.socket);
+      expect(heard.flat()).toEqual([]);
+    } finally {
+      hold.restore();
+    }
+  });
+});
+
+describe('a join that overlaps a kick', () => {
+  it('leaves the member out of the rooms when the kick lands while the join takes them in', async () => {
+    const [owner, kim] = await people(server, 'Owner', 'Kim');
+    const guild = await makeServer(owner!);
+    const general = defaultChannel(guild);
+    const code = await invite(owner!, guild.id);
+
+    // The join holds still right after it listed the server's channels, while the kick lands.
+    const hold = holdStore('channelIds');
+    try {
+      const joining = request(kim!.socket, 'join-server', { inviteCode: code });
+      await hold.lookedUp;
+      expect(await request(owner!.socket, 'kick-member', { serverId: guild.id, userId: kim!.id })).toEqual({
+        success: true,
+      });
+      hold.release();
+      await joining;
+
+      const heard = [
+        collect(kim!.socket, 'new-message'),
+        collect(kim!.socket, 'user-typing'),
+        collect(kim!.socket, 'server-updated'),
+      ];
+      const epoch = (await server.store().servers.channel(general))?.keyEpoch ?? -1;
+      expect(await uploadKey(owner!, general, epoch)).toEqual({ success: true });
+      await sendTo(owner!, general, { keyEpoch: epoch });
+      owner!.socket.emit('typing', general);
+      await request(owner!.socket, 'update-server', { serverId: guild.id, name: 'Renamed' });
+      await roundTrip(owner!.socket);
+      await roundTrip(kim!.socket);
+      expect(heard.flat()).toEqual([]);
+    } finally {
+      hold.restore();
+    }
+  });
+});

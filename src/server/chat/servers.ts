@@ -51,17 +51,22 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
   };
 
   /**
-   * After a member went (left, kicked or banned): their sockets leave every room of the server
-   * at once, then they and the rest are told.
+   * The user's sockets leave every room of the server. The server's room goes first, so a channel
+   * made from then on cannot take them in, and one made before is in the list read after it.
    */
+  const leaveAll = async (serverId: string, userId: UserId) => {
+    leaveServerRooms(ctx, userId, serverId, []);
+    leaveServerRooms(ctx, userId, serverId, await store.servers.channelIds(serverId));
+  };
+
+  /** After a member went (left, kicked or banned): they leave the rooms, then they and the rest are told. */
   const afterRemoval = async (
     serverId: string,
     serverName: string,
     userId: UserId,
-    channelIds: readonly ChannelId[],
     how: 'left' | 'kicked-from-server' | 'banned-from-server',
   ) => {
-    leaveServerRooms(ctx, userId, serverId, channelIds);
+    await leaveAll(serverId, userId);
     if (how !== 'left') emitToUsers(io, [userId], how, { serverId, serverName });
     io.to(serverRoom(serverId)).emit('member-left', { serverId, userId });
   };
@@ -90,7 +95,15 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
     if (!joined.ok) return JOIN_REFUSED[joined.reason];
     const { serverId } = joined;
     if (joined.joined) {
+      // The server's room first, so a channel made from then on takes these sockets in, and one
+      // made before is in the list read after it.
+      joinServerRooms(ctx, [me.id], serverId, []);
       joinServerRooms(ctx, [me.id], serverId, await store.servers.channelIds(serverId));
+      // Removed again meanwhile: that removal's leave came before this join.
+      if (!(await store.servers.member(serverId, me.id))) {
+        await leaveAll(serverId, me.id);
+        return SERVER_NOT_FOUND;
+      }
       io.to(serverRoom(serverId)).emit('member-joined', { serverId, userId: me.id });
     }
     const server = await recordOf(serverId, me.id);
@@ -188,9 +201,8 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
   on.request('kick-member', s.member, async ({ serverId, userId }, me) => {
     const ok = await onMember(serverId, me, 'kick', userId, 'You cannot kick yourself');
     if ('error' in ok) return ok;
-    const channelIds = await store.servers.channelIds(serverId);
     if (await store.servers.removeMember(serverId, userId))
-      await afterRemoval(serverId, ok.server.name, userId, channelIds, 'kicked-from-server');
+      await afterRemoval(serverId, ok.server.name, userId, 'kicked-from-server');
     return { success: true };
   });
 
@@ -202,9 +214,8 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
     const target = await store.servers.member(serverId, userId);
     const refused = refusal(ok.seat, 'ban', { role: target?.role ?? null });
     if (refused) return refused;
-    const channelIds = await store.servers.channelIds(serverId);
     if (await store.servers.ban(serverId, userId, me.id))
-      await afterRemoval(serverId, ok.server.name, userId, channelIds, 'banned-from-server');
+      await afterRemoval(serverId, ok.server.name, userId, 'banned-from-server');
     return { success: true };
   });
 
@@ -235,9 +246,8 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
   on.request('leave-server', s.ref, async ({ serverId }, me) => {
     const ok = await allowed(serverId, me, 'leave');
     if ('error' in ok) return ok;
-    const channelIds = await store.servers.channelIds(serverId);
     if (await store.servers.removeMember(serverId, me.id))
-      await afterRemoval(serverId, ok.server.name, me.id, channelIds, 'left');
+      await afterRemoval(serverId, ok.server.name, me.id, 'left');
     return { success: true };
   });
 

@@ -10,7 +10,7 @@ import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
-import { relayOpenKeyRequests, serverRoomsOf } from './server-channels';
+import { relayOpenKeyRequests, serverRoomsOf, settleServerRooms } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
 
@@ -119,12 +119,14 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
       await socket.leave(tokenRoom(previousToken));
     socket.data.user = { id: user.id, username: user.username };
     socket.data.tokenId = claims.tokenId;
+    const serverRooms = await serverRoomsOf(ctx, user.id);
     await socket.join([
       userRoom(user.id),
       tokenRoom(claims.tokenId),
       ...user.channelIds.map(channelRoom),
-      ...(await serverRoomsOf(ctx, user.id)),
+      ...serverRooms,
     ]);
+    await settleServerRooms(ctx, socket, user.id, serverRooms);
     if (!socket.connected) return REJECTED;
     // Signed out while this socket was joining: the sign-out's disconnect may have missed it.
     if (tokens.isRevoked(claims.tokenId)) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../rest';
 import { linkPreviewService } from './cache';
+import { readPreview } from './card';
 import { TtlCache } from './ttl-cache';
 
 describe('TtlCache', () => {
@@ -66,5 +67,16 @@ describe('linkPreviewService', () => {
     expect(await service.preview('https://example.com/')).toEqual(card);
     await expect(service.preview('https://broken.example/')).rejects.toThrow(TypeError);
     await expect(service.preview('ftp://example.com/')).rejects.toMatchObject({ status: 400 });
+  });
+});
+
+describe('a card whose image address cannot be fetched', () => {
+  it('keeps the card, without its image, when the address outgrows the limit once written out', async () => {
+    // Under the length limit as the page writes it, past it once every "é" is escaped.
+    const page = new URL('https://example.com/');
+    const image = `https://example.com/${'é'.repeat(1000)}.png`;
+    const html = `<head><meta property="og:title" content="T"><meta property="og:image" content="${image}"></head>`;
+    const service = linkPreviewService({ fetch: async () => readPreview(html, page) });
+    expect(await service.preview(page.href)).toMatchObject({ title: 'T', image: '' });
   });
 });

@@ -116,7 +116,9 @@ export function previewImages(
   const load = (id: string, source: string): Promise<PreviewImage | null> => {
     let running = pending.get(id);
     if (!running) {
-      running = fetchOne(previewTarget(source), options)
+      // An address that cannot be fetched is refused like an image that is not one.
+      running = Promise.resolve()
+        .then(() => fetchOne(previewTarget(source), options))
         .then(
           (image) => {
             images.set(id, image);
