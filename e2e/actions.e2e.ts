@@ -138,17 +138,22 @@ test('a long press opens the menu; a finger that drifts 11 px does not', async (
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 
   // Chromium keeps small moves inside its own touch slop from the page, so the drift itself is
-  // dispatched on the row as the page would receive it from a phone.
-  const drift = (dx: number, dy: number) =>
+  // dispatched on the row as the page would receive it from a phone. `atStart` sends it in the same
+  // turn as the touch's start, so a slow round trip cannot let the press timer run out first.
+  const drift = (dx: number, dy: number, atStart = false) =>
     rowWith(ada.page, 'example.com').evaluate(
-      (el, [px, py]) => {
-        const t = new Touch({ identifier: 0, target: el, clientX: px ?? 0, clientY: py ?? 0 });
-        el.dispatchEvent(new TouchEvent('touchmove', { touches: [t], changedTouches: [t], bubbles: true }));
+      (el, { px, py, atStart }) => {
+        const move = () => {
+          const t = new Touch({ identifier: 0, target: el, clientX: px, clientY: py });
+          el.dispatchEvent(new TouchEvent('touchmove', { touches: [t], changedTouches: [t], bubbles: true }));
+        };
+        if (atStart) document.addEventListener('touchstart', move, { once: true, passive: true });
+        else move();
       },
-      [x + dx, y + dy],
+      { px: x + dx, py: y + dy, atStart },
     );
+  await drift(11, 0, true);
   await touch('touchStart');
-  await drift(11, 0);
   await ada.page.waitForTimeout(900);
   await touch('touchEnd');
   await expect(ada.page.locator('#message-menu')).toBeHidden();

@@ -39,6 +39,25 @@ async function picture(page: Page, w: number, h: number): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
+/** Waits until the pictures in view are decoded and every animation that ends has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const inView = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+    };
+    return Promise.all([
+      ...Array.from(document.images)
+        .filter(inView)
+        .map((img) => img.decode().catch(() => undefined)),
+      ...document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ]);
+  });
+}
+
 async function openDm(page: Page, name: string): Promise<void> {
   await showView(page, 'friends');
   await friendRow(page, name).getByRole('button', { name: 'Message' }).click();
@@ -101,7 +120,7 @@ for (const size of SIZES) {
     letGo();
     await expect(bo.page.locator('.enc-file-placeholder')).toHaveCount(0, { timeout: 30_000 });
     await bo.page.unrouteAll();
-    await bo.page.waitForTimeout(300);
+    await settled(bo.page);
     await shot(bo.page, size.name, '3-reader-shown');
     await bo.page.locator('#messages .msg-file').last().scrollIntoViewIfNeeded();
     await shot(bo.page, size.name, '3b-reader-bottom');
@@ -128,7 +147,10 @@ for (const size of SIZES) {
       .locator('#profile-image-input')
       .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(ada.page, 1600, 900) });
     await expect(ada.page.locator('#crop-modal')).toHaveClass(/open/);
-    await ada.page.waitForTimeout(200);
+    await expect
+      .poll(async () => (await ada.page.locator('#crop-box').boundingBox())?.width ?? 0)
+      .toBeGreaterThan(50);
+    await settled(ada.page);
     await shot(ada.page, size.name, '8-cropper');
     await ada.page.getByRole('button', { name: 'Crop & Save' }).click();
     await expect(ada.page.locator('#crop-modal')).not.toHaveClass(/open/);

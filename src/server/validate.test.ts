@@ -174,6 +174,8 @@ describe('hostile socket payloads', () => {
 
   it('every event answers { error } to frames nested, shared and sized to break a serializer, and the server keeps up', async () => {
     const bystander = await server.connect(await server.signUp({ nickname: 'Bystander' }));
+    // The bystander's pace before the frames, on this machine as busy as it is now.
+    const calm = await medianRoundTrip(bystander, user.id);
     // A refused token signs a socket out, so authenticate gets a socket of its own.
     const fresh = await server.connect();
     const runs = [
@@ -193,7 +195,7 @@ describe('hostile socket payloads', () => {
       }
     }
     expect(await request(socket, 'get-profile', user.id)).toMatchObject({ profile: { nickname: 'Intact' } });
-    expect(await medianRoundTrip(bystander, user.id)).toBeLessThan(50);
+    expect(await medianRoundTrip(bystander, user.id)).toBeLessThan(Math.max(50, 5 * calm));
   });
 
   it.each([

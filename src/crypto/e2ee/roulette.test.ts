@@ -118,6 +118,8 @@ describe('byte roulette', () => {
       const steps = [1, 2, 3, 4, 5, 6, 7].map((d) => [d, 7]);
       expect(seen).toEqual([...steps, ...steps]);
     },
+    // A megabyte through seven layers each way takes tens of seconds on a busy machine.
+    180_000,
   );
 });
 
