@@ -32,6 +32,11 @@ function field(record: unknown, name: string): unknown {
     : undefined;
 }
 
+/** Two public keys are one key when their coordinates agree. */
+function sameKey(a: unknown, b: unknown): boolean {
+  return field(a, 'x') === field(b, 'x') && field(a, 'y') === field(b, 'y');
+}
+
 function isKey(value: unknown): value is JsonWebKey {
   return typeof value === 'object' && value !== null && typeof field(value, 'x') === 'string';
 }
@@ -111,19 +116,13 @@ export function createChannelCrypto(
     }
   }
 
-  async function encryptOnce(
+  /** One encryption under the chat's key, in the worker when it can and here otherwise. */
+  async function encryptWith(
     channelId: string,
     type: ChannelType,
     text: string,
+    peerJwk: JsonWebKey | null,
   ): Promise<EncryptedPayload | null> {
-    let peerJwk: JsonWebKey | null = null;
-    if (type === 'dm') {
-      // Every send uses the key the server holds now.
-      peerJwk = await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId), true);
-      if (!peerJwk) return null;
-    } else if (!e2ee.hasGroupKey(channelId)) {
-      await groups.e2eeLoadGroupKey(channelId);
-    }
     const fromWorker = await viaWorker(channelId, type, peerJwk, (keyBundle) =>
       worker.send('encryptText', { text, keyBundle }),
     );
@@ -133,6 +132,29 @@ export function createChannelCrypto(
     if (!payload) return null;
     const own = e2ee.getPublicKey();
     return own ? { ...payload, senderKey: own } : payload;
+  }
+
+  async function encryptOnce(
+    channelId: string,
+    type: ChannelType,
+    text: string,
+  ): Promise<EncryptedPayload | null> {
+    if (type !== 'dm') {
+      if (!e2ee.hasGroupKey(channelId)) await groups.e2eeLoadGroupKey(channelId);
+      return encryptWith(channelId, type, text, null);
+    }
+    // Every send uses the key the server holds now. While it is asked, the text is encrypted under
+    // the key held here; that result is kept only when the server's key is the same one.
+    const peerId = e2eeGetPeerId(channelId);
+    const held = cachedKey(peerId);
+    const early = held ? encryptWith(channelId, type, text, held).catch(() => null) : null;
+    const peerJwk = await e2eeGetPublicKeyFor(peerId, true);
+    if (!peerJwk) return null;
+    if (early && held && sameKey(held, peerJwk)) {
+      const payload = await early;
+      if (payload) return payload;
+    }
+    return encryptWith(channelId, type, text, peerJwk);
   }
 
   async function e2eeEncryptForChannel(
@@ -151,7 +173,7 @@ export function createChannelCrypto(
 
   function isOwnKey(key: unknown): boolean {
     const own = e2ee.getPublicKey();
-    return !!own && field(key, 'x') === own.x && field(key, 'y') === own.y;
+    return !!own && sameKey(key, own);
   }
 
   async function decryptOnce(

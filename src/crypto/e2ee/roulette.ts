@@ -13,6 +13,7 @@ import {
   encryptStandardLayers,
   readStdEntries,
 } from './layers';
+import { secondKeys } from './second-keys';
 import { assertFullSpin, checkTs, spinRouletteV3 } from './spin';
 
 /** What the roulette needs of a key bundle. */
@@ -80,10 +81,15 @@ async function scramble(index: number) {
 }
 
 /**
- * The spin of a second and all ten layer keys. The keys are derived side by side: each derivation
- * waits on the platform's crypto service, so running them one after another is most of a text's cost.
+ * The spin of a second and all ten layer keys, derived once per bundle and second and shared by the
+ * messages of that second. The keys are derived side by side: each derivation waits on the
+ * platform's crypto service, so running them one after another is most of a text's cost.
  */
-async function prepare(bundle: RouletteBundle, ts: number) {
+function prepare(bundle: RouletteBundle, ts: number) {
+  return secondKeys(bundle, ts, () => derive(bundle, ts));
+}
+
+async function derive(bundle: RouletteBundle, ts: number) {
   const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
   assertFullSpin(spin);
   const [customs, scr] = await Promise.all([

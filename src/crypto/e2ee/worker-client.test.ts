@@ -143,6 +143,31 @@ describe('worker requests', () => {
     expect(reply).toEqual({ id: 7, error: expect.stringContaining(message) });
   });
 
+  it('keeps the bundles in use and their keys until told to forget them', async () => {
+    await clockAtFullSpin();
+    const imports = vi.spyOn(crypto.subtle, 'importKey');
+    const ask = async (type: string, data: unknown) =>
+      (await handleWorkerRequest({ id: 1, type, data })).reply;
+    const first = await ask('encryptText', { text: 'one', keyBundle });
+    const made = imports.mock.calls.length;
+    const second = await ask('encryptText', { text: 'two', keyBundle });
+    expect(imports.mock.calls.length).toBe(made);
+    expect(await ask('forgetKeys', {})).toEqual({ id: 1, result: true });
+    await ask('encryptText', { text: 'three', keyBundle });
+    expect(imports.mock.calls.length).toBeGreaterThan(made);
+    imports.mockRestore();
+    for (const [reply, text] of [
+      [first, 'one'],
+      [second, 'two'],
+    ] as const)
+      expect(await rouletteDecryptV3((reply as { result: unknown }).result, bundle)).toBe(text);
+    // The same seed with another input key is another bundle, never the kept one.
+    const other = { ...keyBundle, hkdfKeyRaw: Array.from(randomBytes(32)) };
+    const fromOther = (await ask('encryptText', { text: 'other', keyBundle: other })) as { result: unknown };
+    expect(fromOther.result).toMatchObject({ v: 3 });
+    await expect(rouletteDecryptV3(fromOther.result, bundle)).rejects.toThrow();
+  });
+
   it('rebuilds the same bundle from plain numbers', async () => {
     const rebuilt = await fromPlainBundle(keyBundle);
     expect(rebuilt.rouletteSeed).toEqual(bundle.rouletteSeed);
