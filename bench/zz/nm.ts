@@ -1,0 +1,450 @@
+// Generates the NeuralCrypt module: `init` digests the seed's fixed part once, `run(t0, n)` makes
+// keystream bytes t0..t0+n−1 (drive digest, network step, taps) and XORs them into the buffer.
+// The drive digests run four counters at a time in i32x4 lanes (integer ops, exact). The f64 steps
+// are the network's own, one IEEE 754 operation each in the same grouping; their f64x2 lanes are two
+// neurons side by side, each lane summing its inputs in ascending j as the JS form does.
+import { assemble, Func } from '../../src/crypto/ciphers/wasm/assembler';
+import { NEURAL_LAYOUT as L } from '../../src/crypto/ciphers/wasm/neural-layout';
+
+/** The first n primes. */
+function primes(n: number): bigint[] {
+  const out: bigint[] = [];
+  for (let p = 2n; out.length < n; p++) if (out.every((q) => p % q !== 0n)) out.push(p);
+  return out;
+}
+
+/** ⌊x^(1/k)⌋ for a whole x ≥ 0, by bisection on whole numbers: exact, where Math.cbrt need not be. */
+function intRoot(x: bigint, k: bigint): bigint {
+  let lo = 0n;
+  let hi = 1n;
+  while (hi ** k <= x) hi *= 2n;
+  while (hi - lo > 1n) {
+    const mid = (lo + hi) / 2n;
+    if (mid ** k <= x) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// SHA-256's constants as FIPS 180-4 defines them: the first 32 bits of the fractional parts of the
+// cube roots of the first 64 primes (K) and of the square roots of the first 8 (IV).
+const frac32 = (p: bigint, k: bigint) => Number(BigInt.asIntN(32, intRoot(p << (32n * k), k)));
+const K = primes(64).map((p) => frac32(p, 3n));
+const IV = primes(8).map((p) => frac32(p, 2n));
+
+/** A schedule word: a constant known while generating, or a local. */
+type Word = { c: number } | { l: number };
+
+/**
+ * The digest's 32-bit word arithmetic, on one digest (i32) or on four side by side (i32x4 lanes, one
+ * counter each). SIMD has no rotation: rotr n is (x >>> n) | (x << 32 − n).
+ */
+interface Lanes {
+  type: 'i32' | 'v128';
+  /** Pushes rotr(x, n) or x >>> n of local x. */
+  rotr(f: Func, x: number, n: number): void;
+  shr(f: Func, x: number, n: number): void;
+  op(f: Func, o: 'add' | 'xor' | 'and' | 'or'): void;
+  /** Pushes the constant v (in every lane). */
+  constant(f: Func, v: number): void;
+}
+
+const ONE_LANE: Lanes = {
+  type: 'i32',
+  rotr: (f, x, n) => f.get(x).i32(n).i32op('rotr'),
+  shr: (f, x, n) => f.get(x).i32(n).i32op('shr_u'),
+  op: (f, o) => f.i32op(o),
+  constant: (f, v) => f.i32(v),
+};
+
+const FOUR_LANES: Lanes = {
+  type: 'v128',
+  rotr: (f, x, n) =>
+    f
+      .get(x)
+      .i32(n)
+      .simd('i32x4_shr_u')
+      .get(x)
+      .i32(32 - n)
+      .simd('i32x4_shl')
+      .simd('or'),
+  shr: (f, x, n) => f.get(x).i32(n).simd('i32x4_shr_u'),
+  op: (f, o) => (o === 'add' ? f.simd('i32x4_add') : f.simd(o)),
+  constant: (f, v) => f.v128(Array.from({ length: 4 }, () => v)),
+};
+
+const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n)) | 0;
+/** σ0 / σ1 of the message schedule: two rotations and a shift. */
+const SMALL: Record<0 | 1, [number, number, number]> = { 0: [7, 18, 3], 1: [17, 19, 10] };
+
+/** Pushes σ(x): rotr a ^ rotr b ^ shr c, or its value when x is a constant. */
+function sigma(f: Func, z: Lanes, x: Word, which: 0 | 1): number | null {
+  const [a, b, c] = SMALL[which];
+  if ('c' in x) return rotr(x.c, a) ^ rotr(x.c, b) ^ (x.c >>> c);
+  z.rotr(f, x.l, a);
+  z.rotr(f, x.l, b);
+  z.op(f, 'xor');
+  z.shr(f, x.l, c);
+  z.op(f, 'xor');
+  return null;
+}
+
+/** Pushes Σ(x) = rotr a ^ rotr b ^ rotr c of a local. */
+function bigSigma(f: Func, z: Lanes, x: number, [a, b, c]: [number, number, number]): void {
+  z.rotr(f, x, a);
+  z.rotr(f, x, b);
+  z.op(f, 'xor');
+  z.rotr(f, x, c);
+  z.op(f, 'xor');
+}
+
+/** Schedule words from..to−1 of w (w[i] = σ1(w[i−2]) + w[i−7] + σ0(w[i−15]) + w[i−16]), folding constants. */
+function schedule(f: Func, z: Lanes, w: Word[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    let constant = 0;
+    let pushed = 0;
+    const term = (v: number | null) => {
+      if (v === null) {
+        if (pushed++ > 0) z.op(f, 'add');
+      } else constant = (constant + v) | 0;
+    };
+    const plain = (x: Word) => ('c' in x ? x.c : (f.get(x.l), null));
+    term(sigma(f, z, w[i - 2]!, 1));
+    term(plain(w[i - 7]!));
+    term(sigma(f, z, w[i - 15]!, 0));
+    term(plain(w[i - 16]!));
+    if (pushed === 0) {
+      w[i] = { c: constant };
+      continue;
+    }
+    if (constant !== 0) {
+      z.constant(f, constant);
+      z.op(f, 'add');
+    }
+    const l = f.local(z.type);
+    f.set(l);
+    w[i] = { l };
+  }
+}
+
+/** Rounds from..to−1 on the working words v (locals a..h); each round's new a and e get fresh locals. */
+function rounds(f: Func, z: Lanes, v: number[], w: Word[], from: number, to: number): number[] {
+  const t1 = f.local(z.type);
+  for (let i = from; i < to; i++) {
+    const [a, b, c, d, e, ff, g, h] = v as [number, number, number, number, number, number, number, number];
+    const wi = w[i]!;
+    // t1 = h + Σ1(e) + Ch(e, f, g) + K[i] + w[i], with Ch = g ^ (e & (f ^ g))
+    f.get(h);
+    bigSigma(f, z, e, [6, 11, 25]);
+    z.op(f, 'add');
+    f.get(g).get(e).get(ff).get(g);
+    z.op(f, 'xor');
+    z.op(f, 'and');
+    z.op(f, 'xor');
+    z.op(f, 'add');
+    z.constant(f, 'c' in wi ? (K[i]! + wi.c) | 0 : K[i]!);
+    z.op(f, 'add');
+    if ('l' in wi) {
+      f.get(wi.l);
+      z.op(f, 'add');
+    }
+    f.set(t1);
+    const newE = f.local(z.type);
+    f.get(d).get(t1);
+    z.op(f, 'add');
+    f.set(newE);
+    // a = t1 + Σ0(a) + Maj(a, b, c), with Maj = (a & b) | (c & (a | b))
+    const newA = f.local(z.type);
+    f.get(t1);
+    bigSigma(f, z, a, [2, 13, 22]);
+    f.get(a).get(b);
+    z.op(f, 'and');
+    f.get(c).get(a).get(b);
+    z.op(f, 'or');
+    z.op(f, 'and');
+    z.op(f, 'or');
+    z.op(f, 'add');
+    z.op(f, 'add');
+    f.set(newA);
+    v = [newA, a, b, c, newE, e, ff, g];
+  }
+  return v;
+}
+
+/** The padded block seed(32) ‖ counter ‖ 0x80 ‖ zeros ‖ bit length 288: words 9..15 are constants. */
+function blockWords(seedWords: number[], counter: Word | null): Word[] {
+  const w: Word[] = seedWords.map((l) => ({ l }));
+  w[8] = counter ?? { c: 0 };
+  w[9] = { c: 0x80000000 | 0 };
+  for (let i = 10; i < 15; i++) w[i] = { c: 0 };
+  w[15] = { c: 36 * 8 };
+  return w;
+}
+
+function loadWords(f: Func, address: number, count: number): number[] {
+  return Array.from({ length: count }, (_, k) => {
+    const l = f.local('i32');
+    f.i32(0)
+      .loadI32(address + 4 * k)
+      .set(l);
+    return l;
+  });
+}
+
+/** init(): the state after rounds 0..7 and schedule words 16..22, none of which see the counter. */
+function initFunc(): Func {
+  const f = new Func([]);
+  const seed = loadWords(f, L.SEED, 8);
+  const w = blockWords(seed, null);
+  schedule(f, ONE_LANE, w, 16, 23);
+  const v = IV.map((x) => {
+    const l = f.local('i32');
+    f.i32(x | 0).set(l);
+    return l;
+  });
+  const state = rounds(f, ONE_LANE, v, w, 0, 8);
+  const fixed: Word[] = [...state.map((l) => ({ l })), ...w.slice(16, 23)];
+  fixed.forEach((x, k) => {
+    f.i32(0);
+    if ('c' in x) f.i32(x.c);
+    else f.get(x.l);
+    f.storeI32(L.FIXED + 4 * k);
+  });
+  return f;
+}
+
+/**
+ * Pushes the byte address of drive value (d / 255) × 0.15 for digest byte i of this step's lane:
+ * word i >> 2, most significant byte first, stored little-endian at DIGESTS + 16 × word + 4 × lane.
+ */
+function pushDriveAddress(f: Func, lane4: number, i: number, base: number): void {
+  f.get(lane4)
+    .loadU8(base + 16 * (i >> 2) + 3 - (i & 3))
+    .i32(3)
+    .i32op('shl');
+}
+
+/**
+ * Digests SHA-256(seed ‖ counter lane l) for the four counters in local `counter` and stores word k of
+ * lane l at address local `at` (or 0) + offset + 16k + 4l.
+ */
+function groupDigests(
+  f: Func,
+  seed: number[],
+  fixed: number[],
+  counter: number,
+  at: number | null,
+  offset: number,
+): void {
+  const w = blockWords(seed, { l: counter });
+  fixed.slice(8).forEach((l, k) => (w[16 + k] = { l }));
+  schedule(f, FOUR_LANES, w, 23, 64);
+  const v = rounds(f, FOUR_LANES, fixed.slice(0, 8), w, 8, 64);
+  v.forEach((l, k) => {
+    if (at === null) f.i32(0);
+    else f.get(at);
+    f.get(l);
+    FOUR_LANES.constant(f, IV[k]! | 0);
+    FOUR_LANES.op(f, 'add');
+    f.storeV128(offset + 16 * k);
+  });
+}
+
+function splatWords(f: Func, words: number[]): number[] {
+  return words.map((x) => {
+    const l = f.local('v128');
+    f.get(x).simd('i32x4_splat').set(l);
+    return l;
+  });
+}
+
+/**
+ * digests(t0, n): the drive digests of counters t0..t0+n−1, rounded up to a group of four, into
+ * STREAM, group g at STREAM + 128g in the DIGESTS layout. They need only the seed, so other threads
+ * can make them while one runs the network.
+ */
+function digestsFunc(): Func {
+  const f = new Func(['i32', 'i32']);
+  const [t0, n] = [0, 1];
+  const seed = splatWords(f, loadWords(f, L.SEED, 8));
+  const fixed = splatWords(f, loadWords(f, L.FIXED, 15));
+  const off = f.local('i32');
+  const at = f.local('i32');
+  const counter = f.local('v128');
+  f.block().get(n).i32op('eqz').brIf(0);
+  f.loop();
+  f.get(t0).get(off).i32op('add').simd('i32x4_splat').v128([0, 1, 2, 3]).simd('i32x4_add').set(counter);
+  f.get(off).i32(5).i32op('shl').set(at);
+  groupDigests(f, seed, fixed, counter, at, L.STREAM);
+  f.get(off).i32(4).i32op('add').tee(off).get(n).i32op('lt_u').brIf(0);
+  f.end().end();
+  return f;
+}
+
+/**
+ * run(t0, n): n steps from counter t0, each XORing its keystream byte into BUFFER and logging its
+ * spikes. Every fourth step digests the next four counters at once, one per i32x4 lane.
+ */
+function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
+  const f = new Func(['i32', 'i32']);
+  const [t0, n] = [0, 1];
+  const network = mode !== 'digests only';
+  const own = mode !== 'from stream';
+  const seed = own ? splatWords(f, loadWords(f, L.SEED, 8)) : [];
+  const fixed = own ? splatWords(f, loadWords(f, L.FIXED, 15)) : [];
+  const base = own ? L.DIGESTS : L.STREAM;
+  const taps = loadWords(f, L.TAPS, 8);
+  const spikes = f.local('i32');
+  f.i32(0).loadI32(L.SPIKES).set(spikes);
+  const vec = (x: number) => {
+    const l = f.local('v128');
+    f.f64(x).simd('f64x2_splat').set(l);
+    return l;
+  };
+  const zero = vec(0);
+  const gain = vec(0.3);
+  const one = vec(1);
+  const off = f.local('i32');
+  const counter = f.local('v128');
+  const lane4 = f.local('i32');
+  const rest = f.local('i32');
+  const row = f.local('i32');
+  const bits = f.local('i32');
+  const [pot, refr, fire] = [f.local('v128'), f.local('v128'), f.local('v128')];
+  const acc = Array.from({ length: 16 }, () => f.local('v128'));
+
+  f.block().get(n).i32op('eqz').brIf(0);
+  f.loop();
+
+  if (own) {
+    // Drive digests SHA-256(seed ‖ t0 + off + l), l = 0..3, when off is a multiple of 4 (a chunk's
+    // last group may digest counters past its end; they are not read).
+    f.get(off).i32(3).i32op('and').tee(lane4).i32op('eqz').ifBlock();
+    f.get(t0).get(off).i32op('add').simd('i32x4_splat').v128([0, 1, 2, 3]).simd('i32x4_add').set(counter);
+    groupDigests(f, seed, fixed, counter, null, L.DIGESTS);
+    f.end();
+    f.get(lane4).i32(2).i32op('shl').set(lane4);
+  } else {
+    // This step's digest, made beforehand: group off >> 2 of STREAM, lane off & 3.
+    f.get(off).i32(2).i32op('shr_u').i32(7).i32op('shl');
+    f.get(off).i32(3).i32op('and').i32(2).i32op('shl');
+    f.i32op('or').set(lane4);
+  }
+
+  if (network) {
+    // Inputs: for each neuron j that fired last step, in ascending j, add its row to every lane pair.
+    for (const a of acc) f.get(zero).set(a);
+    f.get(spikes).set(rest);
+    f.block().loop();
+    if (process.env.NOACC) f.br(1);
+    f.get(rest).i32op('eqz').brIf(1);
+    f.get(rest).i32op('ctz').i32(8).i32op('shl').set(row);
+    f.get(rest).get(rest).i32(1).i32op('sub').i32op('and').set(rest);
+    acc.forEach((a, q) =>
+      f
+        .get(a)
+        .get(row)
+        .loadV128(L.WEIGHTS + 16 * q)
+        .simd('f64x2_add')
+        .set(a),
+    );
+    f.br(0).end().end();
+
+    // Neurons 2q and 2q + 1 together.
+    f.i32(0).set(bits);
+    acc.forEach((a, q) => {
+      const at = 16 * q;
+      f.i32(0)
+        .loadV128(L.COUNTERS + at)
+        .get(zero)
+        .simd('f64x2_gt')
+        .set(refr);
+      f.get(zero);
+      // p − λ × p
+      f.i32(0)
+        .loadV128(L.POTENTIALS + at)
+        .tee(pot)
+        .i32(0)
+        .loadV128(L.LEAKS + at)
+        .get(pot);
+      f.simd('f64x2_mul').simd('f64x2_sub');
+      // + (I × 0.3 + (d / 255) × 0.15)
+      f.get(a).get(gain).simd('f64x2_mul');
+      if (process.env.NODRIVE) f.get(gain); else {
+      pushDriveAddress(f, lane4, 2 * q, base);
+      f.loadF64(L.DRIVE).simd('f64x2_splat');
+      pushDriveAddress(f, lane4, 2 * q + 1, base);
+      f.loadF64(L.DRIVE).simd('f64x2_replace_lane', 1);}
+      f.simd('f64x2_add').simd('f64x2_add');
+      // max(0, p): 0 < p ? p : 0, exactly the clamp (the cap at 2 never shows, as θ ≤ 0.9)
+      f.simd('f64x2_pmax').tee(pot);
+      // fires when p ≥ θ and not refractory
+      f.i32(0)
+        .loadV128(L.THRESHOLDS + at)
+        .simd('f64x2_ge')
+        .get(refr)
+        .simd('andnot')
+        .tee(fire);
+      f.simd('i64x2_bitmask')
+        .i32(2 * q)
+        .i32op('shl')
+        .get(bits)
+        .i32op('or')
+        .set(bits);
+      // P = 0 when it fired or was refractory; R − 1 when refractory, ρ when it fired
+      f.i32(0)
+        .get(pot)
+        .get(fire)
+        .get(refr)
+        .simd('or')
+        .simd('andnot')
+        .storeV128(L.POTENTIALS + at);
+      f.i32(0)
+        .i32(0)
+        .loadV128(L.COUNTERS + at)
+        .get(refr)
+        .get(one)
+        .simd('and')
+        .simd('f64x2_sub');
+      f.get(fire)
+        .i32(0)
+        .loadV128(L.PERIODS + at)
+        .simd('and')
+        .simd('f64x2_add')
+        .storeV128(L.COUNTERS + at);
+    });
+  } else {
+    // Digests only, for the benchmark: the spikes are the first digest word, so nothing is dead code.
+    f.get(lane4).loadI32(L.DIGESTS).set(bits);
+  }
+  f.get(bits).set(spikes);
+
+  // Keystream byte: tap k's spike at bit 7 − k; XORed into the buffer; the spikes logged.
+  f.get(off).get(off).loadU8(L.BUFFER);
+  taps.forEach((tap, k) => {
+    f.get(bits).get(tap).i32op('shr_u').i32(1).i32op('and');
+    if (k < 7) f.i32(7 - k).i32op('shl');
+    f.i32op('xor');
+  });
+  f.storeU8(L.BUFFER);
+  f.get(off).i32(2).i32op('shl').get(bits).storeI32(L.LOG);
+
+  f.get(off).i32(1).i32op('add').tee(off).get(n).i32op('lt_u').brIf(0);
+  f.end().end();
+  f.i32(0).get(spikes).storeI32(L.SPIKES);
+  return f;
+}
+
+/**
+ * The module's bytes: `run` makes its own digests; `digests` and `stream` split that work, the digests
+ * into STREAM and the network reading them there. `network: false` leaves the network step out of
+ * `run`, to time the digests alone.
+ */
+export function neuralModule({ network = true } = {}): Uint8Array<ArrayBuffer> {
+  return assemble(L.PAGES, {
+    init: initFunc(),
+    run: runFunc(network ? 'full' : 'digests only'),
+    digests: digestsFunc(),
+    stream: runFunc('from stream'),
+  });
+}
