@@ -333,8 +333,14 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
 
   if (network) {
     // Inputs: for each neuron j that fired last step, in ascending j, add its row to every lane pair.
+    if (process.env.TABLE) {
+      f.get(spikes).i32(255).i32op('and').i32(8).i32op('shl').set(row);
+      acc.forEach((a, q) => f.get(row).loadV128(655360 + 16 * q).set(a));
+      f.get(spikes).i32(-256).i32op('and').set(rest);
+    } else {
     for (const a of acc) f.get(zero).set(a);
     f.get(spikes).set(rest);
+    }
     f.block().loop();
     if (process.env.NOACC) f.br(1);
     f.get(rest).i32op('eqz').brIf(1);
@@ -441,7 +447,7 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
  * `run`, to time the digests alone.
  */
 export function neuralModule({ network = true } = {}): Uint8Array<ArrayBuffer> {
-  return assemble(L.PAGES, {
+  return assemble(12, {
     init: initFunc(),
     run: runFunc(network ? 'full' : 'digests only'),
     digests: digestsFunc(),
