@@ -42,6 +42,16 @@ export interface FilePayloadV3 extends LayerRecordV3 {
 }
 
 export type Progress = (done: number, total: number) => void;
+
+/**
+ * How a run shares its thread. `yields` (the default) lets input and painting through between the
+ * heavy layers; a worker's text, which holds up nothing on screen, runs without those pauses.
+ */
+export interface RunOptions {
+  yields?: boolean;
+}
+const noPause = (): Promise<void> => Promise.resolve();
+const pauses = (options?: RunOptions) => (options?.yields === false ? noPause : yieldToEventLoop);
 export const LAYER_COUNT = 7;
 const SALT_LEN = 16;
 const EMPTY = new Uint8Array(0);
@@ -110,7 +120,9 @@ export async function encryptLayers(
   bundle: RouletteBundle,
   ts: number,
   onProgress?: Progress,
+  options?: RunOptions,
 ): Promise<FilePayloadV3> {
+  const pause = pauses(options);
   const k = await prepare(bundle, ts);
   let data: Uint8Array;
   let std: StdEntry[];
@@ -120,14 +132,14 @@ export async function encryptLayers(
   ));
   const cst: CstEntry[] = [];
   for (let i = 0; i < 3; i++) {
-    await yieldToEventLoop();
+    await pause();
     const salted = await k.customs[i]!.encrypt(data, k.customKeys[i]!);
     if (salted.length < SALT_LEN) throw new Error('Custom cipher output is shorter than its salt');
     cst.push({ s: toBase64(salted.subarray(0, SALT_LEN)) });
     data = salted.subarray(SALT_LEN);
     onProgress?.(4 + i, LAYER_COUNT);
   }
-  await yieldToEventLoop();
+  await pause();
   const ct = asBytes(await k.scr.scramble(data, k.scrKey));
   onProgress?.(LAYER_COUNT, LAYER_COUNT);
   return { v: 3, ts, std, cst, scr: {}, ct };
@@ -161,14 +173,16 @@ export async function decryptLayers(
   ct: Uint8Array,
   bundle: RouletteBundle,
   onProgress?: Progress,
+  options?: RunOptions,
 ): Promise<Bytes> {
+  const pause = pauses(options);
   const { ts, std, salts } = readLayerRecord(record);
   const k = await prepare(bundle, ts);
-  await yieldToEventLoop();
+  await pause();
   let data: Uint8Array = await k.scr.unscramble(ct, k.scrKey);
   onProgress?.(1, LAYER_COUNT);
   for (let i = 2; i >= 0; i--) {
-    await yieldToEventLoop();
+    await pause();
     const salted = new Uint8Array(SALT_LEN + data.length);
     salted.set(salts[i]!);
     salted.set(data, SALT_LEN);
@@ -186,19 +200,28 @@ export async function encryptTextAt(
   plaintext: string,
   keyBundle: RouletteBundle,
   ts: number,
+  options?: RunOptions,
 ): Promise<TextPayloadV3> {
-  const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, ts);
+  const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, ts, undefined, options);
   return { ...record, ct: toBase64(ct) };
 }
 
-export function rouletteEncryptV3(plaintext: string, keyBundle: RouletteBundle): Promise<TextPayloadV3> {
-  return encryptTextAt(plaintext, keyBundle, nowTs());
+export function rouletteEncryptV3(
+  plaintext: string,
+  keyBundle: RouletteBundle,
+  options?: RunOptions,
+): Promise<TextPayloadV3> {
+  return encryptTextAt(plaintext, keyBundle, nowTs(), options);
 }
 
-export async function rouletteDecryptV3(payload: unknown, keyBundle: RouletteBundle): Promise<string> {
+export async function rouletteDecryptV3(
+  payload: unknown,
+  keyBundle: RouletteBundle,
+  options?: RunOptions,
+): Promise<string> {
   const ct = (payload as { ct?: unknown } | null)?.ct;
   if (typeof ct !== 'string') throw new TypeError('ct: expected base64 text');
-  return utf8Decode(await decryptLayers(payload, fromBase64(ct), keyBundle));
+  return utf8Decode(await decryptLayers(payload, fromBase64(ct), keyBundle, undefined, options));
 }
 
 export function rouletteEncryptBinaryV3(

@@ -168,6 +168,43 @@ describe('worker requests', () => {
     await expect(rouletteDecryptV3(fromOther.result, bundle)).rejects.toThrow();
   });
 
+  // The event thread pauses before each custom layer and the scramble; a worker's text, which holds
+  // up no screen, runs straight through, while a worker's file still pauses for texts to get by.
+  it.each([
+    ['a text on the event thread', 4, () => rouletteEncryptV3('x', bundle)],
+    [
+      'a text in the worker',
+      0,
+      () => handleWorkerRequest({ id: 1, type: 'encryptText', data: { text: 'x', keyBundle } }),
+    ],
+    [
+      'a file in the worker',
+      4,
+      () =>
+        handleWorkerRequest({ id: 1, type: 'encryptBinary', data: { bytes: new Uint8Array(9), keyBundle } }),
+    ],
+  ] as const)('%s pauses %i times', async (_, pauses, run) => {
+    await clockAtFullSpin();
+    await run();
+    const made = vi.fn();
+    const Real = globalThis.MessageChannel;
+    vi.stubGlobal(
+      'MessageChannel',
+      class extends Real {
+        constructor() {
+          super();
+          made();
+        }
+      },
+    );
+    try {
+      await run();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(made).toHaveBeenCalledTimes(pauses);
+  });
+
   it('rebuilds the same bundle from plain numbers', async () => {
     const rebuilt = await fromPlainBundle(keyBundle);
     expect(rebuilt.rouletteSeed).toEqual(bundle.rouletteSeed);

@@ -84,6 +84,10 @@ export function forgetWorkerKeys(): void {
   forgetSecondKeys();
 }
 
+/** A text is short and the worker paints nothing: it runs straight through. Files still pause, so a
+ * text that arrives during a file's run is served between the file's layers. */
+const TEXT_RUN = { yields: false } as const;
+
 async function run(req: WorkerRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
   if (req.type === 'forgetKeys') {
     forgetWorkerKeys();
@@ -100,9 +104,9 @@ async function run(req: WorkerRequest): Promise<{ result: unknown; transfer: Tra
       return { result: plain, transfer: [plain.buffer] };
     }
     case 'decryptText':
-      return { result: await rouletteDecryptV3(req.data.payload, bundle), transfer: [] };
+      return { result: await rouletteDecryptV3(req.data.payload, bundle, TEXT_RUN), transfer: [] };
     case 'encryptText':
-      return { result: await rouletteEncryptV3(req.data.text, bundle), transfer: [] };
+      return { result: await rouletteEncryptV3(req.data.text, bundle, TEXT_RUN), transfer: [] };
     default: {
       const never: never = req;
       throw new Error(`Unknown worker message type: ${String((never as { type?: unknown }).type)}`);
