@@ -182,8 +182,9 @@ function neuralWasm(): NeuralWasm | null {
   return shared;
 }
 
-/** Instances for runs that wait between chunks, one per run in flight, kept for the next. */
+/** Instances for runs that wait between chunks, one per run in flight; a few are kept for the next. */
 const idle: NeuralWasm[] = [];
+const IDLE_KEPT = 2;
 
 /** The seed, and with `network` the network for it, into the module's memory; then init. */
 function load(m: NeuralWasm, s: Uint8Array, network: boolean): void {
@@ -290,7 +291,7 @@ async function runThreaded(
     }
   } finally {
     wipe(m, n, n);
-    idle.push(m);
+    if (idle.length < IDLE_KEPT) idle.push(m);
   }
 }
 
