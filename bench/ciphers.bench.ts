@@ -1,13 +1,20 @@
 // The cipher library's throughput: every pool member at 64 KiB and 10 MiB, against AES-256-GCM
 // through WebCrypto on the same bytes and against NeuralCrypt's floor (one SHA-256 compression per
-// output byte with our fastest synchronous digest). NeuralCrypt's two runners, JS and WebAssembly,
-// are timed apart against that floor, and ChaosWeave's and DarkMatter's two forms apart.
+// output byte with our fastest digest, the WebAssembly one in four lanes). NeuralCrypt's runners, JS,
+// WebAssembly and WebAssembly with its digests on four helper threads, are timed apart against that
+// floor and the one-thread time, and ChaosWeave's and DarkMatter's two forms apart.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { CUSTOM_POOL, SCRAMBLE_POOL } from '../src/crypto/ciphers/index';
 import { _darkMatterForm } from '../src/crypto/ciphers/dark-matter';
 import { _chaosWeave } from '../src/crypto/ciphers/scrambles';
 import { _weaver } from '../src/crypto/ciphers/wasm/weave';
-import { _generateKeystream, _wasmAvailable, type _Runner } from '../src/crypto/ciphers/neural-crypt';
+import {
+  _generateKeystream,
+  _generateKeystreamThreaded,
+  _wasmAvailable,
+  type _Runner,
+} from '../src/crypto/ciphers/neural-crypt';
+import { nodeDigestThreads } from './support/digest-threads';
 import { _CounterHash } from '../src/crypto/ciphers/sha256';
 import { _instantiate } from '../src/crypto/ciphers/wasm/load';
 import { NEURAL_LAYOUT } from '../src/crypto/ciphers/wasm/neural-layout';
@@ -74,7 +81,12 @@ function wasmDigests(seed: Uint8Array): ((count: number) => void) | null {
   };
 }
 
+const THREADS = 4;
+
 export default async function bench(): Promise<void> {
+  const threads = nodeDigestThreads(THREADS);
+  // Started and warmed before timing: a thread's start-up is paid once per page, not per file.
+  await Promise.all(Array.from({ length: THREADS }, () => threads.digests(new Uint8Array(32), 0, 4)));
   const key = randomBytes(32);
   const seed = randomBytes(32);
 
@@ -139,12 +151,17 @@ export default async function bench(): Promise<void> {
       `| AES-256-GCM (WebCrypto) | ${label} | ${mbps(size, aesEnc)} | ${mbps(size, aesDec)} | 1.0 |`,
     );
 
-    // NeuralCrypt's floor: one seed ‖ counter digest per output byte.
-    const floor = await timeIt(() => {
-      for (let t = 0; t < size; t++) hasher.digest(t);
-    }, minSeconds);
+    // NeuralCrypt's floor: one seed ‖ counter digest per output byte, by the fastest digest we have.
+    const floor = await timeIt(
+      inWasm
+        ? () => inWasm(size)
+        : () => {
+            for (let t = 0; t < size; t++) hasher.digest(t);
+          },
+      minSeconds,
+    );
     console.log(
-      `| floor: 1 digest per byte | ${label} | ${mbps(size, floor)} | | ${(floor / aesEnc).toFixed(1)} |`,
+      `| floor: 1 digest per byte${inWasm ? ' (WebAssembly)' : ''} | ${label} | ${mbps(size, floor)} | | ${(floor / aesEnc).toFixed(1)} |`,
     );
     const salt = randomBytes(16);
     for (const form of _weaver() ? (['js', 'wasm'] as const) : (['js'] as const)) {
@@ -158,10 +175,18 @@ export default async function bench(): Promise<void> {
       const dec = await timeIt(() => dark.decrypt(sealed, key), minSeconds);
       formRows.push(`| DarkMatter, ${name} | ${label} | ${mbps(size, enc)} | ${mbps(size, dec)} |`);
     }
+    let oneThread = 0;
     for (const r of runners) {
       const s = await timeIt(() => _generateKeystream(key, salt, size, r), minSeconds);
+      if (r === 'wasm') oneThread = s;
       runnerRows.push(
-        `| ${r === 'js' ? 'JS' : 'WebAssembly'} | ${label} | ${mbps(size, s)} | ${(s / floor).toFixed(2)} |`,
+        `| ${r === 'js' ? 'JS' : 'WebAssembly'} | ${label} | ${mbps(size, s)} | ${(s / floor).toFixed(2)} | |`,
+      );
+    }
+    if (oneThread > 0) {
+      const s = await timeIt(() => _generateKeystreamThreaded(key, salt, size, threads), minSeconds);
+      runnerRows.push(
+        `| WebAssembly, digests on ${THREADS} threads | ${label} | ${mbps(size, s)} | ${(s / floor).toFixed(2)} | ${(s / oneThread).toFixed(2)} |`,
       );
     }
 
@@ -176,13 +201,14 @@ export default async function bench(): Promise<void> {
       );
       if (m.name === 'NeuralCrypt') {
         runnerRows.push(
-          `| encrypt / decrypt (${_wasmAvailable() ? 'WebAssembly' : 'JS'}) | ${label} | ${mbps(size, enc)} / ${mbps(size, dec)} | ${(enc / floor).toFixed(2)} / ${(dec / floor).toFixed(2)} |`,
+          `| encrypt / decrypt (${_wasmAvailable() ? 'WebAssembly' : 'JS'}) | ${label} | ${mbps(size, enc)} / ${mbps(size, dec)} | ${(enc / floor).toFixed(2)} / ${(dec / floor).toFixed(2)} | |`,
         );
       }
     }
   }
-  console.log('\n| NeuralCrypt keystream runner | size | MB/s | × floor time |');
-  console.log('|---|---:|---:|---:|');
+  await threads.close();
+  console.log('\n| NeuralCrypt keystream runner | size | MB/s | × floor time | × one-thread time |');
+  console.log('|---|---:|---:|---:|---:|');
   for (const row of runnerRows) console.log(row);
   console.log('\n| member, form | size | forward MB/s | inverse MB/s |');
   console.log('|---|---:|---:|---:|');

@@ -1,6 +1,7 @@
 // A 10 MiB file shared in a direct message between two Chromium pages: wall time from choosing it on
 // the sender's page until the reader's page shows it decrypted (crypto worker path), beside the same
-// bytes uploaded from the sender's page and downloaded by the reader's page with no encryption.
+// bytes chosen through a file input of the same page, uploaded as they are and downloaded by the
+// reader's page: the same road into the page, without the encryption.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { io as connect } from 'socket.io-client';
@@ -30,23 +31,54 @@ async function sendEncrypted(sender: Page, reader: Page, name: string, bytes: Bu
   return performance.now() - t0;
 }
 
-/** The same bytes posted from the sender's page and fetched by the reader's page, in the clear. */
-async function sendPlain(sender: Page, reader: Page, size: number): Promise<number> {
+const PLAIN_INPUT = 'bench-plain-input';
+
+/** A file input of the bench's own on the sender's page, beside the app's. */
+async function addPlainInput(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = id;
+    input.hidden = true;
+    document.body.append(input);
+  }, PLAIN_INPUT);
+}
+
+/**
+ * The same bytes chosen through a file input of the sender's page, posted as they are and fetched
+ * by the reader's page, in the clear.
+ */
+async function sendPlain(sender: Page, reader: Page, name: string, bytes: Buffer): Promise<number> {
+  const size = bytes.length;
   const t0 = performance.now();
-  const url = await sender.evaluate(async (n) => {
-    const form = new FormData();
-    form.append(
-      'file',
-      new Blob([new Uint8Array(n).fill(7)], { type: 'application/octet-stream' }),
-      'plain.bin',
-    );
-    const res = await fetch('/api/upload', {
-      method: 'POST',
-      body: form,
-      headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` },
-    });
-    return ((await res.json()) as { url: string }).url;
-  }, size);
+  const uploaded = sender.evaluate(
+    (id) =>
+      new Promise<string>((done, fail) => {
+        const input = document.getElementById(id) as HTMLInputElement;
+        input.addEventListener(
+          'change',
+          () => {
+            const file = input.files?.[0];
+            if (!file) return fail(new Error('no file chosen'));
+            const form = new FormData();
+            form.append('file', file, file.name);
+            void fetch('/api/upload', {
+              method: 'POST',
+              body: form,
+              headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` },
+            })
+              .then((res) => res.json() as Promise<{ url: string }>)
+              .then(({ url }) => done(url), fail);
+          },
+          { once: true },
+        );
+      }),
+    PLAIN_INPUT,
+  );
+  await sender
+    .locator(`#${PLAIN_INPUT}`)
+    .setInputFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+  const url = await uploaded;
   const got = await reader.evaluate(async (u) => {
     const res = await fetch(u, {
       headers: { Authorization: `Bearer ${localStorage.getItem('zeko_jwt') ?? ''}` },
@@ -78,6 +110,7 @@ export default async function (): Promise<void> {
       await p.page.locator(`#conversation-list .conv-row[data-id="${dm}"]`).click();
       await p.page.waitForSelector('#messages[aria-busy="false"]');
     }
+    await addPlainInput(ada.page);
 
     const viaWorker: string[] = [];
     ada.page.on('console', (m) => m.text() === 'File encrypted via worker' && viaWorker.push(m.text()));
@@ -85,10 +118,10 @@ export default async function (): Promise<void> {
     const encrypted: number[] = [];
     const plain: number[] = [];
     // One warm-up of each, then rounds alternate so a busy moment falls on both alike.
-    await sendPlain(ada.page, bo.page, bytes.length);
+    await sendPlain(ada.page, bo.page, 'warm-plain.bin', bytes);
     await sendEncrypted(ada.page, bo.page, 'warm.bin', bytes);
     for (let r = 0; r < ROUNDS; r++) {
-      plain.push(await sendPlain(ada.page, bo.page, bytes.length));
+      plain.push(await sendPlain(ada.page, bo.page, `plain-${r}.bin`, bytes));
       encrypted.push(await sendEncrypted(ada.page, bo.page, `round-${r}.bin`, bytes));
     }
     if (viaWorker.length !== ROUNDS + 1)
@@ -98,7 +131,7 @@ export default async function (): Promise<void> {
     console.log(`10 MiB file, ${ROUNDS} rounds, medians\n`);
     console.log('| path | wall ms | × plain |');
     console.log('|---|---:|---:|');
-    console.log(`| plain upload + download (baseline) | ${base.toFixed(0)} | 1.00 |`);
+    console.log(`| plain: chosen, uploaded, downloaded (baseline) | ${base.toFixed(0)} | 1.00 |`);
     console.log(
       `| send → reader's decrypted view (worker) | ${enc.toFixed(0)} | ${(enc / base).toFixed(2)} |`,
     );

@@ -1,7 +1,8 @@
 // The messaging screens in Chromium, each beside a baseline of the same run:
 // - click → last row drawn, opening a chat of 50 encrypted messages, beside drawing 50 plain messages;
 // - drawing 1000 messages, beside drawing 50;
-// - send → drawn on the other page (median, p95), beside a bare socket round trip.
+// - send → drawn on the other page (median, p99 over 200 rounds), beside a bare socket round trip
+//   timed the same number of times.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -11,7 +12,7 @@ import { percentile } from './support/stats';
 
 const PASSWORD = 'Orange-Tree42';
 const OPENS = 7;
-const LATENCY_ROUNDS = 30;
+const LATENCY_ROUNDS = 200;
 
 interface Person {
   page: Page;
@@ -48,8 +49,8 @@ async function socketFor(url: string, token: string): Promise<Socket> {
   return socket;
 }
 
-function stats(values: number[]): { median: number; p95: number } {
-  return { median: percentile(values, 50), p95: percentile(values, 95) };
+function stats(values: number[]): { median: number; p99: number } {
+  return { median: percentile(values, 50), p99: percentile(values, 99) };
 }
 
 async function openAndTime(page: Page, channelId: string, rows: number): Promise<number> {
@@ -204,12 +205,13 @@ export default async function (): Promise<void> {
       ['draw 1000 messages', med(render1000), 'draw 50 messages', med(render50)],
       ['send → drawn on the other page, median', med(latency), 'bare socket round trip, median', med(rtt)],
       [
-        'send → drawn on the other page, p95',
-        stats(latency).p95,
-        'bare socket round trip, p95',
-        stats(rtt).p95,
+        'send → drawn on the other page, p99',
+        stats(latency).p99,
+        'bare socket round trip, p99',
+        stats(rtt).p99,
       ],
     ] as const;
+    console.log(`${LATENCY_ROUNDS} send rounds and ${LATENCY_ROUNDS} bare round trips\n`);
     console.log('| measure | ms | baseline | ms | ratio |');
     console.log('|---|---:|---|---:|---:|');
     for (const [name, v, base, b] of rows)

@@ -2,6 +2,7 @@
 // page that carries on by itself on the event thread when the worker script is missing.
 import { expect, test, type Page } from '@playwright/test';
 import type { PlainKeyBundle } from '../src/crypto/e2ee/bundles';
+import { spinRouletteV3 } from '../src/crypto/e2ee/spin';
 import { type CryptoPageServer, type Zeko, serveCryptoPage, steadyBundle } from './support/crypto-page';
 
 let server: CryptoPageServer;
@@ -155,4 +156,29 @@ test('a missing worker script marks the client dead and everything runs on the e
     keptKey: true,
   });
   expect(warnings.some((w) => w.startsWith('Crypto worker error:'))).toBe(true);
+});
+
+test('a large file in the worker takes NeuralCrypt digests from helper threads and reads the same on the page', async ({
+  page,
+}) => {
+  await open(page);
+  // A second whose spin has NeuralCrypt (custom cipher 1) among its layers, and the request sent in it.
+  const seed = Uint8Array.from(plain.rouletteSeed);
+  let ts = Math.floor(Date.now() / 1000) + 1;
+  while (!(await spinRouletteV3(seed, ts)).custom.includes(1)) ts++;
+  await new Promise((ok) => setTimeout(ok, ts * 1000 + 50 - Date.now()));
+  const result = await page.evaluate(async (plain) => {
+    const z = (window as unknown as { zeko: Zeko }).zeko;
+    const bundle = await z.fromPlainBundle(plain);
+    const worker = z.createCryptoWorkerClient(() => new Worker(z.WORKER_URL, { type: 'module' }));
+    const bytes = new Uint8Array(1 << 20);
+    for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+    const copy = bytes.slice();
+    const file = await worker.send('encryptBinary', { bytes: copy, keyBundle: plain }, [copy.buffer])!;
+    const { ct, ...fileEnc } = file;
+    const here = await z.E2EE.rouletteDecryptBinaryV3(fileEnc, ct, bundle);
+    return { ts: file.ts, same: here.length === bytes.length && here.every((v, i) => v === bytes[i]) };
+  }, plain);
+  expect(result).toEqual({ ts, same: true });
+  expect(server.requests).toContain('/digest-thread.ts');
 });

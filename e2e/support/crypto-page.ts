@@ -39,21 +39,29 @@ async function bundle(options: Parameters<typeof build>[0]): Promise<string> {
 
 export interface CryptoPageServer {
   url: string;
+  /** The paths the pages and workers asked for, in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
 export async function serveCryptoPage(): Promise<CryptoPageServer> {
-  const [page, worker] = await Promise.all([
+  const [page, worker, digestThread] = await Promise.all([
     bundle({ stdin: { contents: PAGE_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'e2ee-page.ts' } }),
     bundle({ entryPoints: [resolve(ROOT, 'src/worker/crypto-worker.ts')] }),
+    bundle({ entryPoints: [resolve(ROOT, 'src/worker/digest-thread.ts')] }),
   ]);
   const files: Record<string, [string, string]> = {
     '/': ['text/html', HTML],
     '/e2ee.js': ['text/javascript', page],
     '/crypto-worker.js': ['text/javascript', worker],
+    // The crypto worker starts its helper threads from the source name, next to itself.
+    '/digest-thread.ts': ['text/javascript', digestThread],
   };
+  const requests: string[] = [];
   const server = createServer((req, res) => {
-    const file = files[(req.url ?? '/').split('?')[0]!];
+    const path = (req.url ?? '/').split('?')[0]!;
+    requests.push(path);
+    const file = files[path];
     if (!file) {
       res.writeHead(404).end();
       return;
@@ -70,7 +78,11 @@ export async function serveCryptoPage(): Promise<CryptoPageServer> {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((ok) => server.close(() => ok())) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
 }
 
 /**

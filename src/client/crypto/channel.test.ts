@@ -95,6 +95,27 @@ describe('direct messages', () => {
     expect(await alice.crypto.e2eeEncryptForChannel('alice_bob', 'dm', 'nobody')).toBeNull();
   });
 
+  // While the server is asked for the peer's key, the text is encrypted under the key held here; that
+  // work counts only when the server answers with the same key.
+  it.each([
+    ['still current', false, 1],
+    ['replaced by a new device', true, 2],
+  ])('a send whose held key is %s is read by the peer the server knows', async (_, replaced, made) => {
+    const { server, alice, bob } = await pair('in-process');
+    alice.profiles.set('bob', { username: 'bob', publicKey: bob.publicKey });
+    const reader = replaced ? await makeUser('bob', server) : bob;
+    const payload = await alice.crypto.e2eeEncryptForChannel('alice_bob', 'dm', 'overlapped');
+    expect(server.events('alice', 'get-public-keys')).toHaveLength(1);
+    expect(alice.worker.requests.filter((r) => r === 'encryptText')).toHaveLength(made);
+    expect(await reader.crypto.e2eeDecryptPayload(payload, 'alice_bob', 'dm')).toBe('overlapped');
+    if (replaced) {
+      bob.deps.e2ee.clearSharedCache();
+      expect(await bob.deps.e2ee.decryptDM(payload, alice.publicKey).catch(() => 'unreadable')).toBe(
+        'unreadable',
+      );
+    }
+  });
+
   it('a key looked up for a user without a profile leaves the profile to be fetched', async () => {
     const { server, alice, bob } = await pair();
     expect(await alice.crypto.e2eeGetPublicKeyFor('bob')).toEqual(bob.publicKey);

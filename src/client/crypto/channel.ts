@@ -37,6 +37,11 @@ function epochOfMessage(msg: DecryptableMessage): number | undefined {
   return typeof msg.keyEpoch === 'number' ? msg.keyEpoch : undefined;
 }
 
+/** Two public keys are one key when their coordinates agree. */
+function sameKey(a: unknown, b: unknown): boolean {
+  return field(a, 'x') === field(b, 'x') && field(a, 'y') === field(b, 'y');
+}
+
 function isKey(value: unknown): value is JsonWebKey {
   return typeof value === 'object' && value !== null && typeof field(value, 'x') === 'string';
 }
@@ -130,25 +135,14 @@ export function createChannelCrypto(
     }
   }
 
-  async function encryptOnce(
+  /** One encryption under the chat's key, in the worker when it can and here otherwise. */
+  async function encryptWith(
     channelId: string,
     type: ChannelType,
     text: string,
+    peerJwk: JsonWebKey | null,
+    keyId = channelId,
   ): Promise<EncryptedPayload | null> {
-    let peerJwk: JsonWebKey | null = null;
-    let keyId = channelId;
-    if (type === 'dm') {
-      // Every send uses the key the server holds now.
-      peerJwk = await e2eeGetPublicKeyFor(e2eeGetPeerId(channelId), true);
-      if (!peerJwk) return null;
-    } else {
-      keyId = await haveGroupKey(channelId);
-    }
-    const epoch = isServerChannel(channelId) ? groups.channelEpoch(channelId) : undefined;
-    if (isServerChannel(channelId) && !e2ee.hasGroupKey(keyId)) {
-      groups.wantChannelKey(channelId);
-      return null;
-    }
     const fromWorker = await viaWorker(
       channelId,
       type,
@@ -161,9 +155,37 @@ export function createChannelCrypto(
       (type === 'dm' ? await e2ee.encryptDM(text, peerJwk) : await e2ee.encryptGroup(text, keyId));
     if (!payload) return null;
     const own = e2ee.getPublicKey();
-    const sealed: EncryptedPayload = own ? { ...payload, senderKey: own } : payload;
-    if (epoch !== undefined) payloadEpochs.set(sealed, epoch);
-    return sealed;
+    return own ? { ...payload, senderKey: own } : payload;
+  }
+
+  async function encryptOnce(
+    channelId: string,
+    type: ChannelType,
+    text: string,
+  ): Promise<EncryptedPayload | null> {
+    if (type !== 'dm') {
+      const keyId = await haveGroupKey(channelId);
+      const epoch = isServerChannel(channelId) ? groups.channelEpoch(channelId) : undefined;
+      if (isServerChannel(channelId) && !e2ee.hasGroupKey(keyId)) {
+        groups.wantChannelKey(channelId);
+        return null;
+      }
+      const sealed = await encryptWith(channelId, type, text, null, keyId);
+      if (sealed && epoch !== undefined) payloadEpochs.set(sealed, epoch);
+      return sealed;
+    }
+    // Every send uses the key the server holds now. While it is asked, the text is encrypted under
+    // the key held here; that result is kept only when the server's key is the same one.
+    const peerId = e2eeGetPeerId(channelId);
+    const held = cachedKey(peerId);
+    const early = held ? encryptWith(channelId, type, text, held).catch(() => null) : null;
+    const peerJwk = await e2eeGetPublicKeyFor(peerId, true);
+    if (!peerJwk) return null;
+    if (early && held && sameKey(held, peerJwk)) {
+      const payload = await early;
+      if (payload) return payload;
+    }
+    return encryptWith(channelId, type, text, peerJwk);
   }
 
   async function e2eeEncryptForChannel(
@@ -182,7 +204,7 @@ export function createChannelCrypto(
 
   function isOwnKey(key: unknown): boolean {
     const own = e2ee.getPublicKey();
-    return !!own && field(key, 'x') === own.x && field(key, 'y') === own.y;
+    return !!own && sameKey(key, own);
   }
 
   async function decryptOnce(

@@ -3,6 +3,7 @@
 // the safety number. `install()` wires the dialogs, the handshake's key step and the retry timer.
 import '../styles/crypto.css';
 import { E2EE, forgetIdentityKeys } from '../../crypto/e2ee';
+import { _cryptoWorker } from '../../crypto/e2ee/worker-client';
 import { onWipeMemory, provide } from '../core/hooks';
 import { showConfirmDialog, showToast } from '../core/shell';
 import { state } from '../core/state';
@@ -88,7 +89,10 @@ export function install(): void {
   installPinDialog();
   provide('initEncryption', initEncryption);
   provide('backUpKey', promptPinForBackup);
-  onWipeMemory(() => forgetIdentityKeys(E2EE));
+  onWipeMemory(() => {
+    forgetIdentityKeys(E2EE);
+    _cryptoWorker.forgetKeys?.();
+  });
   byId('chat-safety-btn')?.addEventListener('click', () => void showSafetyNumber());
   byId('backup-key-btn')?.addEventListener('click', () => promptPinForBackup());
   // A tick does not wait for the one before it: a slow decryption never stalls the timer.

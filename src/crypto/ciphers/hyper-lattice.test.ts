@@ -48,20 +48,28 @@ describe('HyperLattice', () => {
     expect(toHex(a.subarray(16, 32))).not.toBe(toHex(b.subarray(16, 32)));
   });
 
-  it('enciphers every block of a run like the plain form, and deciphers it back', () => {
-    for (const seed of [1, 2, 3]) {
+  // Short runs look the S-box up directly, long ones through tables folded with the round keys.
+  it.each([
+    [1, 1],
+    [2, 9],
+    [3, 255],
+    [4, 256],
+    [5, 300],
+  ])(
+    'enciphers every block of a run like the plain form, and deciphers it back (seed %i, %i blocks)',
+    (seed, blocks) => {
       const k = _deriveRoundKeys(testBytes(32, seed), testBytes(16, seed));
-      const data = testBytes(16 * 9, seed);
+      const data = testBytes(16 * blocks, seed);
       const buf = new Uint8Array([0, ...data, 0]);
       _encryptBlock(k, buf, 1, 1 + data.length);
-      const expected = Array.from({ length: 9 }, (_, b) =>
+      const expected = Array.from({ length: blocks }, (_, b) =>
         toHex(encryptBlockPlain(k, data.subarray(16 * b, 16 * b + 16))),
       );
       expect(toHex(buf)).toBe('00' + expected.join('') + '00');
       _decryptBlock(k, buf, 1, 1 + data.length);
       expect(toHex(buf)).toBe('00' + toHex(data) + '00');
-    }
-  });
+    },
+  );
 
   it('derives a byte permutation S-box with its inverse and a permutation of 16 positions', () => {
     const k = _deriveRoundKeys(KEY, testBytes(16));

@@ -40,6 +40,43 @@ export function _buildSBox(s: Uint8Array): Uint8Array<ArrayBuffer> {
 // within their 256-entry slice.
 const T = new Uint8Array(BLOCK_SIZE);
 
+/**
+ * Below this many blocks the folded tables (57,344 entries) cost more to build than they save, and
+ * the blocks look the S-box up after adding the key instead: the same bytes either way.
+ */
+const FOLD_MIN_BLOCKS = 256;
+
+/** One round's state, for the unfolded form. */
+const X = new Uint8Array(BLOCK_SIZE);
+
+/** The unfolded encryption of blocks buf[off..end): key addition, S-box, permutation, diffusion. */
+function encryptBlocksPlain(k: HyperLatticeKeys, buf: Uint8Array, off: number, end: number): void {
+  const { sbox, roundKeys, perm } = k;
+  for (; off < end; off += BLOCK_SIZE) {
+    X.set(buf.subarray(off, off + BLOCK_SIZE));
+    for (let r = 0; r < ROUNDS * BLOCK_SIZE; r += BLOCK_SIZE) {
+      for (let i = 0; i < BLOCK_SIZE; i++) T[perm[i]!] = sbox[X[i]! ^ roundKeys[r + i]!]!;
+      for (let i = 0; i < BLOCK_SIZE - 1; i++) X[i] = T[i]! ^ T[i + 1]!;
+      X[BLOCK_SIZE - 1] = T[BLOCK_SIZE - 1]!;
+    }
+    buf.set(X, off);
+  }
+}
+
+/** The unfolded decryption: undo diffusion, permutation, S-box and key addition, last round first. */
+function decryptBlocksPlain(k: HyperLatticeKeys, buf: Uint8Array, off: number, end: number): void {
+  const { inverse, roundKeys, perm } = k;
+  for (; off < end; off += BLOCK_SIZE) {
+    X.set(buf.subarray(off, off + BLOCK_SIZE));
+    for (let r = (ROUNDS - 1) * BLOCK_SIZE; r >= 0; r -= BLOCK_SIZE) {
+      for (let i = BLOCK_SIZE - 2; i >= 0; i--) X[i] = X[i]! ^ X[i + 1]!;
+      T.set(X);
+      for (let i = 0; i < BLOCK_SIZE; i++) X[i] = inverse[T[perm[i]!]!]! ^ roundKeys[r + i]!;
+    }
+    buf.set(X, off);
+  }
+}
+
 /** Enciphers every 16-byte block of buf[off..end) in place. */
 export function _encryptBlock(
   k: HyperLatticeKeys,
@@ -47,6 +84,7 @@ export function _encryptBlock(
   off: number,
   end = off + BLOCK_SIZE,
 ): void {
+  if (end - off < FOLD_MIN_BLOCKS * BLOCK_SIZE) return encryptBlocksPlain(k, buf, off, end);
   const { sbox, roundKeys, perm } = k;
   // Key addition folded into one S-box per round and position: SK[(16r + i) · 256 + v] = S[v ^ K[r][i]].
   const SK = new Uint8Array(ROUNDS * BLOCK_SIZE * 256);
@@ -163,6 +201,7 @@ export function _decryptBlock(
   off: number,
   end = off + BLOCK_SIZE,
 ): void {
+  if (end - off < FOLD_MIN_BLOCKS * BLOCK_SIZE) return decryptBlocksPlain(k, buf, off, end);
   const { inverse, roundKeys, perm } = k;
   // Inverse S-box and key addition folded: VK[(16r + i) · 256 + v] = inv[v] ^ K[r][i].
   const VK = new Uint8Array(ROUNDS * BLOCK_SIZE * 256);

@@ -6,11 +6,13 @@
 // get the same spikes bit for bit, so nothing here may be reassociated, folded or fused.
 // Two runners make the same bytes: the JS one below (the oracle, and the fallback) and a generated
 // WebAssembly one (wasm/neural-module.ts) with the digest inside, which encrypt and decrypt use
-// wherever it compiles.
-import { expandKey, _keySaltSeed, _keystreamBytes, _keystreamCipher, type KeystreamXor } from './primitives';
+// wherever it compiles. The drive digests depend on the seed alone, so for large inputs helper
+// threads (threads.ts) make them ahead while the network, which must run in order, runs here.
+import { expandKey, _keySaltSeed, _keystreamBytes, _keystreamCipher } from './primitives';
 import { _CounterHash } from './sha256';
+import { type DigestAnswer, type DigestJob, type DigestThreads, _digestThreads } from './threads';
 import type { CustomCipher, WithConstants } from './types';
-import { _fromBase64, _instantiate } from './wasm/load';
+import { _fromBase64, _instantiator } from './wasm/load';
 import { NEURAL_WASM } from './wasm/neural-bytes';
 import { NEURAL_LAYOUT as L } from './wasm/neural-layout';
 
@@ -141,6 +143,8 @@ interface NeuralExports {
   memory: { buffer: ArrayBuffer };
   init: () => void;
   run: (t0: number, n: number) => void;
+  digests: (t0: number, n: number) => void;
+  stream: (t0: number, n: number) => void;
 }
 
 interface NeuralWasm {
@@ -150,20 +154,84 @@ interface NeuralWasm {
   u8: Uint8Array;
 }
 
-/** The compiled module, null where it cannot run; compiled on first use, once per page or worker. */
-let loaded: NeuralWasm | null | undefined;
+/** Makes instances of the compiled module, null where it cannot run; compiled once per page or worker. */
+let maker: (() => NeuralWasm) | null | undefined;
+
+function neuralMaker(): (() => NeuralWasm) | null {
+  if (maker !== undefined) return maker;
+  const make = _instantiator(_fromBase64(NEURAL_WASM));
+  maker = null;
+  const probe = make?.() as Partial<NeuralExports> | undefined;
+  if (make && probe && typeof probe.init === 'function' && typeof probe.run === 'function' && probe.memory) {
+    maker = () => {
+      const exports = make() as unknown as NeuralExports;
+      const buffer = exports.memory.buffer;
+      const f64 = new Float64Array(buffer);
+      f64.set(DRIVE, L.DRIVE / 8);
+      return { exports, f64, i32: new Int32Array(buffer), u8: new Uint8Array(buffer) };
+    };
+  }
+  return maker;
+}
+
+/** The instance the synchronous runners share: they run to the end, so never two at once. */
+let shared: NeuralWasm | null | undefined;
 
 function neuralWasm(): NeuralWasm | null {
-  if (loaded !== undefined) return loaded;
-  const e = _instantiate(_fromBase64(NEURAL_WASM)) as Partial<NeuralExports> | null;
-  loaded = null;
-  if (e && typeof e.init === 'function' && typeof e.run === 'function' && e.memory) {
-    const buffer = e.memory.buffer;
-    const f64 = new Float64Array(buffer);
-    f64.set(DRIVE, L.DRIVE / 8);
-    loaded = { exports: e as NeuralExports, f64, i32: new Int32Array(buffer), u8: new Uint8Array(buffer) };
+  if (shared === undefined) shared = neuralMaker()?.() ?? null;
+  return shared;
+}
+
+/** Instances for runs that wait between chunks, one per run in flight; a few are kept for the next. */
+const idle: NeuralWasm[] = [];
+const IDLE_KEPT = 2;
+
+/** The seed, and with `network` the network for it, into the module's memory; then init. */
+function load(m: NeuralWasm, s: Uint8Array, network: boolean): void {
+  const { f64, i32, exports } = m;
+  if (network) {
+    const net = _buildNetwork(s);
+    f64.set(net.weights, L.WEIGHTS / 8);
+    f64.set(net.potentials, L.POTENTIALS / 8);
+    f64.fill(0, L.COUNTERS / 8, L.COUNTERS / 8 + NUM_NEURONS);
+    f64.set(net.leaks, L.LEAKS / 8);
+    f64.set(net.thresholds, L.THRESHOLDS / 8);
+    f64.set(net.refractory, L.PERIODS / 8);
+    i32.set(taps(s), L.TAPS / 4);
   }
-  return loaded;
+  for (let k = 0; k < 8; k++) {
+    i32[L.SEED / 4 + k] = (s[4 * k]! << 24) | (s[4 * k + 1]! << 16) | (s[4 * k + 2]! << 8) | s[4 * k + 3]!;
+  }
+  i32[L.SPIKES / 4] = 0;
+  exports.init();
+}
+
+/** Nothing key-derived (network, seed, data, spikes, digests) outlives a call in the module's memory. */
+function wipe(m: NeuralWasm, n: number, streamed: number): void {
+  m.u8.fill(0, 0, L.DRIVE);
+  m.u8.fill(0, L.SEED, L.LOG + 4 * Math.min(n, L.CHUNK));
+  if (streamed > 0) m.u8.fill(0, L.STREAM, L.STREAM + streamBytes(Math.min(streamed, L.CHUNK)));
+}
+
+/** Bytes of STREAM that n steps' digests fill: whole groups of four. */
+const streamBytes = (n: number) => Math.ceil(n / 4) * 128;
+
+/** One chunk through the network: data in, keystream XORed, spikes logged, data out. */
+function chunk(
+  m: NeuralWasm,
+  fn: (t0: number, n: number) => void,
+  src: Uint8Array,
+  t: number,
+  len: number,
+  dst: Uint8Array,
+  dstOff: number,
+  log?: Int32Array,
+): void {
+  const { u8, i32 } = m;
+  u8.set(src.subarray(t, t + len), L.BUFFER);
+  fn(t, len);
+  dst.set(u8.subarray(L.BUFFER, L.BUFFER + len), dstOff + t);
+  if (log) log.set(i32.subarray(L.LOG / 4, L.LOG / 4 + len), t);
 }
 
 /** The wasm runner: the network and seed into the module's memory, then the data a chunk at a time. */
@@ -172,35 +240,98 @@ const runWasm: Runner = (s, src, dst, dstOff, log, potentials) => {
   if (n === 0) return;
   const m = neuralWasm();
   if (!m) throw new Error('NeuralCrypt: the WebAssembly runner is not available here');
-  const { f64, i32, u8, exports } = m;
-  const net = _buildNetwork(s);
-  f64.set(net.weights, L.WEIGHTS / 8);
-  f64.set(net.potentials, L.POTENTIALS / 8);
-  f64.fill(0, L.COUNTERS / 8, L.COUNTERS / 8 + NUM_NEURONS);
-  f64.set(net.leaks, L.LEAKS / 8);
-  f64.set(net.thresholds, L.THRESHOLDS / 8);
-  f64.set(net.refractory, L.PERIODS / 8);
-  for (let k = 0; k < 8; k++) {
-    i32[L.SEED / 4 + k] = (s[4 * k]! << 24) | (s[4 * k + 1]! << 16) | (s[4 * k + 2]! << 8) | s[4 * k + 3]!;
-  }
-  i32.set(taps(s), L.TAPS / 4);
-  i32[L.SPIKES / 4] = 0;
   try {
-    exports.init();
-    for (let t = 0; t < n; t += L.CHUNK) {
-      const len = Math.min(L.CHUNK, n - t);
-      u8.set(src.subarray(t, t + len), L.BUFFER);
-      exports.run(t, len);
-      dst.set(u8.subarray(L.BUFFER, L.BUFFER + len), dstOff + t);
-      if (log) log.set(i32.subarray(L.LOG / 4, L.LOG / 4 + len), t);
-    }
-    potentials?.set(f64.subarray(L.POTENTIALS / 8, L.POTENTIALS / 8 + NUM_NEURONS));
+    load(m, s, true);
+    for (let t = 0; t < n; t += L.CHUNK)
+      chunk(m, m.exports.run, src, t, Math.min(L.CHUNK, n - t), dst, dstOff, log);
+    potentials?.set(m.f64.subarray(L.POTENTIALS / 8, L.POTENTIALS / 8 + NUM_NEURONS));
   } finally {
-    // Nothing key-derived (network, seed, data, spikes) outlives the call in the module's memory.
-    u8.fill(0, 0, L.DRIVE);
-    u8.fill(0, L.SEED, L.LOG + 4 * Math.min(n, L.CHUNK));
+    wipe(m, n, 0);
   }
 };
+
+/** Inputs from this many bytes up take their drive digests from helper threads, when there are any. */
+export const PARALLEL_MIN = 2 * L.CHUNK;
+
+/**
+ * The wasm runner with the drive digests made on other threads, a chunk per job, a few jobs ahead;
+ * the network consumes them in order here. A job that fails is digested here instead.
+ */
+async function runThreaded(
+  s: Uint8Array,
+  src: Uint8Array,
+  dst: Uint8Array,
+  dstOff: number,
+  threads: DigestThreads,
+  log?: Int32Array,
+): Promise<void> {
+  const n = src.length;
+  const m = idle.pop() ?? neuralMaker()!();
+  const chunks = Math.ceil(n / L.CHUNK);
+  const ahead = Math.max(2, 2 * threads.size);
+  const jobs: (Promise<Uint8Array | null> | undefined)[] = [];
+  const ask = (c: number) => {
+    const t = c * L.CHUNK;
+    jobs[c] = threads.digests(s, t, Math.min(L.CHUNK, n - t)).catch(() => null);
+  };
+  try {
+    load(m, s, true);
+    for (let c = 0; c < Math.min(ahead, chunks); c++) ask(c);
+    for (let c = 0; c < chunks; c++) {
+      const t = c * L.CHUNK;
+      const len = Math.min(L.CHUNK, n - t);
+      const digests = await jobs[c];
+      jobs[c] = undefined;
+      if (c + ahead < chunks) ask(c + ahead);
+      if (digests && digests.length === streamBytes(len)) {
+        m.u8.set(digests, L.STREAM);
+        digests.fill(0);
+      } else m.exports.digests(t, len);
+      chunk(m, m.exports.stream, src, t, len, dst, dstOff, log);
+    }
+  } finally {
+    wipe(m, n, n);
+    if (idle.length < IDLE_KEPT) idle.push(m);
+  }
+}
+
+/**
+ * What a helper thread computes: the drive digests of counters t0..t0+n−1 for seed s, four steps to
+ * a 128-byte group (word k of step l at 16k + 4l), as the network reads them.
+ */
+export function _driveDigests(s: Uint8Array, t0: number, n: number): Uint8Array<ArrayBuffer> {
+  const m = neuralWasm();
+  if (!m) throw new Error('NeuralCrypt: the WebAssembly runner is not available here');
+  const out = new Uint8Array(streamBytes(n));
+  try {
+    load(m, s, false);
+    for (let t = 0; t < n; t += L.CHUNK) {
+      const len = Math.min(L.CHUNK, n - t);
+      m.exports.digests(t0 + t, len);
+      out.set(m.u8.subarray(L.STREAM, L.STREAM + streamBytes(len)), streamBytes(t));
+    }
+  } finally {
+    wipe(m, 0, n);
+  }
+  return out;
+}
+
+/** A helper thread's whole work: one job answered, the digests' buffer to be moved, not copied. */
+export function answerDigestJob(job: DigestJob): { answer: DigestAnswer; transfer: ArrayBuffer[] } {
+  try {
+    if (!(job.seed instanceof Uint8Array) || job.seed.length !== 32) throw new TypeError('seed: 32 bytes');
+    if (!Number.isSafeInteger(job.t0) || !Number.isSafeInteger(job.n) || job.t0 < 0 || job.n < 0)
+      throw new RangeError('t0 and n: whole numbers');
+    if (job.n > L.CHUNK * 64) throw new RangeError('n: too many steps for one job');
+    const digests = _driveDigests(job.seed, job.t0, job.n);
+    return { answer: { id: job.id, digests }, transfer: [digests.buffer] };
+  } catch (e) {
+    return {
+      answer: { id: job.id, error: e instanceof Error ? e.message : 'Digest job failed' },
+      transfer: [],
+    };
+  }
+}
 
 /** Which runner: the JS one, or the WebAssembly one (an error where it does not load). */
 export type _Runner = 'js' | 'wasm';
@@ -217,8 +348,20 @@ export function _wasmMemory(): Uint8Array | null {
 
 const runner = (which: _Runner): Runner => (which === 'wasm' ? runWasm : runJs);
 
-const xorKeystream: KeystreamXor = (key, salt, src, dst, dstOff) =>
-  (neuralWasm() ? runWasm : runJs)(_keySaltSeed(key, salt), src, dst, dstOff);
+/** Large inputs on helper threads where there are any and the module runs; the rest on this one. */
+const xorKeystream = (
+  key: Uint8Array,
+  salt: Uint8Array,
+  src: Uint8Array,
+  dst: Uint8Array,
+  dstOff: number,
+): Promise<void> | undefined => {
+  const s = _keySaltSeed(key, salt);
+  const threads = src.length >= PARALLEL_MIN ? _digestThreads() : null;
+  if (threads && neuralWasm()) return runThreaded(s, src, dst, dstOff, threads);
+  (neuralWasm() ? runWasm : runJs)(s, src, dst, dstOff);
+  return undefined;
+};
 
 /**
  * The first `length` steps for (key, salt): each step's spikes (neuron i at bit i) and the potentials
@@ -254,6 +397,23 @@ export const _generateKeystream = (
     salt,
     length,
   );
+
+/**
+ * The first `length` keystream bytes for (key, salt) with the digests from `threads`; `log`, when
+ * given, receives each step's spikes.
+ */
+export async function _generateKeystreamThreaded(
+  key: Uint8Array,
+  salt: Uint8Array,
+  length: number,
+  threads: DigestThreads,
+  log?: Int32Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const out = new Uint8Array(length);
+  if (!neuralWasm()) throw new Error('NeuralCrypt: the WebAssembly runner is not available here');
+  await runThreaded(_keySaltSeed(key, salt), out, out, 0, threads, log);
+  return out;
+}
 
 export const NeuralCrypt = {
   id: 1,

@@ -189,11 +189,24 @@ export type KeystreamXor = (
   dstOff: number,
 ) => void;
 
+/** A keystream application that may finish later (work handed to other threads). */
+export type KeystreamXorAsync = (...args: Parameters<KeystreamXor>) => Promise<void> | void;
+
 /** encrypt and decrypt of a keystream pool member. */
-export function _keystreamCipher(xor: KeystreamXor) {
+export function _keystreamCipher(xor: KeystreamXorAsync) {
+  // The synchronous forms lay out the output; a keystream handed to other threads lands later.
+  const later = async (run: (x: KeystreamXor) => Uint8Array<ArrayBuffer>) => {
+    const pending: Promise<void>[] = [];
+    const out = run((...a) => {
+      const done: unknown = xor(...a);
+      if (done instanceof Promise) pending.push(done as Promise<void>);
+    });
+    await Promise.all(pending);
+    return out;
+  };
   return {
-    encrypt: async (data: Uint8Array, key: Uint8Array) => _keystreamEncrypt(xor, data, key),
-    decrypt: async (data: Uint8Array, key: Uint8Array) => _keystreamDecrypt(xor, data, key),
+    encrypt: (data: Uint8Array, key: Uint8Array) => later((x) => _keystreamEncrypt(x, data, key)),
+    decrypt: (data: Uint8Array, key: Uint8Array) => later((x) => _keystreamDecrypt(x, data, key)),
   };
 }
 

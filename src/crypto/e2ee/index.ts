@@ -32,6 +32,7 @@ import {
   rouletteEncryptV3,
 } from './roulette';
 import { generateSafetyNumber } from './safety';
+import { forgetSecondKeys } from './second-keys';
 
 export interface E2EEOptions {
   /** The IndexedDB to keep identity keys in; the platform's by default. */
@@ -378,6 +379,7 @@ export const E2EE: E2EEModule = createE2EE();
  */
 export function forgetIdentityKeys(module: E2EEModule = E2EE): void {
   forgetters.get(module)?.();
+  forgetSecondKeys();
 }
 
 export { CIPHER_POOL, POOL_SIZE, SALT, SALT_V3 } from './pool';

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZekoCiphers } from '../ciphers';
 import { fromBase64, randomBytes, toBase64 } from './bytes';
@@ -13,7 +14,9 @@ import {
   rouletteEncryptBinaryV3,
   rouletteEncryptV3,
 } from './roulette';
-import { findSpinTs, spinRouletteV3 } from './spin';
+import { SECOND_KEYS_MAX, _secondKeysSize, forgetSecondKeys } from './second-keys';
+import { findSpinTs, isFullSpin, spinRouletteV3 } from './spin';
+import { createE2EE, forgetIdentityKeys } from './index';
 
 const T0 = 1_766_000_000;
 const subtle = crypto.subtle;
@@ -221,5 +224,56 @@ describe('spin', () => {
     expect([ZekoCiphers.CUSTOM_POOL.length, ZekoCiphers.SCRAMBLE_POOL.length, CIPHER_POOL.length]).toEqual([
       6, 6, 16,
     ]);
+  });
+});
+
+describe("a second's keys", () => {
+  afterEach(() => forgetSecondKeys());
+
+  const derivations = () => vi.spyOn(subtle, 'deriveBits');
+
+  it('are derived once for the messages of one second, which still read under a fresh bundle', async () => {
+    const bundle = await makeGroup();
+    await atFullSpin(bundle);
+    const spy = derivations();
+    const first = await rouletteEncryptV3('first', bundle);
+    const firstCount = spy.mock.calls.length;
+    const second = await rouletteEncryptV3('second', bundle);
+    const [a, b] = await Promise.all([rouletteDecryptV3(first, bundle), rouletteDecryptV3(second, bundle)]);
+    expect(firstCount).toBeGreaterThanOrEqual(7);
+    expect(spy.mock.calls.length).toBe(firstCount);
+    spy.mockRestore();
+    expect([a, b]).toEqual(['first', 'second']);
+    expect(second.ts).toBe(first.ts);
+    expect(second.std[0]!.iv).not.toBe(first.std[0]!.iv);
+    // Another bundle object of the same key keeps nothing of this one's and reads the same bytes.
+    const again = await groupBundle(bundle.legacyKey);
+    forgetSecondKeys();
+    expect(await rouletteDecryptV3(second, again)).toBe('second');
+  });
+
+  it('are told apart by bundle and second, and kept only up to the bound', async () => {
+    const [a, b] = [await makeGroup(), await makeGroup()];
+    const ts = await findSpinTs(a.rouletteSeed, T0, undefined);
+    const fromA = await encryptLayers(new Uint8Array([1, 2, 3]), a, ts);
+    await expect(decryptLayers(fromA, fromA.ct, b)).rejects.toThrow();
+    const seconds: number[] = [];
+    for (let t = ts + 1; seconds.length < SECOND_KEYS_MAX + 4; t++)
+      if (isFullSpin(await spinRouletteV3(a.rouletteSeed, t))) seconds.push(t);
+    for (const t of seconds) await encryptLayers(new Uint8Array(1), a, t);
+    expect(_secondKeysSize()).toBe(SECOND_KEYS_MAX);
+  });
+
+  it('are not kept when the second has no full spin, and are dropped at sign-out', async () => {
+    const bundle = await makeGroup();
+    let empty = T0;
+    while (isFullSpin(await spinRouletteV3(bundle.rouletteSeed, empty))) empty++;
+    await expect(encryptLayers(new Uint8Array(1), bundle, empty)).rejects.toThrow(/fewer than three/);
+    await Promise.resolve();
+    expect(_secondKeysSize()).toBe(0);
+    await encryptLayers(new Uint8Array(1), bundle, await findSpinTs(bundle.rouletteSeed, T0));
+    expect(_secondKeysSize()).toBe(1);
+    forgetIdentityKeys(createE2EE({ indexedDB: () => new IDBFactory() }));
+    expect(_secondKeysSize()).toBe(0);
   });
 });

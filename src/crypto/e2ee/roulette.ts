@@ -13,6 +13,7 @@ import {
   encryptStandardLayers,
   readStdEntries,
 } from './layers';
+import { secondKeys } from './second-keys';
 import { assertFullSpin, checkTs, spinRouletteV3 } from './spin';
 
 /** What the roulette needs of a key bundle. */
@@ -41,6 +42,16 @@ export interface FilePayloadV3 extends LayerRecordV3 {
 }
 
 export type Progress = (done: number, total: number) => void;
+
+/**
+ * How a run shares its thread. `yields` (the default) lets input and painting through between the
+ * heavy layers; a worker's text, which holds up nothing on screen, runs without those pauses.
+ */
+export interface RunOptions {
+  yields?: boolean;
+}
+const noPause = (): Promise<void> => Promise.resolve();
+const pauses = (options?: RunOptions) => (options?.yields === false ? noPause : yieldToEventLoop);
 export const LAYER_COUNT = 7;
 const SALT_LEN = 16;
 const EMPTY = new Uint8Array(0);
@@ -80,10 +91,15 @@ async function scramble(index: number) {
 }
 
 /**
- * The spin of a second and all ten layer keys. The keys are derived side by side: each derivation
- * waits on the platform's crypto service, so running them one after another is most of a text's cost.
+ * The spin of a second and all ten layer keys, derived once per bundle and second and shared by the
+ * messages of that second. The keys are derived side by side: each derivation waits on the
+ * platform's crypto service, so running them one after another is most of a text's cost.
  */
-async function prepare(bundle: RouletteBundle, ts: number) {
+function prepare(bundle: RouletteBundle, ts: number) {
+  return secondKeys(bundle, ts, () => derive(bundle, ts));
+}
+
+async function derive(bundle: RouletteBundle, ts: number) {
   const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
   assertFullSpin(spin);
   const [customs, scr] = await Promise.all([
@@ -104,7 +120,9 @@ export async function encryptLayers(
   bundle: RouletteBundle,
   ts: number,
   onProgress?: Progress,
+  options?: RunOptions,
 ): Promise<FilePayloadV3> {
+  const pause = pauses(options);
   const k = await prepare(bundle, ts);
   let data: Uint8Array;
   let std: StdEntry[];
@@ -114,14 +132,14 @@ export async function encryptLayers(
   ));
   const cst: CstEntry[] = [];
   for (let i = 0; i < 3; i++) {
-    await yieldToEventLoop();
+    await pause();
     const salted = await k.customs[i]!.encrypt(data, k.customKeys[i]!);
     if (salted.length < SALT_LEN) throw new Error('Custom cipher output is shorter than its salt');
     cst.push({ s: toBase64(salted.subarray(0, SALT_LEN)) });
     data = salted.subarray(SALT_LEN);
     onProgress?.(4 + i, LAYER_COUNT);
   }
-  await yieldToEventLoop();
+  await pause();
   const ct = asBytes(await k.scr.scramble(data, k.scrKey));
   onProgress?.(LAYER_COUNT, LAYER_COUNT);
   return { v: 3, ts, std, cst, scr: {}, ct };
@@ -155,14 +173,16 @@ export async function decryptLayers(
   ct: Uint8Array,
   bundle: RouletteBundle,
   onProgress?: Progress,
+  options?: RunOptions,
 ): Promise<Bytes> {
+  const pause = pauses(options);
   const { ts, std, salts } = readLayerRecord(record);
   const k = await prepare(bundle, ts);
-  await yieldToEventLoop();
+  await pause();
   let data: Uint8Array = await k.scr.unscramble(ct, k.scrKey);
   onProgress?.(1, LAYER_COUNT);
   for (let i = 2; i >= 0; i--) {
-    await yieldToEventLoop();
+    await pause();
     const salted = new Uint8Array(SALT_LEN + data.length);
     salted.set(salts[i]!);
     salted.set(data, SALT_LEN);
@@ -180,19 +200,28 @@ export async function encryptTextAt(
   plaintext: string,
   keyBundle: RouletteBundle,
   ts: number,
+  options?: RunOptions,
 ): Promise<TextPayloadV3> {
-  const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, ts);
+  const { ct, ...record } = await encryptLayers(utf8Encode(plaintext), keyBundle, ts, undefined, options);
   return { ...record, ct: toBase64(ct) };
 }
 
-export function rouletteEncryptV3(plaintext: string, keyBundle: RouletteBundle): Promise<TextPayloadV3> {
-  return encryptTextAt(plaintext, keyBundle, nowTs());
+export function rouletteEncryptV3(
+  plaintext: string,
+  keyBundle: RouletteBundle,
+  options?: RunOptions,
+): Promise<TextPayloadV3> {
+  return encryptTextAt(plaintext, keyBundle, nowTs(), options);
 }
 
-export async function rouletteDecryptV3(payload: unknown, keyBundle: RouletteBundle): Promise<string> {
+export async function rouletteDecryptV3(
+  payload: unknown,
+  keyBundle: RouletteBundle,
+  options?: RunOptions,
+): Promise<string> {
   const ct = (payload as { ct?: unknown } | null)?.ct;
   if (typeof ct !== 'string') throw new TypeError('ct: expected base64 text');
-  return utf8Decode(await decryptLayers(payload, fromBase64(ct), keyBundle));
+  return utf8Decode(await decryptLayers(payload, fromBase64(ct), keyBundle, undefined, options));
 }
 
 export function rouletteEncryptBinaryV3(

@@ -143,6 +143,68 @@ describe('worker requests', () => {
     expect(reply).toEqual({ id: 7, error: expect.stringContaining(message) });
   });
 
+  it('keeps the bundles in use and their keys until told to forget them', async () => {
+    await clockAtFullSpin();
+    const imports = vi.spyOn(crypto.subtle, 'importKey');
+    const ask = async (type: string, data: unknown) =>
+      (await handleWorkerRequest({ id: 1, type, data })).reply;
+    const first = await ask('encryptText', { text: 'one', keyBundle });
+    const made = imports.mock.calls.length;
+    const second = await ask('encryptText', { text: 'two', keyBundle });
+    expect(imports.mock.calls.length).toBe(made);
+    expect(await ask('forgetKeys', {})).toEqual({ id: 1, result: true });
+    await ask('encryptText', { text: 'three', keyBundle });
+    expect(imports.mock.calls.length).toBeGreaterThan(made);
+    imports.mockRestore();
+    for (const [reply, text] of [
+      [first, 'one'],
+      [second, 'two'],
+    ] as const)
+      expect(await rouletteDecryptV3((reply as { result: unknown }).result, bundle)).toBe(text);
+    // The same seed with another input key is another bundle, never the kept one.
+    const other = { ...keyBundle, hkdfKeyRaw: Array.from(randomBytes(32)) };
+    const fromOther = (await ask('encryptText', { text: 'other', keyBundle: other })) as { result: unknown };
+    expect(fromOther.result).toMatchObject({ v: 3 });
+    await expect(rouletteDecryptV3(fromOther.result, bundle)).rejects.toThrow();
+  });
+
+  // The event thread pauses before each custom layer and the scramble; a worker's text, which holds
+  // up no screen, runs straight through, while a worker's file still pauses for texts to get by.
+  it.each([
+    ['a text on the event thread', 4, () => rouletteEncryptV3('x', bundle)],
+    [
+      'a text in the worker',
+      0,
+      () => handleWorkerRequest({ id: 1, type: 'encryptText', data: { text: 'x', keyBundle } }),
+    ],
+    [
+      'a file in the worker',
+      4,
+      () =>
+        handleWorkerRequest({ id: 1, type: 'encryptBinary', data: { bytes: new Uint8Array(9), keyBundle } }),
+    ],
+  ] as const)('%s pauses %i times', async (_, pauses, run) => {
+    await clockAtFullSpin();
+    await run();
+    const made = vi.fn();
+    const Real = globalThis.MessageChannel;
+    vi.stubGlobal(
+      'MessageChannel',
+      class extends Real {
+        constructor() {
+          super();
+          made();
+        }
+      },
+    );
+    try {
+      await run();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(made).toHaveBeenCalledTimes(pauses);
+  });
+
   it('rebuilds the same bundle from plain numbers', async () => {
     const rebuilt = await fromPlainBundle(keyBundle);
     expect(rebuilt.rouletteSeed).toEqual(bundle.rouletteSeed);

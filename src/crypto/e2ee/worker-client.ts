@@ -14,6 +14,8 @@ export interface CryptoWorkerClient {
     data: WorkerData<T>,
     transfer?: Transferable[],
   ): Promise<WorkerResult<T>> | null;
+  /** Tells a running worker to drop the keys it keeps; starts none. */
+  forgetKeys?(): void;
 }
 
 interface Pending {
@@ -75,9 +77,12 @@ export function createCryptoWorkerClient(
     return worker;
   }
 
-  return {
+  const client: CryptoWorkerClient = {
     get dead() {
       return dead;
+    },
+    forgetKeys() {
+      if (worker && !dead) client.send('forgetKeys', {})?.catch(() => {});
     },
     send<T extends WorkerRequestType>(
       type: T,
@@ -103,6 +108,7 @@ export function createCryptoWorkerClient(
       });
     },
   };
+  return client;
 }
 
 /** The page's crypto worker, created on first use. */

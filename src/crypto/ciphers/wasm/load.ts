@@ -33,10 +33,18 @@ export function _fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * without 'wasm-unsafe-eval', or an engine without the instructions it uses. Callers then keep to JS.
  */
 export function _instantiate(bytes: Uint8Array): Record<string, unknown> | null {
+  return _instantiator(bytes)?.() ?? null;
+}
+
+/** Compiles once and gives a maker of fresh instances (each with its own memory), or null as above. */
+export function _instantiator(bytes: Uint8Array): (() => Record<string, unknown>) | null {
   const api = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
   if (!api) return null;
   try {
-    return new api.Instance(new api.Module(bytes)).exports;
+    const module = new api.Module(bytes);
+    const make = () => new api.Instance(module).exports;
+    make();
+    return make;
   } catch {
     return null;
   }

@@ -26,6 +26,8 @@ export const NEURAL_LAYOUT = {
   BUFFER: 16384,
   /** Each step's spikes as i32, for the chunk in BUFFER. */
   LOG: 32768,
+  /** Drive digests made ahead of the network, a chunk's worth: group g (4 steps) at STREAM + 128g. */
+  STREAM: 98304,
   CHUNK: 16384,
-  PAGES: 2,
+  PAGES: 10,
 } as const;

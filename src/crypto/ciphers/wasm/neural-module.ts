@@ -217,28 +217,82 @@ function initFunc(): Func {
  * Pushes the byte address of drive value (d / 255) × 0.15 for digest byte i of this step's lane:
  * word i >> 2, most significant byte first, stored little-endian at DIGESTS + 16 × word + 4 × lane.
  */
-function pushDriveAddress(f: Func, lane4: number, i: number): void {
+function pushDriveAddress(f: Func, lane4: number, i: number, base: number): void {
   f.get(lane4)
-    .loadU8(L.DIGESTS + 16 * (i >> 2) + 3 - (i & 3))
+    .loadU8(base + 16 * (i >> 2) + 3 - (i & 3))
     .i32(3)
     .i32op('shl');
+}
+
+/**
+ * Digests SHA-256(seed ‖ counter lane l) for the four counters in local `counter` and stores word k of
+ * lane l at address local `at` (or 0) + offset + 16k + 4l.
+ */
+function groupDigests(
+  f: Func,
+  seed: number[],
+  fixed: number[],
+  counter: number,
+  at: number | null,
+  offset: number,
+): void {
+  const w = blockWords(seed, { l: counter });
+  fixed.slice(8).forEach((l, k) => (w[16 + k] = { l }));
+  schedule(f, FOUR_LANES, w, 23, 64);
+  const v = rounds(f, FOUR_LANES, fixed.slice(0, 8), w, 8, 64);
+  v.forEach((l, k) => {
+    if (at === null) f.i32(0);
+    else f.get(at);
+    f.get(l);
+    FOUR_LANES.constant(f, IV[k]! | 0);
+    FOUR_LANES.op(f, 'add');
+    f.storeV128(offset + 16 * k);
+  });
+}
+
+function splatWords(f: Func, words: number[]): number[] {
+  return words.map((x) => {
+    const l = f.local('v128');
+    f.get(x).simd('i32x4_splat').set(l);
+    return l;
+  });
+}
+
+/**
+ * digests(t0, n): the drive digests of counters t0..t0+n−1, rounded up to a group of four, into
+ * STREAM, group g at STREAM + 128g in the DIGESTS layout. They need only the seed, so other threads
+ * can make them while one runs the network.
+ */
+function digestsFunc(): Func {
+  const f = new Func(['i32', 'i32']);
+  const [t0, n] = [0, 1];
+  const seed = splatWords(f, loadWords(f, L.SEED, 8));
+  const fixed = splatWords(f, loadWords(f, L.FIXED, 15));
+  const off = f.local('i32');
+  const at = f.local('i32');
+  const counter = f.local('v128');
+  f.block().get(n).i32op('eqz').brIf(0);
+  f.loop();
+  f.get(t0).get(off).i32op('add').simd('i32x4_splat').v128([0, 1, 2, 3]).simd('i32x4_add').set(counter);
+  f.get(off).i32(5).i32op('shl').set(at);
+  groupDigests(f, seed, fixed, counter, at, L.STREAM);
+  f.get(off).i32(4).i32op('add').tee(off).get(n).i32op('lt_u').brIf(0);
+  f.end().end();
+  return f;
 }
 
 /**
  * run(t0, n): n steps from counter t0, each XORing its keystream byte into BUFFER and logging its
  * spikes. Every fourth step digests the next four counters at once, one per i32x4 lane.
  */
-function runFunc(network: boolean): Func {
+function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   const f = new Func(['i32', 'i32']);
   const [t0, n] = [0, 1];
-  const splat = (words: number[]) =>
-    words.map((x) => {
-      const l = f.local('v128');
-      f.get(x).simd('i32x4_splat').set(l);
-      return l;
-    });
-  const seed = splat(loadWords(f, L.SEED, 8));
-  const fixed = splat(loadWords(f, L.FIXED, 15));
+  const network = mode !== 'digests only';
+  const own = mode !== 'from stream';
+  const seed = own ? splatWords(f, loadWords(f, L.SEED, 8)) : [];
+  const fixed = own ? splatWords(f, loadWords(f, L.FIXED, 15)) : [];
+  const base = own ? L.DIGESTS : L.STREAM;
   const taps = loadWords(f, L.TAPS, 8);
   const spikes = f.local('i32');
   f.i32(0).loadI32(L.SPIKES).set(spikes);
@@ -262,22 +316,20 @@ function runFunc(network: boolean): Func {
   f.block().get(n).i32op('eqz').brIf(0);
   f.loop();
 
-  // Drive digests SHA-256(seed ‖ t0 + off + l), l = 0..3, when off is a multiple of 4 (a chunk's
-  // last group may digest counters past its end; they are not read).
-  f.get(off).i32(3).i32op('and').tee(lane4).i32op('eqz').ifBlock();
-  f.get(t0).get(off).i32op('add').simd('i32x4_splat').v128([0, 1, 2, 3]).simd('i32x4_add').set(counter);
-  const w = blockWords(seed, { l: counter });
-  fixed.slice(8).forEach((l, k) => (w[16 + k] = { l }));
-  schedule(f, FOUR_LANES, w, 23, 64);
-  const v = rounds(f, FOUR_LANES, fixed.slice(0, 8), w, 8, 64);
-  v.forEach((l, k) => {
-    f.i32(0).get(l);
-    FOUR_LANES.constant(f, IV[k]! | 0);
-    FOUR_LANES.op(f, 'add');
-    f.storeV128(L.DIGESTS + 16 * k);
-  });
-  f.end();
-  f.get(lane4).i32(2).i32op('shl').set(lane4);
+  if (own) {
+    // Drive digests SHA-256(seed ‖ t0 + off + l), l = 0..3, when off is a multiple of 4 (a chunk's
+    // last group may digest counters past its end; they are not read).
+    f.get(off).i32(3).i32op('and').tee(lane4).i32op('eqz').ifBlock();
+    f.get(t0).get(off).i32op('add').simd('i32x4_splat').v128([0, 1, 2, 3]).simd('i32x4_add').set(counter);
+    groupDigests(f, seed, fixed, counter, null, L.DIGESTS);
+    f.end();
+    f.get(lane4).i32(2).i32op('shl').set(lane4);
+  } else {
+    // This step's digest, made beforehand: group off >> 2 of STREAM, lane off & 3.
+    f.get(off).i32(2).i32op('shr_u').i32(7).i32op('shl');
+    f.get(off).i32(3).i32op('and').i32(2).i32op('shl');
+    f.i32op('or').set(lane4);
+  }
 
   if (network) {
     // Inputs: for each neuron j that fired last step, in ascending j, add its row to every lane pair.
@@ -317,9 +369,9 @@ function runFunc(network: boolean): Func {
       f.simd('f64x2_mul').simd('f64x2_sub');
       // + (I × 0.3 + (d / 255) × 0.15)
       f.get(a).get(gain).simd('f64x2_mul');
-      pushDriveAddress(f, lane4, 2 * q);
+      pushDriveAddress(f, lane4, 2 * q, base);
       f.loadF64(L.DRIVE).simd('f64x2_splat');
-      pushDriveAddress(f, lane4, 2 * q + 1);
+      pushDriveAddress(f, lane4, 2 * q + 1, base);
       f.loadF64(L.DRIVE).simd('f64x2_replace_lane', 1);
       f.simd('f64x2_add').simd('f64x2_add');
       // max(0, p): 0 < p ? p : 0, exactly the clamp (the cap at 2 never shows, as θ ≤ 0.9)
@@ -381,7 +433,16 @@ function runFunc(network: boolean): Func {
   return f;
 }
 
-/** The module's bytes; `network: false` leaves out the network step, to time the digests alone. */
+/**
+ * The module's bytes: `run` makes its own digests; `digests` and `stream` split that work, the digests
+ * into STREAM and the network reading them there. `network: false` leaves the network step out of
+ * `run`, to time the digests alone.
+ */
 export function neuralModule({ network = true } = {}): Uint8Array<ArrayBuffer> {
-  return assemble(L.PAGES, { init: initFunc(), run: runFunc(network) });
+  return assemble(L.PAGES, {
+    init: initFunc(),
+    run: runFunc(network ? 'full' : 'digests only'),
+    digests: digestsFunc(),
+    stream: runFunc('from stream'),
+  });
 }
