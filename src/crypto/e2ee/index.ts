@@ -390,4 +390,4 @@ export type { PinBackup } from './backup';
 export { jwkHash, toPlainBundle, fromPlainBundle } from './bundles';
 export type { KeyBundle, PlainKeyBundle, PublicJwk, PrivateJwk } from './bundles';
 export type { FilePayloadV3, LayerRecordV3, Progress, RouletteBundle, TextPayloadV3 } from './roulette';
-export { deleteKeyStore } from './keystore';
+export { deleteKeyStore, takeHistoryKey } from './keystore';

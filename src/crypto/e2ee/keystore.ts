@@ -59,3 +59,37 @@ export function deleteKeyStore(idb: IDBFactory): Promise<void> {
     req.onerror = () => reject(req.error ?? new Error('Key store could not be deleted'));
   });
 }
+
+/** The key of the device's message history: {id: "hk-{userId}", key}, a non-extractable AES-GCM key. */
+export const historyKeyId = (userId: string): string => `hk-${userId}`;
+
+interface HistoryKeyRecord {
+  id: string;
+  key: CryptoKey;
+}
+
+/**
+ * The user's history key: the stored one, else `fresh`, stored in the same transaction so two tabs
+ * opening at once end with one key. The store is let go of at once, so a sign-out can delete it.
+ */
+export async function takeHistoryKey(idb: IDBFactory, userId: string, fresh: CryptoKey): Promise<CryptoKey> {
+  const db = await openKeyStore(idb);
+  try {
+    return await new Promise<CryptoKey>((resolve, reject) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      const keys = tx.objectStore(STORE);
+      let chosen = fresh;
+      const got = keys.get(historyKeyId(userId)) as IDBRequest<HistoryKeyRecord | undefined>;
+      got.onsuccess = () => {
+        const held = got.result?.key;
+        if (held instanceof CryptoKey) chosen = held;
+        else keys.put({ id: historyKeyId(userId), key: fresh } satisfies HistoryKeyRecord);
+      };
+      tx.oncomplete = () => resolve(chosen);
+      tx.onerror = () => reject(tx.error ?? new Error('History key could not be stored'));
+      tx.onabort = () => reject(tx.error ?? new Error('History key write aborted'));
+    });
+  } finally {
+    db.close();
+  }
+}
