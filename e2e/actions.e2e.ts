@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { io } from 'socket.io-client';
-import { befriend, friendRow, showView, signUp, type Person } from './support/people';
+import { befriend, friendRow, openDm, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
 
 test.describe.configure({ mode: 'serial' });
@@ -68,13 +68,6 @@ function convRow(p: Page, title: string) {
   return p
     .locator('#conversation-list .conv-row')
     .filter({ has: p.locator('.conv-name', { hasText: new RegExp(`^${title}$`) }) });
-}
-
-async function openDm(me: Person, other: Person): Promise<void> {
-  await showView(me.page, 'friends');
-  await friendRow(me.page, other.name).getByRole('button', { name: 'Message' }).click();
-  await expect(me.page.locator('#chat-title')).toHaveText(other.name);
-  await expect(me.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
 }
 
 async function openConversation(me: Person, title: string): Promise<void> {

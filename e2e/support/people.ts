@@ -25,7 +25,12 @@ export async function signUp(
   contextOptions: BrowserContextOptions = {},
 ): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
-  const page = await context.newPage();
+  return signUpIn(context, url, name);
+}
+
+/** Signs a new person up in a context made elsewhere (one that keeps a profile folder). */
+export async function signUpIn(context: BrowserContext, url: string, name: string): Promise<Person> {
+  const page = context.pages()[0] ?? (await context.newPage());
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => void frames.push(String(payload))));
   // Short enough that the run's suffix keeps it within the 32 characters a username may have.
@@ -83,6 +88,14 @@ export async function befriend(from: Person, to: Person): Promise<void> {
   await showView(to.page, 'friends');
   await requestRow(to.page, from.name).getByRole('button', { name: 'Accept' }).click();
   await expect(to.page.locator('#friends-list .person-row', { hasText: from.name })).toBeVisible();
+}
+
+/** Opens the direct message with `other` from the Friends view and waits for its page to be drawn. */
+export async function openDm(me: Person, other: Person): Promise<void> {
+  await showView(me.page, 'friends');
+  await friendRow(me.page, other.name).getByRole('button', { name: 'Message' }).click();
+  await expect(me.page.locator('#chat-title')).toHaveText(other.name);
+  await expect(me.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
 }
 
 export function friendRow(page: Page, name: string) {

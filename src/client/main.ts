@@ -14,6 +14,7 @@ import './styles/touch.css';
 import './styles/voice.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
+import { install as installHistory } from './history';
 import { install as installMessaging } from './messaging';
 import { installActions } from './messaging/actions';
 import { install as installFiles } from './files';
@@ -28,6 +29,7 @@ import { registerServiceWorker } from './notify/service-worker';
 const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
   installCrypto,
+  installHistory,
   installMessaging,
   installActions,
   installFiles,

@@ -319,7 +319,9 @@ async function runLogout(): Promise<void> {
     sessionStorage.removeItem('zeko_friends');
   });
   await step(() => wipeMemory());
-  await step(() => Promise.all([deleteDatabase('zeko-e2ee'), deleteDatabase('zeko-file-cache')]));
+  await step(() =>
+    Promise.all(['zeko-e2ee', 'zeko-file-cache', 'zeko-history'].map((name) => deleteDatabase(name))),
+  );
   await step(async () => {
     if (!('serviceWorker' in navigator)) return;
     const regs = await navigator.serviceWorker.getRegistrations();

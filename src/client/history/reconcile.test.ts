@@ -38,6 +38,7 @@ describe('reconciling held messages with the newest page', () => {
     held: HistoryRecord[];
     page: MessageRecord[];
     hasMore: boolean;
+    live?: string[];
     read: string[];
     gone: string[];
     texts: string[];
@@ -97,12 +98,22 @@ describe('reconciling held messages with the newest page', () => {
       texts: ['read m1'],
     },
     {
-      name: 'arrived live after the page was read: kept',
+      name: 'arrived live after the page was asked for: kept',
       held: [heldOf(unchanged), heldOf(liveAfterPage)],
       page: [unchanged],
-      hasMore: false,
+      hasMore: true,
+      live: ['m9'],
       read: [],
       gone: [],
+      texts: ['read m1'],
+    },
+    {
+      name: 'newer than the page and not arrived since: deleted or expired meanwhile, gone',
+      held: [heldOf(unchanged), heldOf(liveAfterPage)],
+      page: [unchanged],
+      hasMore: true,
+      read: [],
+      gone: ['m9'],
       texts: ['read m1'],
     },
     {
@@ -131,8 +142,8 @@ describe('reconciling held messages with the newest page', () => {
       gone: [],
       texts: ['Ada joined'],
     },
-  ])('$name', ({ held, page, hasMore, read, gone, texts }) => {
-    const r = reconcile(held, page, hasMore, NOW);
+  ])('$name', ({ held, page, hasMore, live = [], read, gone, texts }) => {
+    const r = reconcile(held, page, hasMore, NOW, new Set(live));
     expect(r.toRead.map((m) => m.id)).toEqual(read);
     expect(r.gone.sort()).toEqual([...gone].sort());
     expect(r.messages.map((m) => m.text)).toEqual(texts);
@@ -140,7 +151,7 @@ describe('reconciling held messages with the newest page', () => {
   });
 
   it("takes the server's reactions and marks over the held ones", () => {
-    const m = server('m1', 1, 'ct', { reactions: { '🔥': ['u2'] } as MessageRecord['reactions'] });
+    const m = server('m1', 1, 'ct', { reactions: { '🔥': ['u2'] } as unknown as MessageRecord['reactions'] });
     const held = heldOf(m, { reactions: { '👍': ['u3'] } });
     const [drawn] = reconcile([held], [m], false, NOW).messages;
     expect(drawn?.reactions).toEqual({ '🔥': ['u2'] });

@@ -27,15 +27,16 @@ function fromHeld(held: HistoryRecord, server: MessageRecord): MessageRecord {
 
 /**
  * `held` is what the store has for the conversation, `page` the server's newest page (oldest first)
- * and `hasMore` whether older messages exist. A held message the page does not have went when it
- * falls within the page's span: after its oldest message (or anywhere, with nothing older) and not
- * after its newest, so a live message that arrived after the page was read is kept.
+ * and `hasMore` whether older messages exist. A held message the page does not have went, unless it
+ * is older than the page with more on the server (unknown yet), or it is in `arrivedLive`: it came
+ * as a live event after the page was asked for, so the page could not have it.
  */
 export function reconcile(
   held: readonly HistoryRecord[],
   page: readonly MessageRecord[],
   hasMore: boolean,
   now: number,
+  arrivedLive: ReadonlySet<string> = new Set(),
 ): Reconciled {
   const byId = new Map(held.map((h) => [h.id, h]));
   const onServer = new Set(page.map((m) => m.id));
@@ -50,16 +51,12 @@ export function reconcile(
     }
   }
   const oldest = page[0]?.timestamp;
-  const newest = page[page.length - 1]?.timestamp;
   const gone: string[] = [];
   for (const h of held) {
-    if (onServer.has(h.id)) continue;
-    const inSpan =
-      newest === undefined
-        ? !hasMore
-        : h.serverTime <= newest && (!hasMore || (oldest !== undefined && h.serverTime >= oldest));
-    // Past its time, a disappearing message outside the page went while the device was away.
-    if (inSpan || (h.expiresAt !== undefined && Date.parse(h.expiresAt) <= now)) gone.push(h.id);
+    if (onServer.has(h.id) || arrivedLive.has(h.id)) continue;
+    const covered = !hasMore || (oldest !== undefined && h.serverTime >= oldest);
+    // Past its time, a disappearing message older than the page went while the device was away.
+    if (covered || (h.expiresAt !== undefined && Date.parse(h.expiresAt) <= now)) gone.push(h.id);
   }
   return { messages, toRead, gone };
 }

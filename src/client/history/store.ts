@@ -67,6 +67,7 @@ async function open(userId: string): Promise<Opened> {
   if (owner && owner.userId !== userId) {
     const tx = db.transaction(['messages', 'meta'], 'readwrite');
     await Promise.all([tx.objectStore('messages').clear(), tx.done]);
+    for (const l of listeners) l.wiped();
   }
   if (!owner || owner.userId !== userId) await db.put('meta', { key: 'owner', userId });
   return { userId, db, key };

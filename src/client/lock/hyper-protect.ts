@@ -278,7 +278,7 @@ export async function hyperProtectSelfDestruct(): Promise<void> {
   await attempt('server purge', destroyOnServer);
   await attempt('memory', () => wipeMemory());
   await attempt('databases', () =>
-    Promise.all([deleteDatabase('zeko-e2ee'), deleteDatabase('zeko-file-cache')]),
+    Promise.all(['zeko-e2ee', 'zeko-file-cache', 'zeko-history'].map((name) => deleteDatabase(name))),
   );
   await attempt('local storage', () => localStorage.clear());
   await attempt('session storage', () => sessionStorage.clear());

@@ -1,10 +1,16 @@
 // The message live events: arrivals (decrypted, shown, counted, notified), edits, deletions and read receipts.
-import { asChannelId, type MessageEditedEvent, type NewMessageEvent } from '../../protocol';
+import {
+  asChannelId,
+  type MessageEditedEvent,
+  type MessageRecord,
+  type NewMessageEvent,
+} from '../../protocol';
 import { send } from '../core/api';
 import { onLiveEvent } from '../core/connection';
 import { isLocked, whenUnlocked } from '../core/lock';
 import { state } from '../core/state';
 import { applyEnvelope, e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
+import { forgetMessages, keepMessages, noteArrival, reviseHeld } from '../history';
 import { updateReadReceipts } from './paging';
 import { channelKind, updateConversationPreview } from './conversation-list';
 import { appendMessage } from './message-list';
@@ -23,6 +29,7 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
     await whenUnlocked();
   }
   const converted = extensions.takeOwnFileEcho?.(channelId, message) ?? false;
+  noteArrival(message);
   if (message.encrypted && e2eeReady()) {
     try {
       await e2eeDecryptMsg(asDecryptable(message), channelId, channelKind(channelId));
@@ -30,6 +37,7 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
       console.error('Failed to decrypt incoming message', message.id, err);
     }
   }
+  void keepMessages(channelId, [message]);
   if (channelId === state.currentChannel && !converted) {
     appendMessage(message);
     if (document.visibilityState === 'visible') send('mark-read', asChannelId(channelId));
@@ -54,13 +62,24 @@ export async function onMessageEdited({
       console.error('E2EE: edit decrypt failed', err);
     }
   }
+  // Read as a history load reads it: an edited reply arrives as an envelope that keeps its quote.
+  const revise = (msg: MessageRecord) => {
+    if (decrypted !== null) applyEnvelope(asDecryptable(msg), decrypted);
+    else msg.text = text;
+    msg.edited = true;
+  };
+  // What the device keeps of it changes even with another chat open; an unreadable edit is left to
+  // the next opening, which reads the message again.
+  if (!encrypted || decrypted !== null)
+    void reviseHeld(messageId, { encrypted, text }, (held) => {
+      if (held.file) return false;
+      revise(held);
+      return true;
+    });
   if (channelId !== state.currentChannel) return;
   const msg = shownMessage(messageId);
   if (!msg || msg.file) return;
-  // Read as a history load reads it: an edited reply arrives as an envelope that keeps its quote.
-  if (decrypted !== null) applyEnvelope(asDecryptable(msg), decrypted);
-  else msg.text = text;
-  msg.edited = true;
+  revise(msg);
   redrawBubble(msg);
 }
 
@@ -68,6 +87,7 @@ export function installMessageEvents(): void {
   onLiveEvent('new-message', (e) => void onNewMessage(e));
   onLiveEvent('message-edited', (e) => void onMessageEdited(e));
   onLiveEvent('message-deleted', ({ channelId, messageId }) => {
+    void forgetMessages([messageId]);
     if (channelId === state.currentChannel) removeMessageRow(messageId);
   });
   onLiveEvent('read-receipt', ({ channelId, username }) => {

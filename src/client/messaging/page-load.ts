@@ -1,5 +1,6 @@
 // A page of a chat fetched and decrypted before anything is drawn, one message per frame, and dropped
-// when another chat was opened meanwhile.
+// when another chat was opened meanwhile. Messages read before come from the device's store instead,
+// and a chat opened again shows what the store holds of it at once.
 import { asChannelId, type MessageRecord, type RequestAnswer } from '../../protocol';
 import { isError, request } from '../core/api';
 import { whenUnlocked } from '../core/lock';
@@ -12,7 +13,16 @@ import {
   e2eeLoadGroupKey,
   e2eeReady,
 } from '../crypto';
+import {
+  fillFromStore,
+  heldConversation,
+  heldMessages,
+  keepMessages,
+  reconcileNewest,
+  type HistoryRecord,
+} from '../history';
 import { messagesEl, renderMessages, scrollBottom } from './message-list';
+import { shown } from './message-row';
 import { updateReadReceipts } from './read-receipts';
 import { extensions as ext } from './view-extensions';
 
@@ -54,11 +64,14 @@ export async function preparePage(
   type: ChatType,
 ): Promise<boolean> {
   await whenUnlocked();
-  const encrypted = messages.filter((m) => m.encrypted);
+  await fillFromStore(messages);
+  // Held ones stand in their place already read; only the rest is decrypted.
+  const encrypted = messages.filter((m) => m.encrypted && !(m as { _decrypted?: boolean })._decrypted);
   if (e2eeReady() && encrypted.length) {
     await prepareKeys(channelId, type).catch(() => undefined);
     await _decryptMessagesThrottled(encrypted, channelId, type);
   }
+  void keepMessages(channelId, messages);
   if (state.currentChannel !== channelId) return false;
   await ext.preloadFiles?.(messages).catch(() => undefined);
   return state.currentChannel === channelId;
@@ -94,12 +107,34 @@ export async function newestPage(channelId: string): Promise<RequestAnswer<'get-
   return answer;
 }
 
+/** Draws what the store holds of a chat just opened, before the server answers; answers what was drawn. */
+async function drawHeld(channelId: string): Promise<HistoryRecord[]> {
+  await whenUnlocked();
+  const held = await heldConversation(channelId);
+  if (state.currentChannel !== channelId || shown.size || !held.length) return held;
+  const messages = heldMessages(held);
+  await ext.preloadFiles?.(messages).catch(() => undefined);
+  if (state.currentChannel !== channelId || shown.size) return held;
+  renderMessages(messages);
+  scrollBottom();
+  return held;
+}
+
 /** Fetches, decrypts and draws the newest page of the open chat; answers for another chat are dropped. */
 export async function loadNewestPage(channelId: string, type: ChatType): Promise<boolean> {
+  // A chat just opened (nothing shown yet) is drawn from the store while the server is asked.
+  const held = shown.size ? Promise.resolve([]) : drawHeld(channelId);
+  const askedAt = performance.now();
   const answer = await newestPage(channelId);
-  if (state.currentChannel !== channelId || isError(answer)) return false;
+  const heldRecords = await held;
+  if (state.currentChannel !== channelId) return false;
+  if (isError(answer)) {
+    if (shown.size) messagesEl()?.setAttribute('aria-busy', 'false');
+    return false;
+  }
   const messages = Array.isArray(answer.messages) ? answer.messages : [];
   state.hasMoreMessages = !!answer.hasMore;
+  await reconcileNewest(heldRecords, messages, !!answer.hasMore, askedAt);
   if (!(await preparePage(messages, channelId, type))) return false;
   renderMessages(messages, answer.lastRead, answer.unreadCount ?? 0);
   // The receipt as it stood when the page was fetched; a live one replaces it.

@@ -1,0 +1,210 @@
+// The device's message store in a real Chromium: a conversation opened again is drawn from it before
+// the server answers and then set right by the server's page; sign-out leaves nothing readable.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
+import { signOutConfirmed } from './support/app';
+import { befriend, convRow, openDm, showView, signUp, signUpIn, type Person } from './support/people';
+import { startTestServer, type TestServer } from './support/server';
+
+test.describe.configure({ mode: 'serial' });
+
+let server: TestServer;
+// Ann keeps a profile folder, so what her browser writes to disk can be read.
+let profile: string;
+let annContext: BrowserContext;
+let ann: Person;
+let ben: Person;
+
+const LINES = 51;
+const line = (n: number) => `line-${String(n).padStart(2, '0')}`;
+const MARKER = `secret-${Date.now().toString(36)}`;
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(180_000);
+  server = await startTestServer();
+  profile = mkdtempSync(join(tmpdir(), 'zeko-history-'));
+  annContext = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 1280, height: 800 },
+  });
+  [ann, ben] = await Promise.all([
+    signUpIn(annContext, server.url, 'Ann'),
+    signUp(browser, server.url, 'Ben'),
+  ]);
+  await befriend(ann, ben);
+});
+test.afterAll(async () => {
+  await ben?.context.close();
+  await annContext?.close();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+function rows(p: Page) {
+  return p.locator('#messages .msg-row[data-msg-id]');
+}
+
+function rowWith(p: Page, text: string) {
+  return rows(p).filter({ has: p.locator('.msg-text', { hasText: new RegExp(`^${text}$`) }) });
+}
+
+async function send(p: Page, text: string): Promise<void> {
+  const before = await rows(p).count();
+  await p.fill('#message-input', text);
+  await p.locator('#message-input').press('Enter');
+  await expect(rows(p)).toHaveCount(before + 1);
+}
+
+const texts = (p: Page) => rows(p).locator('.msg-text').allTextContents();
+
+/** How many sealed rows the store holds. */
+function storedRows(p: Page): Promise<number> {
+  return p.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('zeko-history');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('messages')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('messages').objectStore('messages').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+        open.onerror = () => resolve(-1);
+      }),
+  );
+}
+
+/** The files under Ann's profile's IndexedDB folders that hold `text` as bytes. */
+function filesHolding(text: string): string[] {
+  const needle = Buffer.from(text);
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (readFileSync(path).includes(needle)) out.push(path);
+    }
+  };
+  walk(join(profile, 'Default', 'IndexedDB'));
+  return out;
+}
+
+test('a conversation opened again shows its newest messages before the server answers, then what the server holds', async () => {
+  test.setTimeout(180_000);
+  await openDm(ben, ann);
+  await openDm(ann, ben);
+  for (let n = 1; n <= LINES; n++) await send(ben.page, n === 30 ? `${line(n)} ${MARKER}` : line(n));
+  await ben.page.locator('#chat-privacy-btn').click();
+  await ben.page.locator('#privacy-modal.open [data-ttl="5"]').click();
+  await expect(ben.page.locator('#chat-privacy-btn')).toHaveClass(/active/);
+  await ben.page.keyboard.press('Escape');
+  await send(ben.page, 'fleeting');
+  await expect(rowWith(ann.page, 'fleeting')).toHaveCount(1);
+  await expect.poll(() => storedRows(ann.page)).toBe(LINES + 1);
+  const drawn = await rowWith(ann.page, line(20)).locator('.msg-bubble').innerHTML();
+
+  // Ann goes away; meanwhile Ben edits one, deletes one, and the disappearing one goes.
+  await ann.page.goto('about:blank');
+  const editId = (await rowWith(ben.page, line(50)).getAttribute('data-msg-id')) ?? '';
+  await ben.page.evaluate(
+    (id) =>
+      (
+        globalThis as unknown as { zekoMessaging: { startEdit(a: string, b: string): void } }
+      ).zekoMessaging.startEdit(id, 'x'),
+    editId,
+  );
+  await ben.page.fill('#message-input', `${line(50)} edited`);
+  await ben.page.locator('#message-input').press('Enter');
+  await expect(rowWith(ben.page, `${line(50)} edited`)).toHaveCount(1);
+  await rowWith(ben.page, line(49)).locator('.msg-text').click({ button: 'right' });
+  await ben.page.locator('#message-menu:not([hidden]) .menu-item', { hasText: 'Delete' }).click();
+  await ben.page.locator('#confirm-buttons button', { hasText: 'Delete' }).click();
+  await expect(rowWith(ben.page, line(49))).toHaveCount(0);
+  await expect(rowWith(ben.page, 'fleeting')).toHaveCount(0, { timeout: 15_000 });
+
+  // Back, with the server's answer to the newest page held until the test lets it through.
+  let release: () => void = () => undefined;
+  let held = 0;
+  await ann.page.routeWebSocket(/socket\.io/, (ws) => {
+    const srv = ws.connectToServer();
+    const asked = new Set<string>();
+    ws.onMessage((m) => {
+      const ack = typeof m === 'string' ? /^42(\d+)\["get-messages"/.exec(m)?.[1] : undefined;
+      if (ack) asked.add(ack);
+      srv.send(m);
+    });
+    srv.onMessage((m) => {
+      const ack = typeof m === 'string' ? /^43(\d+)\[/.exec(m)?.[1] : undefined;
+      if (!ack || !asked.has(ack)) return ws.send(m);
+      held += 1;
+      release = () => ws.send(m);
+    });
+  });
+  await ann.page.goto(server.url);
+  await expect(ann.page.locator('#nav-username')).toHaveText(ann.name);
+  await showView(ann.page, 'chats');
+  await convRow(ann.page, ben.name).click();
+  const fromStore = [...Array.from({ length: LINES - 2 }, (_, i) => line(i + 3)), 'fleeting'];
+  fromStore[27] = `${line(30)} ${MARKER}`;
+  await expect.poll(() => texts(ann.page)).toEqual(fromStore);
+  expect(held).toBe(1);
+  // Drawn from the store as it was drawn when decrypted.
+  expect(await rowWith(ann.page, line(20)).locator('.msg-bubble').innerHTML()).toBe(drawn);
+
+  release();
+  await expect(ann.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
+  await expect(rowWith(ann.page, `${line(50)} edited`).locator('.msg-edited')).toHaveText('(edited)');
+  await expect(rowWith(ann.page, 'fleeting')).toHaveCount(0);
+  await expect(rowWith(ann.page, line(49))).toHaveCount(0);
+  // The page the server holds, ids and texts alike, and the store without what went.
+  const ids = (p: Page) => rows(p).evaluateAll((els) => els.map((e) => e.getAttribute('data-msg-id')));
+  expect(await ids(ann.page)).toEqual(await ids(ben.page));
+  expect(await texts(ann.page)).toEqual(await texts(ben.page));
+  await expect.poll(() => storedRows(ann.page)).toBe(LINES - 1);
+  await ann.page.unrouteAll();
+});
+
+test('sign-out deletes the store, which never held readable text on disk', async () => {
+  // A plain marker in a probe database is found, so the scan reads what the browser wrote.
+  const probe = `probe-${Date.now().toString(36)}`;
+  await ann.page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zeko-probe');
+        open.onupgradeneeded = () => open.result.createObjectStore('s');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('s', 'readwrite');
+          tx.objectStore('s').put(text, 'k');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('probe not written'));
+        };
+      }),
+    probe,
+  );
+  await expect.poll(() => filesHolding(probe).length).toBeGreaterThan(0);
+  await expect(rowWith(ann.page, `${line(30)} ${MARKER}`)).toHaveCount(1);
+  expect(await storedRows(ann.page)).toBeGreaterThan(0);
+  expect(filesHolding(MARKER)).toEqual([]);
+
+  await ann.page.locator('#navbar .nav-link[data-view="settings"]').click();
+  await signOutConfirmed(ann.page);
+  await expect(ann.page.locator('#auth-screen')).toBeVisible();
+  const names = await ann.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  expect(names).not.toContain('zeko-history');
+  expect(names).not.toContain('zeko-e2ee');
+  expect(filesHolding(MARKER)).toEqual([]);
+});
