@@ -1,5 +1,6 @@
 // The device's message store in a real Chromium: a conversation opened again is drawn from it before
-// the server answers and then set right by the server's page; sign-out leaves nothing readable.
+// the server answers and then set right by the server's page; search reaches every message read on
+// the device; sign-out leaves nothing readable.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ let profile: string;
 let annContext: BrowserContext;
 let ann: Person;
 let ben: Person;
+let cy: Person;
 
 const LINES = 51;
 const line = (n: number) => `line-${String(n).padStart(2, '0')}`;
@@ -31,14 +33,17 @@ test.beforeAll(async ({ browser }) => {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     viewport: { width: 1280, height: 800 },
   });
-  [ann, ben] = await Promise.all([
+  [ann, ben, cy] = await Promise.all([
     signUpIn(annContext, server.url, 'Ann'),
     signUp(browser, server.url, 'Ben'),
+    signUp(browser, server.url, 'Cy'),
   ]);
   await befriend(ann, ben);
+  await befriend(ann, cy);
 });
 test.afterAll(async () => {
   await ben?.context.close();
+  await cy?.context.close();
   await annContext?.close();
   await server?.close();
   if (profile) rmSync(profile, { recursive: true, force: true });
@@ -146,7 +151,8 @@ test('a conversation opened again shows its newest messages before the server an
     });
     srv.onMessage((m) => {
       const ack = typeof m === 'string' ? /^43(\d+)\[/.exec(m)?.[1] : undefined;
-      if (!ack || !asked.has(ack)) return ws.send(m);
+      // Only the first answer is held: the socket stays on this route after the test.
+      if (!ack || !asked.has(ack) || held) return ws.send(m);
       held += 1;
       release = () => ws.send(m);
     });
@@ -175,6 +181,47 @@ test('a conversation opened again shows its newest messages before the server an
   await ann.page.unrouteAll();
 });
 
+test('search finds a word read a page of history back in another conversation, and not one deleted since', async () => {
+  test.setTimeout(180_000);
+  const word = `needle${Date.now().toString(36)}`;
+  const kept = `an old ${word} from last week`;
+  const dropped = `a ${word} taken back`;
+  await openDm(cy, ann);
+  await send(cy.page, kept);
+  await send(cy.page, dropped);
+  for (let n = 1; n <= 50; n++) await send(cy.page, `filler ${n}`);
+
+  // The newest page holds only fillers; the old ones are read by scrolling back.
+  await openDm(ann, cy);
+  await expect(rowWith(ann.page, kept)).toHaveCount(0);
+  await ann.page.locator('#messages').evaluate((el) => el.scrollTo(0, 0));
+  await expect(rowWith(ann.page, kept)).toHaveCount(1);
+  await expect(rowWith(ann.page, dropped)).toHaveCount(1);
+  const before = await storedRows(ann.page);
+
+  // Ann moves on; Cy takes one back, and Ann's device hears of it live.
+  await openDm(ann, ben);
+  await rowWith(cy.page, dropped).locator('.msg-text').click({ button: 'right' });
+  await cy.page.locator('#message-menu:not([hidden]) .menu-item', { hasText: 'Delete' }).click();
+  await cy.page.locator('#confirm-buttons button', { hasText: 'Delete' }).click();
+  await expect(rowWith(cy.page, dropped)).toHaveCount(0);
+  await expect.poll(() => storedRows(ann.page)).toBe(before - 1);
+
+  // A reload forgets what the page held in memory: only the store can answer.
+  await ann.page.reload();
+  await expect(ann.page.locator('#nav-username')).toHaveText(ann.name);
+  await openDm(ann, ben);
+  await ann.page.locator('#search-toggle').click();
+  await ann.page.fill('#search-input', word);
+  const results = ann.page.locator('#search-results .search-result');
+  await expect(results).toHaveCount(1);
+  await expect(results.locator('.sr-name')).toHaveText(cy.name);
+  await expect(results.locator('.sr-text')).toHaveText(kept);
+  await expect(results.locator('mark')).toHaveText(word);
+  await results.click();
+  await expect(ann.page.locator('#chat-title')).toHaveText(cy.name);
+});
+
 test('sign-out deletes the store, which never held readable text on disk', async () => {
   // A plain marker in a probe database is found, so the scan reads what the browser wrote.
   const probe = `probe-${Date.now().toString(36)}`;
@@ -196,6 +243,7 @@ test('sign-out deletes the store, which never held readable text on disk', async
     probe,
   );
   await expect.poll(() => filesHolding(probe).length).toBeGreaterThan(0);
+  await openDm(ann, ben);
   await expect(rowWith(ann.page, `${line(30)} ${MARKER}`)).toHaveCount(1);
   expect(await storedRows(ann.page)).toBeGreaterThan(0);
   expect(filesHolding(MARKER)).toEqual([]);

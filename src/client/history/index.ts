@@ -6,9 +6,21 @@ import { onWipeMemory } from '../core/hooks';
 import { state } from '../core/state';
 import { reconcile } from './reconcile';
 import { isKeepable, sourceOf, toHistoryRecord, toMessageRecord, type HistoryRecord } from './record';
-import { deleteMessages, getConversation, getMessages, openHistory, putMessages, wipeHistory } from './store';
+import { createHistoryIndex, type HistoryIndex, type StoredMatch } from './search-index';
+import {
+  allRecords,
+  deleteMessages,
+  getConversation,
+  getMessages,
+  onHistoryChange,
+  openHistory,
+  putMessages,
+  sweepExpired,
+  wipeHistory,
+} from './store';
 
 export { HISTORY_DB } from './store';
+export type { StoredMatch } from './search-index';
 export type { HistoryRecord } from './record';
 
 /** How many of a conversation's newest messages are drawn from the store before the server answers. */
@@ -151,6 +163,53 @@ export async function reviseHeld(
 export async function forgetMessages(ids: readonly string[]): Promise<void> {
   if (!ids.length || !(await ready())) return;
   await deleteMessages(ids).catch(() => undefined);
+}
+
+// The search index, built on the first search; changes meanwhile win over what the build reads.
+let index: Promise<HistoryIndex> | null = null;
+let live: HistoryIndex | null = null;
+let touched: Set<string> | null = null;
+
+function buildIndex(): Promise<HistoryIndex> {
+  const idx = createHistoryIndex();
+  const changed = new Set<string>();
+  live = idx;
+  touched = changed;
+  return (async () => {
+    for await (const batch of allRecords()) idx.put(batch.filter((r) => !changed.has(r.id)));
+    if (touched === changed) touched = null;
+    return idx;
+  })();
+}
+
+onHistoryChange({
+  put(records) {
+    live?.put(records);
+    for (const r of records) touched?.add(r.id);
+  },
+  remove(ids) {
+    live?.remove(ids);
+    for (const id of ids) touched?.add(id);
+  },
+  wiped() {
+    index = null;
+    live = null;
+    touched = null;
+  },
+});
+
+/** The held messages matching `query`, ranked and grouped by conversation. */
+export async function searchStored(query: string, limit: number): Promise<StoredMatch[]> {
+  if (!(await ready())) return [];
+  try {
+    await sweepExpired();
+    index ??= buildIndex();
+    return (await index).search(query, limit);
+  } catch (err) {
+    console.warn('[ZEKO] stored messages not searched:', err);
+    index = null;
+    return [];
+  }
 }
 
 export function install(): void {

@@ -4,8 +4,10 @@ import {
   forgetAllMessages,
   forgetMessage,
   highlight,
+  mergeLocal,
   rememberMessages,
   RECENT_CONVERSATIONS,
+  SEARCH_SHOWN,
   searchHeldMessages,
 } from './search';
 
@@ -44,6 +46,18 @@ describe('search over the decrypted messages in memory', () => {
     expect(channels).toHaveLength(RECENT_CONVERSATIONS);
     expect(channels).not.toContain('c0_x');
     expect(channels[0]).toBe('c1_x');
+  });
+});
+
+describe('the local matches shown', () => {
+  const m = (channelId: string, text: string) => ({ channelId, text });
+  it("puts the store's first, then the shown ones it lacks, the newest of them while room is left", () => {
+    const stored = [m('a_b', 'quay at noon'), m('g-1', 'the quay')];
+    const held = [m('a_b', 'quay at noon'), m('c_d', 'old quay'), m('c_d', 'new quay')];
+    expect(mergeLocal(stored, held)).toEqual([...stored, m('c_d', 'old quay'), m('c_d', 'new quay')]);
+    const many = Array.from({ length: SEARCH_SHOWN }, (_, i) => m('a_b', `quay ${i}`));
+    expect(mergeLocal(many, held)).toEqual(many);
+    expect(mergeLocal(many.slice(1), held)).toEqual([...many.slice(1), m('c_d', 'new quay')]);
   });
 });
 

@@ -1,12 +1,14 @@
 // The navigation bar's search: it filters the friends in the friends view; elsewhere it searches
-// messages. The server holds only ciphertext, so the decrypted messages of the open and recently
-// opened conversations are searched here too, and shown first in the same form.
+// messages. The server holds only ciphertext, so every message this device has read is searched
+// here too (the store's index, ranked and grouped by conversation, then what the open and recently
+// opened conversations show), and shown first in the same form.
 import { SEARCH_QUERY_MIN, type MessageRecord, type SearchResult } from '../../protocol';
 import { isError, request } from '../core/api';
 import { callHook } from '../core/hooks';
 import { state } from '../core/state';
 import { byId, html, setHtml, type SafeHtml } from '../core/util';
 import { PLACEHOLDER, UNDECRYPTABLE } from '../crypto';
+import { searchStored } from '../history';
 import { conversationList } from './conversation-list';
 import { groupName } from './conversation-rows';
 import { selectConversation } from './open-conversation';
@@ -116,11 +118,22 @@ function resultRow(r: { channelId: string; channelName: string; text: string }, 
   )}</span></button>`;
 }
 
+/** The store's matches first; those of the shown messages it lacks after them, up to `SEARCH_SHOWN`. */
+export function mergeLocal(stored: readonly LocalMatch[], held: readonly LocalMatch[]): LocalMatch[] {
+  const seen = new Set(stored.map((m) => `${m.channelId}\n${m.text}`));
+  const rest = held.filter((m) => !seen.has(`${m.channelId}\n${m.text}`));
+  return [...stored, ...rest.slice(-Math.max(0, SEARCH_SHOWN - stored.length))].slice(0, SEARCH_SHOWN);
+}
+
 async function runSearch(q: string): Promise<void> {
-  const local = searchHeldMessages(q, state.currentChannel)
-    .slice(-SEARCH_SHOWN)
-    .map((m) => ({ ...m, channelName: conversationName(m.channelId) }));
-  const answer = await request('search-messages', { query: q });
+  const [stored, answer] = await Promise.all([
+    searchStored(q, SEARCH_SHOWN),
+    request('search-messages', { query: q }),
+  ]);
+  const local = mergeLocal(
+    stored.map(({ channelId, text }) => ({ channelId, text })),
+    searchHeldMessages(q, state.currentChannel),
+  ).map((m) => ({ ...m, channelName: conversationName(m.channelId) }));
   if ((input()?.value.trim() ?? '') !== q) return;
   const server: SearchResult[] =
     !isError(answer) && Array.isArray(answer.results) ? answer.results.slice(-SEARCH_SHOWN) : [];
