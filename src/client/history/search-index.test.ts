@@ -29,6 +29,7 @@ describe('the index of held messages', () => {
     ['a word, every conversation that has it', 'harbour', ['g3', 'g1', 'a2', 'a1']],
     ['the start of a word', 'harb', ['g3', 'g1', 'a2', 'a1']],
     ['a slip of one letter', 'harbowr', ['g3', 'g1', 'a2', 'a1']],
+    ['whole words only for a start under four letters', 'har', []],
     ['every word of the query', 'harbour dawn', ['a1']],
     ['nothing for a word no message has', 'lighthouse', []],
   ])('finds %s, grouped by conversation with the best first', (_name, query, ids) => {

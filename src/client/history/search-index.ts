@@ -30,7 +30,13 @@ export function createHistoryIndex(): HistoryIndex {
   const mini = new MiniSearch<Entry>({
     fields: ['text'],
     storeFields: ['channelId', 'text'],
-    searchOptions: { prefix: true, fuzzy: 0.15, combineWith: 'AND' },
+    // Starts of words from four letters and slips from six: shorter ones expand to most of the
+    // vocabulary, which costs far more than it finds.
+    searchOptions: {
+      prefix: (term) => term.length >= 4,
+      fuzzy: (term) => (term.length >= 6 ? 0.15 : false),
+      combineWith: 'AND',
+    },
   });
   const remove = (ids: readonly string[]) => {
     for (const id of ids) if (mini.has(id)) mini.discard(id);
@@ -44,7 +50,9 @@ export function createHistoryIndex(): HistoryIndex {
     clear: () => mini.removeAll(),
     size: () => mini.documentCount,
     search(query, limit) {
-      const hits = mini.search(query).slice(0, limit);
+      // Whole words first; the wider search only when they do not fill the list.
+      const exact = mini.search(query, { prefix: false, fuzzy: false, combineWith: 'AND' });
+      const hits = (exact.length >= limit ? exact : mini.search(query)).slice(0, limit);
       const best = new Map<string, number>();
       for (const h of hits) {
         const channelId = h.channelId as string;

@@ -130,8 +130,11 @@ async function runSearch(q: string): Promise<void> {
     searchStored(q, SEARCH_SHOWN),
     request('search-messages', { query: q }),
   ]);
+  // A result opens a direct message or group, so only their messages are listed.
+  const list = conversationList();
+  const known = new Set([...list.groups, ...list.dms].map((c) => c.id as string));
   const local = mergeLocal(
-    stored.map(({ channelId, text }) => ({ channelId, text })),
+    stored.filter((m) => known.has(m.channelId)).map(({ channelId, text }) => ({ channelId, text })),
     searchHeldMessages(q, state.currentChannel),
   ).map((m) => ({ ...m, channelName: conversationName(m.channelId) }));
   if ((input()?.value.trim() ?? '') !== q) return;
