@@ -21,6 +21,8 @@ const held = [
   rec('g2', 'g-1', 'nothing to see'),
   rec('g3', 'g-1', 'harbour lights and more harbour talk, harbour'),
   rec('s1', 'g-1', 'Ada joined the harbour group', { type: 'system' }),
+  rec('p1', 'g-1', '[Encrypted message]'),
+  rec('p2', 'g-1', '[Unable to decrypt]'),
   rec('f1', 'a_b', 'file', { file: { url: '/api/files/x', name: 'harbour.png' } as HistoryRecord['file'] }),
 ];
 
@@ -44,11 +46,10 @@ describe('the index of held messages', () => {
       expect(found[0]?.channelId).toBe([...found].sort((x, y) => y.score - x.score)[0]?.channelId);
   });
 
-  it('leaves out system lines and the stand-in text of files', () => {
+  it('leaves out system lines and stand-in texts', () => {
     const index = createHistoryIndex();
     index.put(held);
-    expect(index.search('joined', 20)).toEqual([]);
-    expect(index.search('file', 20)).toEqual([]);
+    for (const word of ['joined', 'file', 'encrypted', 'decrypt']) expect(index.search(word, 20)).toEqual([]);
   });
 
   it('finds an edited message by its new text only, and a removed one no more', () => {

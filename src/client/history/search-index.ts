@@ -1,6 +1,7 @@
 // Full-text search over every message the device holds: an index in memory only (never written
 // anywhere), built from the store on the first search and kept in step with it after.
 import MiniSearch from 'minisearch';
+import { PLACEHOLDER, UNDECRYPTABLE } from '../crypto/envelope';
 import type { HistoryRecord } from './record';
 
 export interface StoredMatch {
@@ -12,9 +13,12 @@ export interface StoredMatch {
 
 type Entry = Pick<HistoryRecord, 'id' | 'channelId' | 'text'>;
 
-/** What is worth finding: words someone wrote, not system lines or a file's stand-in text. */
+/** What is worth finding: words someone wrote, not system lines or stand-in texts. */
 function searchable(rec: HistoryRecord): boolean {
-  return rec.type !== 'system' && rec.text.trim() !== '' && !(rec.file && rec.text === 'file');
+  const { text } = rec;
+  if (rec.type === 'system' || text.trim() === '' || text === PLACEHOLDER || text === UNDECRYPTABLE)
+    return false;
+  return !(rec.file && text === 'file');
 }
 
 export interface HistoryIndex {
