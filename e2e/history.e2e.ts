@@ -110,14 +110,22 @@ test('a conversation opened again shows its newest messages before the server an
   await openDm(ben, ann);
   await openDm(ann, ben);
   for (let n = 1; n <= LINES; n++) await send(ben.page, n === 30 ? `${line(n)} ${MARKER}` : line(n));
+  await expect.poll(() => storedRows(ann.page)).toBe(LINES);
+  const drawn = await rowWith(ann.page, line(20)).locator('.msg-bubble').innerHTML();
+
+  // While Ann is away Ben makes the chat disappearing, so her device does not know it; back, with
+  // the chat not open, she receives one more.
+  await ann.page.goto('about:blank');
   await ben.page.locator('#chat-privacy-btn').click();
   await ben.page.locator('#privacy-modal.open [data-ttl="5"]').click();
   await expect(ben.page.locator('#chat-privacy-btn')).toHaveClass(/active/);
   await ben.page.keyboard.press('Escape');
+  await ann.page.goto(server.url);
+  await expect(ann.page.locator('#connection-bar')).toHaveText('');
+  await expect(ann.page.locator('#nav-username')).toHaveText(ann.name);
+  await expect(convRow(ann.page, ben.name)).toBeVisible();
   await send(ben.page, 'fleeting');
-  await expect(rowWith(ann.page, 'fleeting')).toHaveCount(1);
   await expect.poll(() => storedRows(ann.page)).toBe(LINES + 1);
-  const drawn = await rowWith(ann.page, line(20)).locator('.msg-bubble').innerHTML();
 
   // Ann goes away; meanwhile Ben edits one, deletes one, and the disappearing one goes.
   await ann.page.goto('about:blank');

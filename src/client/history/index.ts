@@ -29,6 +29,7 @@ export const HELD_SHOWN = 50;
 interface Origin {
   serverTime: string;
   source: string;
+  expiresAt?: string;
 }
 // The server's time and ciphertext digest of each record as it came, keyed by the record itself.
 const origins = new WeakMap<MessageRecord, Origin>();
@@ -50,8 +51,16 @@ async function ready(): Promise<boolean> {
 const arrivals = new Map<string, number>();
 const ARRIVALS_KEPT_MS = 120_000;
 
+// Each conversation's disappearing period in seconds, as last heard from the server.
+const periods = new Map<string, number>();
+
+/** The conversation's period: a message arriving under one goes at its server time plus the period. */
+export function notePeriod(channelId: string, ttl: number): void {
+  periods.set(channelId, ttl);
+}
+
 /** A message that came as a live event: noted as sent, and as arrived now. */
-export function noteArrival(message: MessageRecord): void {
+export function noteArrival(channelId: string, message: MessageRecord): void {
   const now = performance.now();
   arrivals.set(message.id, now);
   for (const [id, at] of arrivals) {
@@ -59,6 +68,11 @@ export function noteArrival(message: MessageRecord): void {
     arrivals.delete(id);
   }
   noteServerRecords([message]);
+  const ttl = periods.get(channelId) ?? 0;
+  const origin = origins.get(message);
+  const sent = origin ? Date.parse(origin.serverTime) : NaN;
+  if (origin && ttl > 0 && Number.isFinite(sent))
+    origin.expiresAt = new Date(sent + ttl * 1000).toISOString();
 }
 
 /** Notes records as the server sent them, before decryption replaces their time and text. */
@@ -67,9 +81,13 @@ export function noteServerRecords(messages: readonly MessageRecord[]): void {
     if (!origins.has(m)) origins.set(m, { serverTime: m.timestamp, source: sourceOf(m) });
 }
 
+function originOf({ serverTime, source, expiresAt }: HistoryRecord): Origin {
+  return expiresAt ? { serverTime, source, expiresAt } : { serverTime, source };
+}
+
 function drawable(rec: HistoryRecord): MessageRecord {
   const msg = toMessageRecord(rec);
-  origins.set(msg, { serverTime: rec.serverTime, source: rec.source });
+  origins.set(msg, originOf(rec));
   return msg;
 }
 
@@ -97,7 +115,7 @@ function settle(
   const r = reconcile(held, page, hasMore, Date.now(), since);
   r.messages.forEach((m, i) => {
     const h = byId.get(m.id);
-    if (h && m !== page[i]) origins.set(m, { serverTime: h.serverTime, source: h.source });
+    if (h && m !== page[i]) origins.set(m, originOf(h));
     page[i] = m;
   });
   return r.gone;
@@ -129,7 +147,9 @@ export async function fillFromStore(page: MessageRecord[]): Promise<void> {
 
 function recordOf(channelId: string, m: MessageRecord): HistoryRecord | null {
   const origin = origins.get(m);
-  return origin && isKeepable(m) ? toHistoryRecord(channelId, m, origin.serverTime, origin.source) : null;
+  if (!origin || !isKeepable(m)) return null;
+  const { serverTime, source, expiresAt } = origin;
+  return toHistoryRecord(channelId, m, serverTime, source, expiresAt ? { expiresAt } : {});
 }
 
 /** Keeps the read messages of a conversation (the rest, and local-only ones, are skipped). */
@@ -213,5 +233,9 @@ export async function searchStored(query: string, limit: number): Promise<Stored
 }
 
 export function install(): void {
-  onWipeMemory(wipeHistory);
+  onWipeMemory(() => {
+    periods.clear();
+    arrivals.clear();
+    return wipeHistory();
+  });
 }

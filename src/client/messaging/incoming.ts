@@ -29,7 +29,7 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
     await whenUnlocked();
   }
   const converted = extensions.takeOwnFileEcho?.(channelId, message) ?? false;
-  noteArrival(message);
+  noteArrival(channelId, message);
   if (message.encrypted && e2eeReady()) {
     try {
       await e2eeDecryptMsg(asDecryptable(message), channelId, channelKind(channelId));

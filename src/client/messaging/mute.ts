@@ -5,6 +5,7 @@ import { callHook } from '../core/hooks';
 import { openModal, showToast } from '../core/shell';
 import { state } from '../core/state';
 import { byId, html, setHtml } from '../core/util';
+import { notePeriod } from '../history';
 
 const MODAL = 'privacy-modal';
 
@@ -98,7 +99,9 @@ function markOption(ttl: number): void {
 async function ttlOf(channelId: string): Promise<number | null> {
   const answer = await request('get-autodelete', asChannelId(channelId));
   if (isError(answer)) return null;
-  return typeof answer.ttl === 'number' && Number.isFinite(answer.ttl) ? answer.ttl : 0;
+  const ttl = typeof answer.ttl === 'number' && Number.isFinite(answer.ttl) ? answer.ttl : 0;
+  notePeriod(channelId, ttl);
+  return ttl;
 }
 
 export async function openPrivacySettings(): Promise<void> {
@@ -124,6 +127,7 @@ export async function setAutoDelete(ttl: number): Promise<void> {
   if (!channelId) return;
   const answer = await request('set-autodelete', { channelId: asChannelId(channelId), ttl });
   if (isError(answer) || answer.success !== true) return;
+  notePeriod(channelId, ttl);
   markOption(ttl);
   updateAutoDeleteStatus(ttl);
   if (state.currentChannel === channelId) updatePrivacyIcon(ttl);
@@ -140,6 +144,7 @@ export async function loadAutoDeleteState(): Promise<void> {
 }
 
 export function onAutodeleteUpdated(channelId: string, ttl: number, setBy: string): void {
+  notePeriod(channelId, ttl);
   if (channelId !== state.currentChannel) return;
   updatePrivacyIcon(ttl);
   showToast(`${setBy} set disappearing messages to ${ttl <= 0 ? 'off' : periodLabel(ttl)}`);
