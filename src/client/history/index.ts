@@ -195,11 +195,16 @@ function buildIndex(): Promise<HistoryIndex> {
   const changed = new Set<string>();
   live = idx;
   touched = changed;
-  return (async () => {
+  const built = (async () => {
     for await (const batch of allRecords()) idx.put(batch.filter((r) => !changed.has(r.id)));
     if (touched === changed) touched = null;
     return idx;
   })();
+  // A build that failed is made again by the next search.
+  built.catch(() => {
+    if (index === built) index = null;
+  });
+  return built;
 }
 
 onHistoryChange({
@@ -217,6 +222,13 @@ onHistoryChange({
     touched = null;
   },
 });
+
+/** Starts building the index ahead of a search (the search box opened), so the first one does not wait. */
+export function warmSearch(): void {
+  void ready().then((ok) => {
+    if (ok) index ??= buildIndex();
+  });
+}
 
 /** The held messages matching `query`, ranked and grouped by conversation. */
 export async function searchStored(query: string, limit: number): Promise<StoredMatch[]> {

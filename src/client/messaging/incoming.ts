@@ -98,5 +98,7 @@ export function installMessageEvents(): void {
     const shownMsg = msg.id ? shownMessage(msg.id) : undefined;
     if (shownMsg?.file) redrawReplyQuote(shownMsg);
     else if (shownMsg) redrawBubble(shownMsg);
+    // Read at last: kept like any other read message.
+    if (shownMsg && state.currentChannel) void keepMessages(state.currentChannel, [shownMsg]);
   });
 }

@@ -8,7 +8,7 @@ import { callHook } from '../core/hooks';
 import { state } from '../core/state';
 import { byId, html, setHtml, type SafeHtml } from '../core/util';
 import { PLACEHOLDER, UNDECRYPTABLE } from '../crypto';
-import { searchStored } from '../history';
+import { searchStored, warmSearch } from '../history';
 import { conversationList } from './conversation-list';
 import { groupName } from './conversation-rows';
 import { selectConversation } from './open-conversation';
@@ -193,6 +193,7 @@ export function toggleSearch(): void {
     return;
   }
   box.classList.add('open');
+  if (state.currentView !== 'friends') warmSearch();
   const label = state.currentView === 'friends' ? 'Search friends...' : 'Search messages...';
   el.placeholder = label;
   el.setAttribute('aria-label', label);
