@@ -145,6 +145,10 @@ test('a conversation opened again shows its newest messages before the server an
   await ben.page.locator('#confirm-buttons button', { hasText: 'Delete' }).click();
   await expect(rowWith(ben.page, line(49))).toHaveCount(0);
   await expect(rowWith(ben.page, 'fleeting')).toHaveCount(0, { timeout: 15_000 });
+  await ben.page.locator('#chat-privacy-btn').click();
+  await ben.page.locator('#privacy-modal.open [data-ttl="0"]').click();
+  await expect(ben.page.locator('#chat-privacy-btn')).not.toHaveClass(/active/);
+  await ben.page.keyboard.press('Escape');
 
   // Back, with the server's answer to the newest page held until the test lets it through.
   let release: () => void = () => undefined;
@@ -175,6 +179,9 @@ test('a conversation opened again shows its newest messages before the server an
   expect(held).toBe(1);
   // Drawn from the store as it was drawn when decrypted.
   expect(await rowWith(ann.page, line(20)).locator('.msg-bubble').innerHTML()).toBe(drawn);
+  // One that comes live meanwhile is not in the page on its way, and stays drawn after it.
+  await send(ben.page, 'while you waited');
+  await expect(rowWith(ann.page, 'while you waited')).toHaveCount(1);
 
   release();
   await expect(ann.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
@@ -185,7 +192,7 @@ test('a conversation opened again shows its newest messages before the server an
   const ids = (p: Page) => rows(p).evaluateAll((els) => els.map((e) => e.getAttribute('data-msg-id')));
   expect(await ids(ann.page)).toEqual(await ids(ben.page));
   expect(await texts(ann.page)).toEqual(await texts(ben.page));
-  await expect.poll(() => storedRows(ann.page)).toBe(LINES - 1);
+  await expect.poll(() => storedRows(ann.page)).toBe(LINES);
   await ann.page.unrouteAll();
 });
 

@@ -280,6 +280,8 @@ test('a screen reader hears who wrote each message and when, and is told of arri
   await showView(bo.page, 'chats');
   await convRow(bo.page, ada.name).click();
   await expect(row(bo.page, 'second of three')).toBeVisible();
+  // The server's page drawn, not only what the device held of the chat.
+  await expect(bo.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
   for (const t of ['ping one', 'ping two']) await sendText(bo.page, t);
   await expect(announcer.locator('p')).toHaveText([`${bo.name}: ping one`, `${bo.name}: ping two`]);
   await expect(row(page, 'ping one')).toHaveAccessibleName(

@@ -51,6 +51,11 @@ async function ready(): Promise<boolean> {
 const arrivals = new Map<string, number>();
 const ARRIVALS_KEPT_MS = 120_000;
 
+/** The ids of the messages that came live at or after `askedAt` (`performance.now()`). */
+export function arrivedSince(askedAt: number): Set<string> {
+  return new Set([...arrivals].filter(([, at]) => at >= askedAt).map(([id]) => id));
+}
+
 // Each conversation's disappearing period in seconds, as last heard from the server.
 const periods = new Map<string, number>();
 
@@ -111,8 +116,7 @@ function settle(
 ): string[] {
   noteServerRecords(page);
   const byId = new Map(held.map((h) => [h.id, h]));
-  const since = new Set([...arrivals].filter(([, at]) => at >= askedAt).map(([id]) => id));
-  const r = reconcile(held, page, hasMore, Date.now(), since);
+  const r = reconcile(held, page, hasMore, Date.now(), arrivedSince(askedAt));
   r.messages.forEach((m, i) => {
     const h = byId.get(m.id);
     if (h && m !== page[i]) origins.set(m, originOf(h));

@@ -14,6 +14,7 @@ import {
   e2eeReady,
 } from '../crypto';
 import {
+  arrivedSince,
   fillFromStore,
   heldConversation,
   heldMessages,
@@ -136,7 +137,11 @@ export async function loadNewestPage(channelId: string, type: ChatType): Promise
   state.hasMoreMessages = !!answer.hasMore;
   await reconcileNewest(heldRecords, messages, !!answer.hasMore, askedAt);
   if (!(await preparePage(messages, channelId, type))) return false;
-  renderMessages(messages, answer.lastRead, answer.unreadCount ?? 0);
+  // What came live while the page was on its way is drawn already and stays, after the page.
+  const onPage = new Set(messages.map((m) => m.id));
+  const since = arrivedSince(askedAt);
+  const late = [...shown.values()].filter((m) => since.has(m.id) && !onPage.has(m.id));
+  renderMessages([...messages, ...late], answer.lastRead, answer.unreadCount ?? 0);
   // The receipt as it stood when the page was fetched; a live one replaces it.
   if (answer.seenBy?.username) updateReadReceipts(answer.seenBy.username);
   messagesEl()?.setAttribute('aria-busy', 'false');
