@@ -136,6 +136,28 @@ function isFailed(entry: unknown): entry is FailedPreview {
  * Fills a message's preview slot; only records with a title or description are kept, and an
  * address the server answered without one is not asked again for a while. Failures are quiet.
  */
+// Addresses being asked for: a list drawn again meanwhile (from the store, then the server's page)
+// waits for the same answer instead of asking twice.
+const asking = new Map<string, Promise<PreviewRecord | null>>();
+
+async function askPreview(url: string): Promise<PreviewRecord | null> {
+  let res: Awaited<ReturnType<typeof apiFetch<PreviewRecord>>>;
+  try {
+    res = await apiFetch<PreviewRecord>(`/api/link-preview?url=${encodeURIComponent(url)}`);
+  } catch {
+    // Offline or cut off: the address itself may be fine, so it is asked again next time.
+    return null;
+  }
+  const data: unknown = res.ok ? res.data : null;
+  if (!isPreview(data) || !(data.title || data.description)) {
+    // A sign-in that lapsed says nothing about the address.
+    if (res.status !== 401) state.linkPreviewCache.set(url, { failedUntil: Date.now() + FAILED_FOR_MS });
+    return null;
+  }
+  state.linkPreviewCache.set(url, data);
+  return data;
+}
+
 export async function fetchLinkPreview(url: string, msgId: string): Promise<void> {
   const cached = state.linkPreviewCache.get(url);
   if (isPreview(cached)) {
@@ -143,21 +165,13 @@ export async function fetchLinkPreview(url: string, msgId: string): Promise<void
     return;
   }
   if (isFailed(cached) && cached.failedUntil > Date.now()) return;
-  let res: Awaited<ReturnType<typeof apiFetch<PreviewRecord>>>;
-  try {
-    res = await apiFetch<PreviewRecord>(`/api/link-preview?url=${encodeURIComponent(url)}`);
-  } catch {
-    // Offline or cut off: the address itself may be fine, so it is asked again next time.
-    return;
+  let pending = asking.get(url);
+  if (!pending) {
+    pending = askPreview(url).finally(() => asking.delete(url));
+    asking.set(url, pending);
   }
-  const data: unknown = res.ok ? res.data : null;
-  if (!isPreview(data) || !(data.title || data.description)) {
-    // A sign-in that lapsed says nothing about the address.
-    if (res.status !== 401) state.linkPreviewCache.set(url, { failedUntil: Date.now() + FAILED_FOR_MS });
-    return;
-  }
-  state.linkPreviewCache.set(url, data);
-  renderLinkPreview(data, msgId);
+  const data = await pending;
+  if (data) renderLinkPreview(data, msgId);
 }
 
 /** Every tap on a message link or a preview card goes to the opener instead of the platform. */
