@@ -1,12 +1,15 @@
 // Search over the only message text the server holds in the clear: system lines. Everything a
 // user writes is ciphertext beside the placeholder, and neither is ever matched.
 import { asChannelId, type ChannelId, type UserId } from '../../protocol/ids';
+import { sql } from 'kysely';
 import type { Db } from './db';
+import { dialectOf } from './dialect';
 
 /** `LIKE` treats these as wildcards; the query means them literally. */
 const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export function searchRepository(db: Db) {
+  const postgres = dialectOf(db) === 'postgres';
   return {
     /**
      * System lines holding `query` (ASCII letters compared without case) in the conversations of
@@ -33,7 +36,9 @@ export function searchRepository(db: Db) {
           ]),
         )
         .where((eb) =>
-          eb(eb.fn('like', [eb.val(`%${likeLiteral(query)}%`), 'messages.text', eb.val('\\')]), '=', 1),
+          postgres
+            ? sql<boolean>`messages.text ILIKE ${`%${likeLiteral(query)}%`} ESCAPE '\\'`
+            : eb(eb.fn('like', [eb.val(`%${likeLiteral(query)}%`), 'messages.text', eb.val('\\')]), '=', 1),
         )
         .orderBy('messages.seq', 'desc')
         .limit(limit)

@@ -66,8 +66,8 @@ export function uploadsRepository(db: Db, dir: string) {
       const { name, ownerId, size, kind } = upload;
       const result = await sql`
         INSERT INTO uploads (name, owner_id, size, kind, created_at)
-        SELECT ${name}, ${ownerId}, ${size}, ${kind}, ${new Date().toISOString()}
-        WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE owner_id = ${ownerId}) + ${size} <= ${quotaBytes}
+        SELECT ${name}, ${ownerId}, CAST(${size} AS BIGINT), ${kind}, ${new Date().toISOString()}
+        WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE owner_id = ${ownerId}) + CAST(${size} AS BIGINT) <= CAST(${quotaBytes} AS BIGINT)
       `.execute(db);
       return Number(result.numAffectedRows ?? 0) === 1;
     },
