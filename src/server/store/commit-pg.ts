@@ -25,8 +25,8 @@ const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 
 // Named, so each connection prepares them once.
 const LOCK = {
-  name: 'zeko_lock_channels',
-  // In order, so two batches over the same channels never wait on each other crosswise.
+  name: 'zeko_lock_batch',
+  // In order, so two batches over the same keys never wait on each other crosswise.
   text: 'SELECT pg_advisory_xact_lock(hashtextextended(c, 0)) FROM unnest($1::text[]) AS c ORDER BY c',
 };
 const INSERT = {
@@ -110,8 +110,12 @@ async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]>
     const run = async (alone: boolean): Promise<Outcome[] | undefined> => {
       await client.query('BEGIN');
       try {
-        const channels = [...new Set(items.map((i) => String(i.values.channel_id)))];
-        await client.query({ ...LOCK, values: [channels] });
+        // Each channel, for its order, and each sender, so their quota is counted one batch at a time.
+        const keys = items.flatMap((i) => [
+          `c:${String(i.values.channel_id)}`,
+          `u:${String(i.values.sender_id)}`,
+        ]);
+        await client.query({ ...LOCK, values: [[...new Set(keys)]] });
         const outcomes: Outcome[] = [];
         for (const item of items) {
           if (!alone) {

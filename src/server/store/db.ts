@@ -165,10 +165,10 @@ class SerializableKysely<DB> extends Kysely<DB> {
   }
 }
 
-/** The database once its schema is up to date; closed again when that fails. */
+/** The database once its schema is up to date (none given: as it is); closed again when that fails. */
 async function migrated(db: Db, migrations: Record<string, Migration>): Promise<Db> {
   try {
-    await migrate(db as unknown as Kysely<unknown>, migrations);
+    if (Object.keys(migrations).length > 0) await migrate(db as unknown as Kysely<unknown>, migrations);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -67,10 +67,19 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_unread_counters': unreadCountersMigration,
 };
 
+/** The tables whose rows some lists give in the order they came, by SQLite's `rowid`. */
+const IN_ARRIVAL_ORDER = new Set([
+  'channel_members',
+  'reactions',
+  'pins',
+  'server_members',
+  'server_invites',
+]);
+
 /**
  * The tables as SQLite makes them, on PostgreSQL: SQLite's integers are 64-bit, its
- * auto-increment key is a sequence, and every table has a `rowid` in the order rows came, which
- * some lists are ordered by.
+ * auto-increment key is a sequence, and the tables listed in arrival order get a `rowid` of
+ * their own (SQLite's is hidden, so only they have one here).
  */
 class SqliteShapes extends OperationNodeTransformer {
   protected override transformDataType(node: DataTypeNode): DataTypeNode {
@@ -84,11 +93,7 @@ class SqliteShapes extends OperationNodeTransformer {
   }
   protected override transformCreateTable(node: CreateTableNode): CreateTableNode {
     const table = super.transformCreateTable(node);
-    // A table with an auto-increment key has it as its rowid already, as in SQLite.
-    const keyed = table.columns.some(
-      (c) => DataTypeNode.is(c.dataType) && c.dataType.dataType === 'bigserial',
-    );
-    if (keyed || table.table.table.identifier.name.startsWith('kysely_')) return table;
+    if (!IN_ARRIVAL_ORDER.has(table.table.table.identifier.name)) return table;
     const rowid = ColumnDefinitionNode.create('rowid', DataTypeNode.create('bigserial'));
     return { ...table, columns: [...table.columns, rowid] };
   }
