@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOKEN_SECRET_FILE } from '../auth/tokens';
-import { startTestServer, type TestServer } from '../test-support';
+import { onPostgres, startTestServer, type TestServer } from '../test-support';
 import { DATABASE_FILE } from './db';
 
 let server: TestServer | undefined;
@@ -11,12 +11,12 @@ afterEach(async () => {
   server = undefined;
 });
 
+// On PostgreSQL the database's files are the database server's, not in the data folder.
+const DATABASE_FILES = onPostgres() ? [] : [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
 const PRIVATE: ReadonlyArray<[string, number]> = [
   ['', 0o700],
   ['uploads', 0o700],
-  [DATABASE_FILE, 0o600],
-  [`${DATABASE_FILE}-wal`, 0o600],
-  [`${DATABASE_FILE}-shm`, 0o600],
+  ...DATABASE_FILES.map((name): [string, number] => [name, 0o600]),
   [TOKEN_SECRET_FILE, 0o600],
 ];
 
