@@ -176,12 +176,21 @@ async function migrated(db: Db, migrations: Record<string, Migration>): Promise<
   return db;
 }
 
-function openPostgres(url: string, migrations: Record<string, Migration>): Promise<Db> {
+async function openPostgres(url: string, migrations: Record<string, Migration>): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
   // An idle connection the server drops is replaced on the next query; it must not end the process.
   pool.on('error', (err) => console.error('[zeko] a PostgreSQL connection failed:', err.message));
   const db = new SerializableKysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
+  try {
+    await pool.query('SELECT 1');
+  } catch (err) {
+    await db.destroy();
+    // Named without the user and password the URL may carry.
+    const { host, pathname } = new URL(url);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`Could not reach the PostgreSQL database ${host}${pathname} (DATABASE_URL): ${reason}`);
+  }
   return migrated(db, migrations);
 }
 
