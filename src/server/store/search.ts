@@ -8,6 +8,11 @@ import { dialectOf } from './dialect';
 /** `LIKE` treats these as wildcards; the query means them literally. */
 const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+// PostgreSQL's ILIKE folds every letter its locale knows; SQLite's LIKE only ASCII ones, and so
+// does this, the same on any server.
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
 export function searchRepository(db: Db) {
   const postgres = dialectOf(db) === 'postgres';
   return {
@@ -37,7 +42,7 @@ export function searchRepository(db: Db) {
         )
         .where((eb) =>
           postgres
-            ? sql<boolean>`messages.text ILIKE ${`%${likeLiteral(query)}%`} ESCAPE '\\'`
+            ? sql<boolean>`translate(messages.text, ${UPPER}, ${UPPER.toLowerCase()}) LIKE ${`%${likeLiteral(asciiLower(query))}%`} ESCAPE '\\'`
             : eb(eb.fn('like', [eb.val(`%${likeLiteral(query)}%`), 'messages.text', eb.val('\\')]), '=', 1),
         )
         .orderBy('messages.seq', 'desc')
