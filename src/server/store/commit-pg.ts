@@ -4,6 +4,7 @@
 // held to the commit, so processes sharing the database agree on each channel's order.
 import { EventEmitter } from 'node:events';
 import type pg from 'pg';
+import { isRetryable, retrying } from './dialect';
 
 export interface BatchItem {
   values: Record<string, unknown>;
@@ -101,7 +102,7 @@ async function storeOne(client: pg.PoolClient, { values: v, dedupeKey, isDm }: B
 /**
  * One transaction for the whole batch. A statement PostgreSQL refuses ends its transaction, so
  * when one does, the batch is written again with each message behind a savepoint, and only the
- * refused ones fail.
+ * refused ones fail; one that lost a race is written again as it was.
  */
 async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]> {
   const client = await pool.connect();
@@ -127,6 +128,7 @@ async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]>
             outcomes.push(await storeOne(client, item));
             await client.query('RELEASE SAVEPOINT one');
           } catch (err) {
+            if (isRetryable(err)) throw err;
             await client.query('ROLLBACK TO SAVEPOINT one');
             outcomes.push({ kind: 'failed', message: messageOf(err) });
           }
@@ -135,11 +137,15 @@ async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]>
         return outcomes;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => (broken = true));
-        if (alone || broken) throw err;
+        if (alone || broken || isRetryable(err)) throw err;
         return undefined;
       }
     };
-    return (await run(false)) ?? (await run(true)) ?? [];
+    // A batch that lost a race with another transaction (a deadlock) is written again whole.
+    return await retrying(
+      async () => (await run(false)) ?? (await run(true)) ?? [],
+      () => !broken,
+    );
   } finally {
     client.release(broken);
   }

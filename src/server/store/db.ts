@@ -18,7 +18,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Database } from './schema';
-import { isPostgresUrl } from './dialect';
+import { isPostgresUrl, retrying } from './dialect';
 import { migrate, MIGRATIONS } from './migrations';
 
 export type Db = Kysely<Database>;
@@ -137,10 +137,6 @@ const types = {
 /** How many connections one server process keeps to PostgreSQL at most. */
 const POOL_SIZE = 10;
 
-/** PostgreSQL's answers when a serializable transaction lost a race and may simply run again. */
-const RETRYABLE = new Set(['40001', '40P01']);
-const TRIES = 20;
-
 /**
  * SQLite runs one writing transaction at a time, so every transaction of ours sees the one
  * before it as a whole; on PostgreSQL each runs serializable, so their checks (a limit, a key
@@ -150,17 +146,8 @@ class SerializableKysely<DB> extends Kysely<DB> {
   override transaction(): TransactionBuilder<DB> {
     const builder = super.transaction().setIsolationLevel('serializable');
     const execute = builder.execute.bind(builder);
-    builder.execute = async <T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> => {
-      for (let tries = 1; ; tries++) {
-        try {
-          return await execute(callback);
-        } catch (err) {
-          const code = (err as { code?: unknown }).code;
-          if (tries >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * tries));
-        }
-      }
-    };
+    builder.execute = <T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> =>
+      retrying(() => execute(callback));
     return builder;
   }
 }
