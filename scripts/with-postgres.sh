@@ -42,7 +42,7 @@ if [ "$(id -u)" = 0 ]; then
 fi
 
 port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
-"${as[@]}" "$bin/initdb" -D "$dir/data" -U zeko -A trust -E UTF8 --locale=C.UTF-8 --no-sync >"$dir/initdb.log" 2>&1 ||
+"${as[@]}" "$bin/initdb" -D "$dir/data" -U zeko -A trust -E UTF8 --locale=C.UTF-8 --locale-provider=icu --icu-locale=en-US --no-sync >"$dir/initdb.log" 2>&1 ||
   {
     cat "$dir/initdb.log" >&2
     exit 1

@@ -6,6 +6,7 @@ import {
   DataTypeNode,
   Migrator,
   OperationNodeTransformer,
+  RawNode,
   sql,
   type Kysely,
   type KyselyPlugin,
@@ -77,8 +78,8 @@ const IN_ARRIVAL_ORDER = new Set([
 ]);
 
 /**
- * The tables as SQLite makes them, on PostgreSQL: SQLite's integers are 64-bit, its
- * auto-increment key is a sequence, and the tables listed in arrival order get a `rowid` of
+ * The tables as SQLite makes them, on PostgreSQL: SQLite's integers are 64-bit, its text
+ * compares byte by byte, its auto-increment key is a sequence, and the tables listed in arrival order get a `rowid` of
  * their own (SQLite's is hidden, so only they have one here).
  */
 class SqliteShapes extends OperationNodeTransformer {
@@ -87,9 +88,12 @@ class SqliteShapes extends OperationNodeTransformer {
   }
   protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
     const column = super.transformColumnDefinition(node);
-    return column.autoIncrement
-      ? { ...column, dataType: DataTypeNode.create('bigserial'), autoIncrement: false }
-      : column;
+    if (column.autoIncrement)
+      return { ...column, dataType: DataTypeNode.create('bigserial'), autoIncrement: false };
+    // SQLite compares text byte by byte whatever the server's locale; "C" does the same.
+    if (DataTypeNode.is(column.dataType) && column.dataType.dataType === 'text')
+      return { ...column, dataType: RawNode.createWithSql('text COLLATE "C"') };
+    return column;
   }
   protected override transformCreateTable(node: CreateTableNode): CreateTableNode {
     const table = super.transformCreateTable(node);
