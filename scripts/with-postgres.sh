@@ -42,11 +42,12 @@ if [ "$(id -u)" = 0 ]; then
 fi
 
 port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
-"${as[@]}" "$bin/initdb" -D "$dir/data" -U zeko -A trust -E UTF8 --locale=C.UTF-8 --locale-provider=icu --icu-locale=en-US --no-sync >"$dir/initdb.log" 2>&1 ||
-  {
-    cat "$dir/initdb.log" >&2
-    exit 1
-  }
+initdb() { "${as[@]}" "$bin/initdb" -D "$dir/data" -U zeko -A trust -E UTF8 --locale=C.UTF-8 --no-sync "$@" >"$dir/initdb.log" 2>&1; }
+# Sorting by a language's rules, as servers in use often do, where this PostgreSQL has ICU (15 on).
+initdb --locale-provider=icu --icu-locale=en-US || { rm -rf "$dir/data" && initdb; } || {
+  cat "$dir/initdb.log" >&2
+  exit 1
+}
 # Throwaway data: no fsync. Each test server keeps a pool of its own, hence the many connections.
 "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
   -o "-h 127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=2000 -c shared_buffers=256MB" \
