@@ -1,9 +1,21 @@
 // Published public keys and wrapped group keys. The server never holds a private key or a group key.
-import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
+import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { PublicKeyJwk, WrappedGroupKey } from '../../protocol/social';
 import type { Db } from './db';
 
 const now = () => new Date().toISOString();
+
+function groupKeyRows(groupId: ChannelId, entries: ReadonlyMap<UserId, WrappedGroupKey>, wrapperId: UserId) {
+  const at = now();
+  return [...entries].map(([member_id, k]) => ({
+    group_id: groupId,
+    member_id,
+    wrapped: k.wrapped,
+    iv: k.iv,
+    wrapper_id: wrapperId,
+    updated_at: at,
+  }));
+}
 
 export function keysRepository(db: Db) {
   return {
@@ -35,18 +47,9 @@ export function keysRepository(db: Db) {
       wrapperId: UserId,
     ): Promise<void> {
       if (entries.size === 0) return;
-      const at = now();
-      const rows = [...entries].map(([member_id, k]) => ({
-        group_id: groupId,
-        member_id,
-        wrapped: k.wrapped,
-        iv: k.iv,
-        wrapper_id: wrapperId,
-        updated_at: at,
-      }));
       await db
         .insertInto('group_keys')
-        .values(rows)
+        .values(groupKeyRows(groupId, entries, wrapperId))
         .onConflict((oc) =>
           oc.columns(['group_id', 'member_id']).doUpdateSet((eb) => ({
             wrapped: eb.ref('excluded.wrapped'),
@@ -56,6 +59,90 @@ export function keysRepository(db: Db) {
           })),
         )
         .execute();
+      await db
+        .deleteFrom('group_key_requests')
+        .where('group_id', '=', groupId)
+        .where('user_id', 'in', [...entries.keys()])
+        .execute();
+    },
+
+    /**
+     * A holder's answer: entries only for members who asked and still lack one, so nobody's entry is
+     * replaced by another member. Answers those who got one, and returns them.
+     */
+    async answerGroupKeyRequests(
+      groupId: ChannelId,
+      entries: ReadonlyMap<UserId, WrappedGroupKey>,
+      wrapperId: UserId,
+    ): Promise<UserId[]> {
+      if (entries.size === 0) return [];
+      return db.transaction().execute(async (trx) => {
+        const asked = await trx
+          .selectFrom('group_key_requests')
+          .select('user_id')
+          .where('group_id', '=', groupId)
+          .where('user_id', 'in', [...entries.keys()])
+          .execute();
+        const askers = new Map(
+          asked.flatMap((r) => {
+            const id = asUserId(r.user_id);
+            const entry = entries.get(id);
+            return entry ? [[id, entry] as const] : [];
+          }),
+        );
+        if (askers.size === 0) return [];
+        const added = await trx
+          .insertInto('group_keys')
+          .values(groupKeyRows(groupId, askers, wrapperId))
+          .onConflict((oc) => oc.columns(['group_id', 'member_id']).doNothing())
+          .returning('member_id')
+          .execute();
+        await trx
+          .deleteFrom('group_key_requests')
+          .where('group_id', '=', groupId)
+          .where('user_id', 'in', [...askers.keys()])
+          .execute();
+        return added.map((r) => asUserId(r.member_id));
+      });
+    },
+
+    /** The members who hold an entry of the group's key. */
+    async groupHolders(groupId: ChannelId): Promise<UserId[]> {
+      const rows = await db
+        .selectFrom('group_keys')
+        .select('member_id')
+        .where('group_id', '=', groupId)
+        .execute();
+      return rows.map((r) => asUserId(r.member_id));
+    },
+
+    /** Remembers that the member waits for the group's key. */
+    async requestGroupKey(groupId: ChannelId, userId: UserId): Promise<void> {
+      await db
+        .insertInto('group_key_requests')
+        .values({ group_id: groupId, user_id: userId, requested_at: now() })
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+        .execute();
+    },
+
+    /** Open requests this user can answer: of members still without an entry, in groups where they hold one. */
+    async groupRequestsFor(holderId: UserId): Promise<Array<{ groupId: ChannelId; userId: UserId }>> {
+      const rows = await db
+        .selectFrom('group_key_requests as r')
+        .innerJoin('group_keys as k', (j) =>
+          j.onRef('k.group_id', '=', 'r.group_id').on('k.member_id', '=', holderId),
+        )
+        .innerJoin('channel_members as m', (j) =>
+          j.onRef('m.channel_id', '=', 'r.group_id').onRef('m.user_id', '=', 'r.user_id'),
+        )
+        .leftJoin('group_keys as own', (j) =>
+          j.onRef('own.group_id', '=', 'r.group_id').onRef('own.member_id', '=', 'r.user_id'),
+        )
+        .select(['r.group_id', 'r.user_id'])
+        .where('r.user_id', '!=', holderId)
+        .where('own.member_id', 'is', null)
+        .execute();
+      return rows.map((r) => ({ groupId: asChannelId(r.group_id), userId: asUserId(r.user_id) }));
     },
 
     async groupKeyOf(
