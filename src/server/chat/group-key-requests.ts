@@ -1,12 +1,12 @@
 // A group member without an entry of the group's key asks the members who hold one, as members of
 // a server channel do: online holders hear at once, the others when they next sign in. A holder
-// may hand the key only to members who asked and lack it; only the group's admins replace an entry.
+// may hand the key only to members who asked for it; an entry is otherwise replaced only by an admin.
 import type { ChannelId, UserId } from '../../protocol/ids';
 import type { ErrorAnswer } from '../../protocol/rest';
 import type { ChannelKeyRequestAnswer } from '../../protocol/servers';
 import type { WrappedGroupKey } from '../../protocol/social';
 import { groupAccess, GROUP_NOT_FOUND } from './groups';
-import { emitToUsers, userRoom } from './rooms';
+import { emitToUsers } from './rooms';
 import type { ChatContext, ChatSocket, Me } from './types';
 
 // A group has one key for good, so its requests and notices name the first epoch.
@@ -19,11 +19,9 @@ export async function requestGroupKey(
 ): Promise<ChannelKeyRequestAnswer | ErrorAnswer> {
   const { store, io, presence } = ctx;
   if (!(await groupAccess(ctx, groupId, me.id))) return GROUP_NOT_FOUND;
-  const holders = await store.keys.groupHolders(groupId);
-  if (holders.includes(me.id)) {
-    io.to(userRoom(me.id)).emit('channel-keys-updated', { channelId: groupId, epoch: GROUP_EPOCH });
-    return { status: 'relayed' };
-  }
+  // A member may hold an entry that no longer opens (its wrapper's key pair changed): they ask too,
+  // and the others' answer replaces it.
+  const holders = (await store.keys.groupHolders(groupId)).filter((id) => id !== me.id);
   await store.keys.requestGroupKey(groupId, me.id);
   const online = holders.filter((id) => presence.isOnline(id));
   emitToUsers(io, online, 'channel-key-requested', { channelId: groupId, epoch: GROUP_EPOCH, userId: me.id });
@@ -33,8 +31,8 @@ export async function requestGroupKey(
 
 /**
  * Entries wrapped by the caller, for current members only. An admin's replace those there; another
- * member's count only when they hold the key themselves, and only for members who asked for it and
- * lack one. Those who got one hear of it.
+ * member's count only when they hold the key themselves, and only for members who asked for it.
+ * Those who got one hear of it.
  */
 export async function storeGroupKeys(
   ctx: ChatContext,

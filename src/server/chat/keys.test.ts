@@ -221,6 +221,17 @@ describe('group key requests', () => {
       e2ee: { wrappedKeys: { [carol.id]: wrapped(5) }, wrapperId: bob.id },
     });
     expect(await keysOf(ann, groupId)).toMatchObject({ e2ee: { wrappedKeys: { [ann.id]: wrapped(1) } } });
+
+    // Should her entry not open (its wrapper's key pair changed), she asks again, and an answer replaces it.
+    const again = nextEvent(ann.socket, 'channel-key-requested');
+    await request(carol.socket, 'request-channel-key', { channelId: groupId });
+    expect(await again).toEqual(asked);
+    const replaced = nextEvent(carol.socket, 'channel-keys-updated');
+    bob.socket.emit('add-group-wrapped-keys', { groupId, wrappedKeys: { [carol.id]: wrapped(7) } });
+    await replaced;
+    expect(await keysOf(carol, groupId)).toEqual({
+      e2ee: { wrappedKeys: { [carol.id]: wrapped(7) }, wrapperId: bob.id },
+    });
     await server.store().channels.addMembers(groupId, [eve.id]);
     expect(await keysOf(eve, groupId)).toMatchObject({ e2ee: { wrappedKeys: {} } });
   });

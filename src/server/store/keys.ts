@@ -1,13 +1,21 @@
 // Published public keys and wrapped group keys. The server never holds a private key or a group key.
 import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { PublicKeyJwk, WrappedGroupKey } from '../../protocol/social';
+import type { Transaction } from 'kysely';
 import type { Db } from './db';
+import type { Database } from './schema';
 
 const now = () => new Date().toISOString();
 
-function groupKeyRows(groupId: ChannelId, entries: ReadonlyMap<UserId, WrappedGroupKey>, wrapperId: UserId) {
+/** Entries in place of those the members held, each member's request answered by it. */
+async function writeGroupKeys(
+  trx: Transaction<Database>,
+  groupId: ChannelId,
+  entries: ReadonlyMap<UserId, WrappedGroupKey>,
+  wrapperId: UserId,
+): Promise<void> {
   const at = now();
-  return [...entries].map(([member_id, k]) => ({
+  const rows = [...entries].map(([member_id, k]) => ({
     group_id: groupId,
     member_id,
     wrapped: k.wrapped,
@@ -15,6 +23,23 @@ function groupKeyRows(groupId: ChannelId, entries: ReadonlyMap<UserId, WrappedGr
     wrapper_id: wrapperId,
     updated_at: at,
   }));
+  await trx
+    .insertInto('group_keys')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['group_id', 'member_id']).doUpdateSet((eb) => ({
+        wrapped: eb.ref('excluded.wrapped'),
+        iv: eb.ref('excluded.iv'),
+        wrapper_id: eb.ref('excluded.wrapper_id'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+  await trx
+    .deleteFrom('group_key_requests')
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', [...entries.keys()])
+    .execute();
 }
 
 export function keysRepository(db: Db) {
@@ -47,28 +72,12 @@ export function keysRepository(db: Db) {
       wrapperId: UserId,
     ): Promise<void> {
       if (entries.size === 0) return;
-      await db
-        .insertInto('group_keys')
-        .values(groupKeyRows(groupId, entries, wrapperId))
-        .onConflict((oc) =>
-          oc.columns(['group_id', 'member_id']).doUpdateSet((eb) => ({
-            wrapped: eb.ref('excluded.wrapped'),
-            iv: eb.ref('excluded.iv'),
-            wrapper_id: eb.ref('excluded.wrapper_id'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
-      await db
-        .deleteFrom('group_key_requests')
-        .where('group_id', '=', groupId)
-        .where('user_id', 'in', [...entries.keys()])
-        .execute();
+      await db.transaction().execute((trx) => writeGroupKeys(trx, groupId, entries, wrapperId));
     },
 
     /**
-     * A holder's answer: entries only for members who asked and still lack one, so nobody's entry is
-     * replaced by another member. Answers those who got one, and returns them.
+     * A holder's answer: entries only for members who asked, so no entry is replaced against its
+     * member's will (one who asks though holding an entry cannot open it). Returns those answered.
      */
     async answerGroupKeyRequests(
       groupId: ChannelId,
@@ -90,19 +99,8 @@ export function keysRepository(db: Db) {
             return entry ? [[id, entry] as const] : [];
           }),
         );
-        if (askers.size === 0) return [];
-        const added = await trx
-          .insertInto('group_keys')
-          .values(groupKeyRows(groupId, askers, wrapperId))
-          .onConflict((oc) => oc.columns(['group_id', 'member_id']).doNothing())
-          .returning('member_id')
-          .execute();
-        await trx
-          .deleteFrom('group_key_requests')
-          .where('group_id', '=', groupId)
-          .where('user_id', 'in', [...askers.keys()])
-          .execute();
-        return added.map((r) => asUserId(r.member_id));
+        if (askers.size > 0) await writeGroupKeys(trx, groupId, askers, wrapperId);
+        return [...askers.keys()];
       });
     },
 
@@ -125,7 +123,7 @@ export function keysRepository(db: Db) {
         .execute();
     },
 
-    /** Open requests this user can answer: of members still without an entry, in groups where they hold one. */
+    /** Open requests this user can answer: of other current members, in groups where they hold an entry. */
     async groupRequestsFor(holderId: UserId): Promise<Array<{ groupId: ChannelId; userId: UserId }>> {
       const rows = await db
         .selectFrom('group_key_requests as r')
@@ -135,12 +133,8 @@ export function keysRepository(db: Db) {
         .innerJoin('channel_members as m', (j) =>
           j.onRef('m.channel_id', '=', 'r.group_id').onRef('m.user_id', '=', 'r.user_id'),
         )
-        .leftJoin('group_keys as own', (j) =>
-          j.onRef('own.group_id', '=', 'r.group_id').onRef('own.member_id', '=', 'r.user_id'),
-        )
         .select(['r.group_id', 'r.user_id'])
         .where('r.user_id', '!=', holderId)
-        .where('own.member_id', 'is', null)
         .execute();
       return rows.map((r) => ({ groupId: asChannelId(r.group_id), userId: asUserId(r.user_id) }));
     },
