@@ -92,9 +92,9 @@ export interface CreateInviteBody extends ServerRef {
 export type ChannelKeyRequestAnswer =
   /** Online holders of the current epoch were sent `channel-key-requested`. */
   | { status: 'relayed' }
-  /** Holders exist but none is online; they are asked when they next sign in. */
+  /** No holder is online; they are asked when they next sign in (a group's admins answer it by uploading). */
   | { status: 'waiting' }
-  /** Nobody holds the current epoch: the caller makes the key and uploads it for this epoch. */
+  /** Channels only: nobody holds the current epoch, so the caller makes the key and uploads it for this epoch. */
   | { status: 'create'; epoch: number };
 
 export interface ServerDeletedEvent {
