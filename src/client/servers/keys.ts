@@ -51,6 +51,7 @@ async function rereadShown(channelId: string): Promise<void> {
 
 /** The chat's key arrived on this device: what the open chat could not read is read, and waiting sends go. */
 export function keysArrived(channelId: string): void {
+  // A later key (a channel's next epoch) is asked for at once.
   askedAt.delete(channelId);
   if (state.currentChannel === channelId) void rereadShown(channelId);
   retryWaitingIn(channelId);
@@ -78,10 +79,7 @@ export async function setUpNewChannelKey(channelId: string, members: readonly st
 }
 
 async function askForKey(channelId: string): Promise<void> {
-  if (await e2eeLoadGroupKey(channelId)) {
-    keysArrived(channelId);
-    return;
-  }
+  if (await e2eeLoadGroupKey(channelId)) return;
   const last = askedAt.get(channelId);
   if (last !== undefined && Date.now() - last < ASK_AGAIN_MS) return;
   askedAt.set(channelId, Date.now());
