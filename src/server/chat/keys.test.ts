@@ -236,7 +236,7 @@ describe('group key requests', () => {
     expect(await keysOf(eve, groupId)).toMatchObject({ e2ee: { wrappedKeys: {} } });
   });
 
-  it('holds a request for a holder who signs in later, until it is answered', async () => {
+  it('holds a request for a holder who signs in later, across a restart, until it is answered', async () => {
     const { ann, bob, carol, groupId } = await keyedGroup();
     ann.socket.disconnect();
     bob.socket.disconnect();
@@ -244,6 +244,7 @@ describe('group key requests', () => {
     expect(await request(carol.socket, 'request-channel-key', { channelId: groupId })).toEqual({
       status: 'waiting',
     });
+    await server.restart();
     const back = await server.connect(bob, { authenticate: false });
     const asked = nextEvent(back, 'channel-key-requested');
     await request(back, 'authenticate', bob.token);
