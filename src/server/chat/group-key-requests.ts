@@ -1,6 +1,7 @@
 // A group member without an entry of the group's key asks the members who hold one, as members of
 // a server channel do: online holders hear at once, the others when they next sign in. A holder
 // may hand the key only to members who asked for it; an entry is otherwise replaced only by an admin.
+// Held requests of both kinds reach a holder here when they sign in.
 import type { ChannelId, UserId } from '../../protocol/ids';
 import type { ErrorAnswer } from '../../protocol/rest';
 import type { ChannelKeyRequestAnswer } from '../../protocol/servers';
@@ -66,12 +67,13 @@ export async function storeGroupKeys(
   return { success: true };
 }
 
-/** Requests that waited for this holder to sign in. */
-export async function relayOpenGroupKeyRequests(
+/** Requests of server channels and groups that waited for this holder to sign in. */
+export async function relayOpenKeyRequests(
   ctx: ChatContext,
   socket: ChatSocket,
   holderId: UserId,
 ): Promise<void> {
+  for (const r of await ctx.store.servers.requestsFor(holderId)) socket.emit('channel-key-requested', r);
   for (const r of await ctx.store.keys.groupRequestsFor(holderId))
     socket.emit('channel-key-requested', { channelId: r.groupId, epoch: GROUP_EPOCH, userId: r.userId });
 }

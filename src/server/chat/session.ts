@@ -10,8 +10,8 @@ import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
-import { relayOpenGroupKeyRequests } from './group-key-requests';
-import { relayOpenKeyRequests, serverRoomsOf, settleServerRooms } from './server-channels';
+import { relayOpenKeyRequests } from './group-key-requests';
+import { serverRoomsOf, settleServerRooms } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
 
@@ -163,7 +163,6 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
           );
           // Key requests that waited for this holder, now that the client can answer them.
           await relayOpenKeyRequests(ctx, socket, user.id);
-          await relayOpenGroupKeyRequests(ctx, socket, user.id);
         }
         return undefined;
       }),
