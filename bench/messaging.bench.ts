@@ -50,14 +50,20 @@ export default async function (): Promise<void> {
           }),
         text,
       );
-      await ada.page.fill('#message-input', text);
-      const sentAt = await ada.page.evaluate(() => {
-        const input = document.getElementById('message-input');
-        const t = performance.timeOrigin + performance.now();
-        input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-        return t;
-      });
-      latency.push((await seen) - sentAt);
+      const sent = (async () => {
+        await ada.page.fill('#message-input', text);
+        return ada.page.evaluate(() => {
+          const input = document.getElementById('message-input');
+          const t = performance.timeOrigin + performance.now();
+          input?.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+          );
+          return t;
+        });
+      })();
+      // Awaited together, so a failure on either page is the one reported.
+      const [drawnAt, sentAt] = await Promise.all([seen, sent]);
+      latency.push(drawnAt - sentAt);
     }
     const rtt: number[] = [];
     for (let r = 0; r < LATENCY_ROUNDS; r++) {

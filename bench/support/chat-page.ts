@@ -27,6 +27,8 @@ export async function signUp(browser: Browser, url: string, username: string): P
   await page.fill('#reg-confirm', PASSWORD);
   await page.locator('#register-form button[type="submit"]').click();
   await page.waitForSelector('#app:not([hidden])');
+  // A new account is offered a PIN backup of its key; the bench declines it.
+  await page.locator('#pin-modal.open #pin-cancel').click();
   await page.waitForFunction(() => document.querySelector('#connection-bar')?.textContent === '');
   const { id, token } = await page.evaluate(() => ({
     id: (JSON.parse(localStorage.getItem('zeko_user') ?? '{}') as { id: string }).id,

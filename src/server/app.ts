@@ -99,7 +99,7 @@ export async function startServer(
   internals: Internals = {},
 ): Promise<RunningServer> {
   const config: Config = { ...loadConfig(), ...overrides };
-  const store = await openStore(config.dataDir);
+  const store = await openStore(config.dataDir, config.databaseUrl ?? undefined);
   internals.onStore?.(store);
   const tokens = await tokenService(loadTokenSecret(config.dataDir), {
     maxLifetimeSeconds: longestLifetime({

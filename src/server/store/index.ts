@@ -92,8 +92,9 @@ function relationsHeld(relations: RelationsRepository, changes: StoreChanges): R
   return relations;
 }
 
-export async function openStore(dataDir: string): Promise<Store> {
-  const db = await openDatabase(dataDir);
+/** The store over the file in `dataDir`, or over the PostgreSQL database `databaseUrl` names. */
+export async function openStore(dataDir: string, databaseUrl?: string): Promise<Store> {
+  const db = await openDatabase(dataDir, databaseUrl);
   const uploads = uploadsRepository(db, join(dataDir, UPLOADS_DIR));
   const users = usersRepository(db);
   const profiles = profilesRepository(db);

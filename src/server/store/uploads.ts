@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { FILES_PATH } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
 import type { Db } from './db';
+import { dialectOf } from './dialect';
 
 /** The folder of the data folder that holds the uploaded bytes. */
 export const UPLOADS_DIR = 'uploads';
@@ -38,6 +39,7 @@ export interface StoredUpload {
 }
 
 export function uploadsRepository(db: Db, dir: string) {
+  const postgres = dialectOf(db) === 'postgres';
   return {
     async get(name: string): Promise<StoredUpload | undefined> {
       const r = await db
@@ -60,15 +62,18 @@ export function uploadsRepository(db: Db, dir: string) {
 
     /**
      * Records the upload unless it would take the owner past `quotaBytes`; answers whether it
-     * did. One statement, so two uploads finishing at once cannot both slip under the quota.
+     * did. One statement, so two uploads finishing at once cannot both slip under the quota; on
+     * PostgreSQL, where two statements do run at once, in a serializable transaction.
      */
     async add(upload: StoredUpload, quotaBytes: number): Promise<boolean> {
       const { name, ownerId, size, kind } = upload;
-      const result = await sql`
+      const insert = (on: Db) =>
+        sql`
         INSERT INTO uploads (name, owner_id, size, kind, created_at)
-        SELECT ${name}, ${ownerId}, ${size}, ${kind}, ${new Date().toISOString()}
-        WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE owner_id = ${ownerId}) + ${size} <= ${quotaBytes}
-      `.execute(db);
+        SELECT ${name}, ${ownerId}, CAST(${size} AS BIGINT), ${kind}, ${new Date().toISOString()}
+        WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE owner_id = ${ownerId}) + CAST(${size} AS BIGINT) <= CAST(${quotaBytes} AS BIGINT)
+      `.execute(on);
+      const result = postgres ? await db.transaction().execute(insert) : await insert(db);
       return Number(result.numAffectedRows ?? 0) === 1;
     },
 
