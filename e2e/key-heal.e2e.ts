@@ -91,13 +91,15 @@ for (const [loss, lose] of LOSSES)
     const groupId = (await convRow(ada.page, group).getAttribute('data-id')) ?? '';
     await expect.poll(() => Object.keys(entries(groupId)).sort()).toEqual([ada.id, bo.id, cy.id].sort());
 
-    // Cy's entry is lost; the two who hold the key go away after Ada wrote.
+    // Cy's entry is lost; the two who hold the key go away after Ada wrote. Cy is away meanwhile:
+    // what her device read while it still had the key, it would keep.
     entries(groupId, (db) => lose(db, groupId));
+    await cy.page.goto('about:blank');
     await sendText(ada.page, EARLY);
     await ada.page.close();
     await bo.page.close();
     // A run starts without group keys, so Cy's app opened anew holds none.
-    await cy.page.reload();
+    await cy.page.goto(server.url);
     await expect(cy.page.locator('#nav-username')).toHaveText(cy.name);
 
     await showView(cy.page, 'chats');
