@@ -112,8 +112,10 @@ export async function confirmWith(page: Page, label: string): Promise<void> {
   await page.locator('#confirm-buttons').getByRole('button', { name: label, exact: true }).click();
 }
 
-/** Sends a text in the open chat and waits for its own echo to be drawn. */
+/** Sends a text in the open chat once its page is drawn, and waits for its own echo to be drawn. */
 export async function sendText(page: Page, text: string): Promise<void> {
+  // What the device held of the chat may show before the server's page replaces it.
+  await expect(page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
   const rows = page.locator('#messages .msg-row[data-msg-id]');
   const before = await rows.count();
   await page.fill('#message-input', text);
