@@ -176,11 +176,18 @@ function newRow(n: NewMessage, dedupeKey: string | undefined, quotaBytes: number
 type NewRow = ReturnType<typeof newRow>;
 
 /**
+ * Messages committed between two copies of the log into the database file. Each copy costs a sync
+ * of that file, so not every commit starts one; the commits' own copy (SQLite's, at a thousand
+ * pages of log) would hold the next commit while it runs.
+ */
+const CHECKPOINT_EVERY = 100;
+
+/**
  * The messages stored while one event is handled are handed to a thread of their own at once; the
  * thread writes all that reached it during its last transaction in the next one: one sync to disk
  * for all of them, begun as soon as the last commit is done, without waiting for this thread.
  * Each promise settles only once its transaction is committed, so whatever is acknowledged after
- * it is on disk.
+ * it is on disk. A second thread copies the log into the database file, so no commit waits for that.
  */
 function groupCommitFor(db: Db) {
   const file = sqliteOf(db).name;
@@ -194,6 +201,10 @@ function groupCommitFor(db: Db) {
   const posted = new Map<number, Waiting[]>();
   let batches = 0;
   let thread: Worker | undefined;
+  let checkpoints: Worker | undefined;
+  let checkpointing = false;
+  /** Messages committed since the last copy of the log began. */
+  let uncopied = 0;
   let idle: (() => void) | undefined;
 
   const failAll = (batch: Waiting[], err: unknown) => {
@@ -244,6 +255,25 @@ function groupCommitFor(db: Db) {
     if (posted.size === 0 && queue.length === 0) idle?.();
   };
 
+  /** Starts copying the log into the database file, unless a copy is under way. */
+  const checkpoint = () => {
+    if (checkpointing || uncopied < CHECKPOINT_EVERY) return;
+    uncopied = 0;
+    if (!checkpoints) {
+      const t = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), { workerData: { file } });
+      t.unref();
+      t.on('message', () => (checkpointing = false));
+      // The commits fall back to copying the log themselves.
+      t.on('error', () => {
+        if (checkpoints === t) checkpoints = undefined;
+        checkpointing = false;
+      });
+      checkpoints = t;
+    }
+    checkpointing = true;
+    checkpoints.postMessage(null);
+  };
+
   const threadFor = (): Worker => {
     if (thread) return thread;
     const t = new Worker(new URL('./commit-thread.mjs', import.meta.url), {
@@ -255,6 +285,8 @@ function groupCommitFor(db: Db) {
       const batch = takePosted(m.batches);
       if (m.outcomes) settle(batch, m.outcomes);
       else failAll(batch, new Error(m.error));
+      uncopied += batch.length;
+      checkpoint();
       settled();
     });
     t.on('error', (err) => {
@@ -292,11 +324,12 @@ function groupCommitFor(db: Db) {
       });
     },
 
-    /** Waits for what is queued to be written, then stops the thread. */
+    /** Waits for what is queued to be written, then stops the threads. */
     async close(): Promise<void> {
       if (posted.size > 0 || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
-      await thread?.terminate();
+      await Promise.all([thread?.terminate(), checkpoints?.terminate()]);
       thread = undefined;
+      checkpoints = undefined;
     },
   };
 }
