@@ -2,10 +2,11 @@
 // (every message a committed row with full sync, then `new-message` to each member), beside a bare
 // Socket.IO server doing the same broadcast with no store, in the same run. Closed loop (each
 // socket sends its next message once the last is answered), then an open loop at a fixed offered
-// rate, with the acknowledgement's latency.
+// rate, with the acknowledgement's latency, beside one disk sync: an acknowledgement waits for a
+// commit with full sync, so it cannot come sooner than one.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
@@ -15,6 +16,7 @@ import type { Store } from '../src/server/store';
 import { benchAccount, type BenchAccount } from './support/accounts';
 import { benchServerConfig } from './support/server-config';
 import { clientThreads, type ClientSetup, type Figures } from './support/client-threads';
+import { percentile } from './support/stats';
 
 const USERS = 500;
 const ROOM = 10;
@@ -22,6 +24,7 @@ const CLOSED_ROUNDS = 20;
 const OFFERED_PER_SECOND = 2500;
 const OPEN_SECONDS = 4;
 const CLIENT_THREADS = 4;
+const SYNC_SAMPLES = 200;
 
 const roomIndex = (i: number) => Math.floor(i / ROOM);
 
@@ -97,6 +100,26 @@ async function serverTarget(): Promise<{ clients: Clients; close(): Promise<void
   };
 }
 
+/** How long a page written to a file where the database lives takes to sync to disk, in ms. */
+function diskSync(): { p50: number; p99: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'zeko-bench-sync-'));
+  const fd = openSync(join(dir, 'probe'), 'w');
+  const page = Buffer.alloc(4096, 1);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < SYNC_SAMPLES; i++) {
+      writeSync(fd, page);
+      const t0 = performance.now();
+      fdatasyncSync(fd);
+      samples.push(performance.now() - t0);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
 async function measure(make: () => Promise<{ clients: Clients; close(): Promise<void> }>) {
   const t = await make();
   try {
@@ -110,6 +133,7 @@ async function measure(make: () => Promise<{ clients: Clients; close(): Promise<
 }
 
 export default async function (): Promise<void> {
+  const sync = diskSync();
   const bare = process.env.FANOUT_SERVER_ONLY ? await measure(serverTarget) : await measure(bareTarget);
   const server = await measure(serverTarget);
   console.log(
@@ -125,4 +149,7 @@ export default async function (): Promise<void> {
   row('server, stored with full sync', 'closed', server.closed, bare.closed);
   row('bare Socket.IO broadcast (baseline)', `open, ${OFFERED_PER_SECOND}/s offered`, bare.open, bare.open);
   row('server, stored with full sync', `open, ${OFFERED_PER_SECOND}/s offered`, server.open, bare.open);
+  console.log(
+    `\nthe floor: one disk sync of a page where the database lives, p50 ${sync.p50.toFixed(2)} ms, p99 ${sync.p99.toFixed(2)} ms`,
+  );
 }
