@@ -20,6 +20,7 @@ import { uploadRoutes } from './http/uploads';
 import { pushSender, type PushSender } from './push/sender';
 import { loadVapidKeys, vapidSubject } from './push/vapid';
 import { HttpError } from './rest';
+import { sharedLimiters } from './scale/limiters';
 import { openShared } from './scale/shared';
 import { openStore, type Store } from './store';
 
@@ -164,6 +165,7 @@ export async function startServer(
         config,
         store,
         tokens,
+        limiterStore: shared && sharedLimiters(shared),
         onAccountDeleted: (id, related) => chat?.accountDeleted(id, related),
         onTokenRevoked: (claims) => chat?.tokenRevoked(claims),
       });

@@ -7,6 +7,7 @@ import type { UserId } from '../../protocol/ids';
 import type { TokenClaims, TokenService } from '../auth/tokens';
 import type { Config } from '../config';
 import { sharedRooms } from '../scale/adapter';
+import { sharedLimiters } from '../scale/limiters';
 import { redisBook } from '../scale/presence-book';
 import type { Shared } from '../scale/shared';
 import type { Store } from '../store';
@@ -108,7 +109,7 @@ export function attachChat(
       deps.store,
       shared && (() => redisBook(shared, deps.config.presenceHeartbeatMs)),
     ),
-    guard: createGuard(deps.config),
+    guard: createGuard(deps.config, shared && sharedLimiters(shared)),
     recipients: recipientsFor(deps.store),
     push: deps.push,
     appOrigin: deps.appOrigin,

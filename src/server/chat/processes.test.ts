@@ -2,16 +2,19 @@
 // on different servers reach each other live, and a server that dies takes its users offline.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
+import type { Config } from '../config';
 import { startRedis, redisAvailable, type TestRedis } from '../redis.fixture';
 import {
   connectSocket,
   nextEvent,
+  rawRequest,
   request,
   startTestServer,
   type TestServer,
   type TestUser,
 } from '../test-support';
 import { sendTo, startDm, messageIds } from './actions.fixture';
+import { TOO_MANY } from './budgets';
 import { defaultChannel, joinAll, makeServer } from './servers.fixture';
 import { befriend, makeGroup, onlineOf, type Person } from './social.fixture';
 import { startServerProcess, type ServerProcess } from '../process.fixture';
@@ -20,24 +23,39 @@ const HEARTBEAT_MS = 100;
 
 const canRun = redisAvailable('serving from several processes');
 
+let redis: TestRedis;
+const servers: TestServer[] = [];
+beforeEach(({ skip }) => {
+  if (!canRun) skip();
+});
+beforeAll(async () => {
+  if (canRun) redis = await startRedis();
+});
+afterAll(async () => {
+  for (const server of servers.reverse()) await server.close();
+  await redis?.stop();
+});
+
+/** Two servers on one data folder and the test's Redis. */
+async function pair(config: Partial<Config> = {}): Promise<[TestServer, TestServer]> {
+  const shared = {
+    redisUrl: redis.url,
+    redisPrefix: redis.prefix,
+    presenceHeartbeatMs: HEARTBEAT_MS,
+    ...config,
+  };
+  const first = await startTestServer({ config: shared });
+  servers.push(first);
+  const second = await startTestServer({ config: shared, dataDir: first.dataDir });
+  servers.push(second);
+  return [first, second];
+}
+
 describe('several servers sharing one Redis', () => {
-  let redis: TestRedis;
   let a: TestServer;
   let b: TestServer;
-  beforeEach(({ skip }) => {
-    if (!canRun) skip();
-  });
   beforeAll(async () => {
-    if (!canRun) return;
-    redis = await startRedis();
-    const config = { redisUrl: redis.url, redisPrefix: redis.prefix, presenceHeartbeatMs: HEARTBEAT_MS };
-    a = await startTestServer({ config });
-    b = await startTestServer({ config, dataDir: a.dataDir });
-  });
-  afterAll(async () => {
-    await b?.close();
-    await a?.close();
-    await redis?.stop();
+    if (canRun) [a, b] = await pair();
   });
 
   /** A user signed up through `a`, with a socket on `on`. */
@@ -119,5 +137,40 @@ describe('several servers sharing one Redis', () => {
     } finally {
       await doomed.kill();
     }
+  });
+});
+
+describe('limits shared between servers', () => {
+  let a: TestServer;
+  let b: TestServer;
+  const READS = 5;
+  beforeAll(async () => {
+    if (!canRun) return;
+    const ample = { perSecond: 1000, burst: 0 };
+    [a, b] = await pair({
+      eventBudgets: { read: { perSecond: 1, burst: READS - 1 }, write: ample, typing: ample, heavy: ample },
+      userBudgetFactor: 1,
+      loginMaxFailures: 2,
+    });
+  });
+
+  it("spends one user's event budget wherever their sockets are", async () => {
+    const ann = await a.signUp();
+    const [here, there] = [await a.connect(ann), await b.connect(ann)];
+    const read = (socket: typeof here) => rawRequest(socket, 'get-profile', ann.id);
+    for (let i = 0; i < READS; i++) expect(await read(here)).toMatchObject({ profile: { online: true } });
+    // The other socket's own budget is untouched; at most one read refilled since, so one is refused.
+    expect([await read(there), await read(there)]).toContainEqual(TOO_MANY);
+  });
+
+  it('counts failed logins from one address on every server', async () => {
+    const victim = await a.signUp();
+    const statuses: number[] = [];
+    for (const server of [a, b, a, b])
+      statuses.push(
+        (await server.api('/api/auth/login', { body: { username: victim.username, password: 'Wrong-1a!' } }))
+          .status,
+      );
+    expect(statuses).toEqual([401, 401, 401, 429]);
   });
 });
