@@ -21,6 +21,7 @@ import { pushSender, type PushSender } from './push/sender';
 import { loadVapidKeys, vapidSubject } from './push/vapid';
 import { HttpError } from './rest';
 import { sharedLimiters } from './scale/limiters';
+import { relayChanges, sharedRevocations } from './scale/relay';
 import { openShared } from './scale/shared';
 import { openStore, type Store } from './store';
 
@@ -103,13 +104,17 @@ export async function startServer(
   const shared = config.redisUrl ? await openShared(config.redisUrl, config.redisPrefix) : undefined;
   const store = await openStore(config.dataDir);
   internals.onStore?.(store);
-  const tokens = await tokenService(loadTokenSecret(config.dataDir), {
+  let tokens = await tokenService(loadTokenSecret(config.dataDir), {
     maxLifetimeSeconds: longestLifetime({
       sessionSeconds: config.sessionTokenSeconds,
       foreverSeconds: config.foreverTokenSeconds,
     }),
     revocations: store.revocations,
   });
+  if (shared) {
+    tokens = await sharedRevocations(shared, tokens);
+    await relayChanges(shared, store.changes);
+  }
   await tokens.purge();
   const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
   const purgeRevocations = setInterval(() => void tokens.purge().catch(() => undefined), REVOCATION_PURGE_MS);

@@ -5,6 +5,7 @@ import type { ChannelId } from '../../protocol/ids';
 import type { Config } from '../config';
 import { startRedis, redisAvailable, type TestRedis } from '../redis.fixture';
 import {
+  collect,
   connectSocket,
   nextEvent,
   rawRequest,
@@ -13,7 +14,8 @@ import {
   type TestServer,
   type TestUser,
 } from '../test-support';
-import { sendTo, startDm, messageIds } from './actions.fixture';
+import { ENCRYPTED_PLACEHOLDER as text } from '../../protocol/messages';
+import { messageIds, payload, sendTo, startDm } from './actions.fixture';
 import { TOO_MANY } from './budgets';
 import { defaultChannel, joinAll, makeServer } from './servers.fixture';
 import { befriend, makeGroup, onlineOf, type Person } from './social.fixture';
@@ -137,6 +139,72 @@ describe('several servers sharing one Redis', () => {
     } finally {
       await doomed.kill();
     }
+  });
+});
+
+describe('copies one server keeps of what another changed', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    if (canRun) [a, b] = await pair();
+  });
+  const person = async (on: TestServer, nickname: string) => {
+    const account = await a.signUp({ nickname });
+    return { ...account, socket: await on.connect(account) } satisfies Person;
+  };
+
+  it('closes a conversation on one server once another blocked or removed its writer', async () => {
+    const [ann, bob, cid] = [await person(a, 'Ann'), await person(b, 'Bob'), await person(b, 'Cid')];
+    await befriend(ann, bob);
+    await befriend(ann, cid);
+    const dm = await startDm(ann, bob);
+    const group = await makeGroup(ann, [bob, cid]);
+    // Read once on b, so b holds both conversations and both writers.
+    await sendTo(bob, dm);
+    await sendTo(cid, group);
+
+    expect(await request(ann.socket, 'block-user', { targetId: bob.id })).toEqual({ success: true });
+    expect(await request(ann.socket, 'remove-group-member', { groupId: group, memberId: cid.id })).toEqual({
+      success: true,
+    });
+    const writes: Array<[Person, ChannelId, string]> = [
+      [bob, dm, 'You cannot message this user'],
+      [cid, group, 'Conversation not found'],
+    ];
+    for (const [writer, channelId, error] of writes)
+      expect(await request(writer.socket, 'send-message', { channelId, text, encrypted: payload() })).toEqual(
+        {
+          error,
+        },
+      );
+  });
+
+  it("joins a returning user's socket to the conversations made on another server meanwhile", async () => {
+    const [ann, bob] = [await person(a, 'Ann'), await person(b, 'Bob')];
+    await befriend(ann, bob);
+    // Signed in once more on b, so b holds what Bob's sign-in reads.
+    (await b.connect(bob)).disconnect();
+    bob.socket.disconnect();
+    const group = await makeGroup(ann, [bob]);
+    const back = { ...bob, socket: await b.connect(bob) };
+    // Typing reaches only the sockets in the conversation's room; the message after it, all members.
+    const typing = collect(ann.socket, 'user-typing');
+    const heard = nextEvent(ann.socket, 'new-message');
+    back.socket.emit('typing', group);
+    const id = await sendTo(back, group);
+    expect((await heard).message.id).toBe(id);
+    expect(typing).toMatchObject([{ channelId: group, userId: bob.id }]);
+  });
+
+  it('refuses on every server a token signed out on one', async () => {
+    const ann = await a.signUp();
+    const there = await b.connect(ann);
+    const closed = new Promise((resolve) => there.once('disconnect', resolve));
+    expect((await a.api('/api/auth/logout', { method: 'POST', token: ann.token })).status).toBe(200);
+    await closed;
+    const again = await b.connect(ann, { authenticate: false });
+    expect(await request(again, 'authenticate', ann.token)).toEqual({ error: 'Invalid or expired token' });
+    expect((await b.api('/api/auth/users', { token: ann.token })).status).toBe(401);
   });
 });
 
