@@ -24,6 +24,7 @@ import { sharedLimiters } from './scale/limiters';
 import { relayChanges, sharedRevocations } from './scale/relay';
 import { openShared } from './scale/shared';
 import { openStore, type Store } from './store';
+import { folderFiles } from './store/upload-files';
 
 const REVOCATION_PURGE_MS = 60 * 60 * 1000;
 
@@ -102,7 +103,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config: Config = { ...loadConfig(), ...overrides };
   const shared = config.redisUrl ? await openShared(config.redisUrl, config.redisPrefix) : undefined;
-  const store = await openStore(config.dataDir);
+  const store = await openStore(
+    config.dataDir,
+    config.uploadsDir ? folderFiles(config.uploadsDir) : undefined,
+  );
   internals.onStore?.(store);
   let tokens = await tokenService(loadTokenSecret(config.dataDir), {
     maxLifetimeSeconds: longestLifetime({

@@ -23,6 +23,7 @@ import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
 import { serversRepository } from './servers';
 import { storiesRepository } from './stories';
+import { folderFiles, type UploadFiles } from './upload-files';
 import { UPLOADS_DIR, uploadsRepository } from './uploads';
 import { usersRepository } from './users';
 
@@ -92,9 +93,13 @@ function relationsHeld(relations: RelationsRepository, changes: StoreChanges): R
   return relations;
 }
 
-export async function openStore(dataDir: string): Promise<Store> {
+/** `files` keeps the uploads' bytes: by default a folder of the data folder. */
+export async function openStore(
+  dataDir: string,
+  files: UploadFiles = folderFiles(join(dataDir, UPLOADS_DIR)),
+): Promise<Store> {
   const db = await openDatabase(dataDir);
-  const uploads = uploadsRepository(db, join(dataDir, UPLOADS_DIR));
+  const uploads = uploadsRepository(db, files);
   const users = usersRepository(db);
   const profiles = profilesRepository(db);
   const friends = friendsRepository(db);
