@@ -1,5 +1,6 @@
 // Several servers on one data folder and one Redis, as several machines behind a proxy: users
 // on different servers reach each other live, and a server that dies takes its users offline.
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
 import type { Config } from '../config';
@@ -138,6 +139,35 @@ describe('several servers sharing one Redis', () => {
       expect(await request(back.socket, 'get-profile', ann.id)).toMatchObject({ profile: { online: true } });
     } finally {
       await doomed.kill();
+    }
+  });
+
+  it('puts the users of a server taken for dead back online once it beats again', async () => {
+    const ann = await person(a, 'Ann');
+    const bob = await person(b, 'Bob');
+    const announced = collect(ann.socket, 'user-online');
+    await befriend(ann, bob);
+    await expect.poll(() => announced.some((u) => u.id === bob.id)).toBe(true);
+    // What a sweep by another server does to b, while b is only slow.
+    const redisClient = new Redis(redis.url);
+    try {
+      const key = (name: string) => `${redis.prefix}presence:${name}`;
+      const processes = await redisClient.zrange(key('processes'), 0, -1);
+      let swept = '';
+      for (const id of processes)
+        if ((await redisClient.sismember(key(`process:${id}`), bob.id)) === 1) swept = id;
+      expect(swept).not.toBe('');
+      const online = nextEvent(ann.socket, 'user-online');
+      await redisClient
+        .multi()
+        .zrem(key('processes'), swept)
+        .hdel(key(`user:${bob.id}`), swept)
+        .del(key(`process:${swept}`))
+        .exec();
+      expect(await online).toMatchObject({ id: bob.id });
+      expect(await onlineOf(ann.socket, bob.id)).toBe(true);
+    } finally {
+      redisClient.disconnect();
     }
   });
 });
