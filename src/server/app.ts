@@ -116,7 +116,7 @@ export async function startServer(
     revocations: store.revocations,
   });
   if (shared) {
-    tokens = await sharedRevocations(shared, tokens);
+    tokens = await sharedRevocations(shared, tokens, store.revocations);
     await relayChanges(shared, store.changes);
   }
   await tokens.purge();

@@ -12,6 +12,8 @@ export interface TestRedis {
   prefix: string;
   /** Stops a server this fixture started; leaves a given REDIS_URL alone. */
   stop(): Promise<void>;
+  /** Stops the server, runs `down` while it is gone, and starts it again empty on the same port; own servers only. */
+  restart?(down: () => Promise<void>): Promise<void>;
 }
 
 function program(): string | undefined {
@@ -72,6 +74,23 @@ function ready(child: ChildProcess): Promise<void> {
 
 const uniquePrefix = () => `zeko-test-${process.pid}-${Math.random().toString(36).slice(2, 8)}:`;
 
+function launch(path: string, port: number): { child: ChildProcess; started: Promise<void> } {
+  const child = spawn(
+    path,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', '/tmp'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return { child, started: ready(child) };
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
 export async function startRedis(): Promise<TestRedis> {
   const path = program();
   if (!path) {
@@ -82,13 +101,9 @@ export async function startRedis(): Promise<TestRedis> {
   // A port taken between the probe and the start fails the start; the next port is tried.
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const child = spawn(
-      path,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', '/tmp'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    let { child, started } = launch(path, port);
     try {
-      await ready(child);
+      await started;
     } catch (err) {
       child.kill('SIGKILL');
       if (attempt < 3) continue;
@@ -97,12 +112,13 @@ export async function startRedis(): Promise<TestRedis> {
     return {
       url: `redis://127.0.0.1:${port}`,
       prefix: uniquePrefix(),
-      stop: () =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
+      stop: () => ended(child),
+      async restart(down) {
+        await ended(child);
+        await down();
+        ({ child, started } = launch(path, port));
+        await started;
+      },
     };
   }
 }

@@ -272,3 +272,39 @@ describe('limits shared between servers', () => {
     expect(statuses).toEqual([401, 401, 401, 429]);
   });
 });
+
+describe('Redis out of reach for a while', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    if (canRun) [a, b] = await pair();
+  });
+
+  it('sets caches, revocations and presence right once it is back, empty', async ({ skip }) => {
+    if (!redis.restart) return skip();
+    const on = async (server: TestServer, nickname: string) => {
+      const account = await a.signUp({ nickname });
+      return { ...account, socket: await server.connect(account) } satisfies Person;
+    };
+    const [ann, bob, dan] = [await on(a, 'Ann'), await on(b, 'Bob'), await on(b, 'Dan')];
+    await befriend(ann, bob);
+    await befriend(ann, dan);
+    const dm = await startDm(ann, bob);
+    await sendTo(bob, dm);
+    const leaver = await a.signUp();
+    await b.connect(leaver);
+
+    await redis.restart(async () => {
+      expect(await request(ann.socket, 'block-user', { targetId: bob.id })).toEqual({ success: true });
+      expect((await a.api('/api/auth/logout', { method: 'POST', token: leaver.token })).status).toBe(200);
+    });
+
+    await expect
+      .poll(async () => (await b.api('/api/auth/users', { token: leaver.token })).status, { timeout: 15_000 })
+      .toBe(401);
+    await expect.poll(() => onlineOf(ann.socket, dan.id), { timeout: 15_000 }).toBe(true);
+    expect(await request(bob.socket, 'send-message', { channelId: dm, text, encrypted: payload() })).toEqual({
+      error: 'You cannot message this user',
+    });
+  });
+});

@@ -141,8 +141,9 @@ export function redisBook(shared: Shared, heartbeatMs: number): PresenceBook {
       const tick = () => {
         beating = once()
           .catch((err: unknown) => {
+            // Once per outage, not once per beat.
+            if (!astray) console.error('[ZEKO] presence heartbeat failed:', (err as Error).message);
             astray = true;
-            console.error('[ZEKO] presence heartbeat failed:', (err as Error).message);
           })
           .finally(() => {
             if (running) timer = setTimeout(tick, heartbeatMs).unref();

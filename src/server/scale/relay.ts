@@ -3,7 +3,7 @@
 // Each process tells the others over the bus and hears theirs as if its own store had told it.
 import { z } from 'zod';
 import { asChannelId, asUserId } from '../../protocol/ids';
-import type { TokenService } from '../auth/tokens';
+import type { RevocationStore, TokenService } from '../auth/tokens';
 import type { StoreChange, StoreChanges } from '../store/changes';
 import type { Shared } from './shared';
 
@@ -16,7 +16,10 @@ const changeSchema = z.union([
   z.object({ everything: z.literal(true) }).strict(),
 ]);
 
-const revocationSchema = z.object({ tokenId: z.string().min(1), expiresAt: z.number() });
+const revocationSchema = z.union([
+  z.object({ tokenId: z.string().min(1), expiresAt: z.number() }),
+  z.object({ reread: z.literal(true) }),
+]);
 
 /** Tells the other processes of every change this store makes, and this store's caches of theirs. */
 export async function relayChanges(shared: Shared, changes: StoreChanges): Promise<void> {
@@ -35,13 +38,34 @@ export async function relayChanges(shared: Shared, changes: StoreChanges): Promi
       hearing = false;
     }
   });
+  // Changes told while Redis was out of reach went nowhere: every process drops all it holds.
+  shared.onRejoin(() => changes.tell({ everything: true }));
 }
 
 /** The token service, whose revocations every process refuses at once, not only after a restart. */
-export async function sharedRevocations(shared: Shared, tokens: TokenService): Promise<TokenService> {
+export async function sharedRevocations(
+  shared: Shared,
+  tokens: TokenService,
+  stored: RevocationStore,
+): Promise<TokenService> {
+  const reread = async () => {
+    for (const [tokenId, expiresAt] of await stored.live(Math.floor(Date.now() / 1000)))
+      tokens.refuse(tokenId, expiresAt);
+  };
+  const rereadQuietly = () =>
+    void reread().catch((err: unknown) => console.error('[ZEKO] reading revoked tokens failed:', err));
   await shared.subscribe(REVOCATIONS, (message) => {
     const heard = revocationSchema.safeParse(message);
-    if (heard.success) tokens.refuse(heard.data.tokenId, heard.data.expiresAt);
+    if (!heard.success) return;
+    if ('reread' in heard.data) rereadQuietly();
+    else tokens.refuse(heard.data.tokenId, heard.data.expiresAt);
+  });
+  // Those revoked after the service read the store and before this process listened.
+  await reread();
+  // A revocation told while Redis was out of reach went nowhere: every process reads the store again.
+  shared.onRejoin(() => {
+    rereadQuietly();
+    shared.publish(REVOCATIONS, { reread: true });
   });
   return {
     ...tokens,

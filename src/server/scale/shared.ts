@@ -15,6 +15,8 @@ export interface Shared {
   publish(topic: string, message: unknown): void;
   /** Hears what the other processes publish on the topic, never this process's own. */
   subscribe(topic: string, listener: (message: unknown) => void): Promise<void>;
+  /** Called each time Redis is reached again after the connection was lost: messages may have gone astray. */
+  onRejoin(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,8 @@ export async function openShared(url: string, prefix: string): Promise<Shared> {
   const processId = randomUUID();
   const redis = connection(url);
   const sub = connection(url);
+  const rejoined = new Set<() => void>();
+  let closing = false;
   // Both reconnect on their own: a lost connection is worth one line, not one per attempt.
   for (const client of [redis, sub]) {
     let down = false;
@@ -56,9 +60,14 @@ export async function openShared(url: string, prefix: string): Promise<Shared> {
       if (!down) console.error('[ZEKO] Redis:', err.message);
       down = true;
     });
+    client.on('close', () => {
+      if (!closing) down = true;
+    });
     client.on('ready', () => {
-      if (down) console.error('[ZEKO] Redis: connected again');
+      if (!down) return;
       down = false;
+      console.error('[ZEKO] Redis: connected again');
+      for (const listener of rejoined) listener();
     });
   }
   await connected(redis, url);
@@ -97,7 +106,11 @@ export async function openShared(url: string, prefix: string): Promise<Shared> {
       }
       heard.add(listener);
     },
+    onRejoin(listener) {
+      rejoined.add(listener);
+    },
     async close() {
+      closing = true;
       await Promise.all([sub, redis].map(leave));
     },
   };
