@@ -33,6 +33,8 @@ async function signUp(browser: Browser, url: string, username: string): Promise<
   await page.fill('#reg-confirm', PASSWORD);
   await page.locator('#register-form button[type="submit"]').click();
   await page.waitForSelector('#app:not([hidden])');
+  // A new account is offered a PIN backup of its key; the bench declines it.
+  await page.locator('#pin-modal.open #pin-cancel').click();
   await page.waitForFunction(() => document.querySelector('#connection-bar')?.textContent === '');
   const { id, token } = await page.evaluate(() => ({
     id: (JSON.parse(localStorage.getItem('zeko_user') ?? '{}') as { id: string }).id,
@@ -178,14 +180,20 @@ export default async function (): Promise<void> {
           }),
         text,
       );
-      await ada.page.fill('#message-input', text);
-      const sentAt = await ada.page.evaluate(() => {
-        const input = document.getElementById('message-input');
-        const t = performance.timeOrigin + performance.now();
-        input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-        return t;
-      });
-      latency.push((await seen) - sentAt);
+      const sent = (async () => {
+        await ada.page.fill('#message-input', text);
+        return ada.page.evaluate(() => {
+          const input = document.getElementById('message-input');
+          const t = performance.timeOrigin + performance.now();
+          input?.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+          );
+          return t;
+        });
+      })();
+      // Awaited together, so a failure on either page is the one reported.
+      const [drawnAt, sentAt] = await Promise.all([seen, sent]);
+      latency.push(drawnAt - sentAt);
     }
     const rtt: number[] = [];
     for (let r = 0; r < LATENCY_ROUNDS; r++) {

@@ -1,7 +1,7 @@
 // The app started without a network, at a phone size and a desktop size: the shell from the worker's
 // cache and the connection bar saying it is offline, readable and reported by axe without findings.
 import { expect, test } from '@playwright/test';
-import { openApp, register, uniqueName } from './support/app';
+import { openApp, register, reloadOffline, uniqueName } from './support/app';
 import { expectAccessible } from './support/axe';
 import { saveScreen, SIZES } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
@@ -34,7 +34,7 @@ for (const size of SIZES) {
     await context.setOffline(true);
     await server.stop();
     try {
-      await page.reload();
+      await reloadOffline(page);
       const bar = page.locator('#connection-bar');
       await expect(bar).toHaveText('Offline — showing what this device holds');
       await expect(page.locator('#app')).toBeVisible();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { befriend, convRow, friendRow, showView, signUp, type Person } from './support/people';
+import { reloadOffline } from './support/app';
 import { startTestServer, type TestServer } from './support/server';
 
 test.describe.configure({ mode: 'serial' });
@@ -114,7 +115,7 @@ test('offline: the app starts from the cache, and a message written then is sent
   await convRow(page, bo.name).click();
   await expect(bubble(page, 'said while online')).toBeVisible({ timeout: 5_000 });
 
-  await page.reload();
+  await reloadOffline(page);
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#auth-screen')).toBeHidden();
   await expect(convRow(page, bo.name)).toBeVisible();

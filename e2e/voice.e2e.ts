@@ -145,6 +145,28 @@ test('Escape throws the recording away and lets go of the microphone', async () 
   await expect(notes(bo.page)).toHaveCount(before);
 });
 
+test('a recorder that cannot start after the microphone opened still lets go of it', async () => {
+  await watchStreams(ann.page);
+  const Real = await ann.page.evaluateHandle(() => window.AudioContext);
+  await ann.page.evaluate(() => {
+    window.AudioContext = class {
+      constructor() {
+        throw new Error('no audio output');
+      }
+    } as unknown as typeof AudioContext;
+  });
+  try {
+    await ann.page.locator('#voice-btn').click();
+    await expect(ann.page.locator('.toast').last()).toHaveText('Microphone not available');
+    await expect(ann.page.locator('#voice-recorder')).toBeHidden();
+    expect(await liveTracks(ann.page)).toBe(0);
+  } finally {
+    await ann.page.evaluate((real) => {
+      window.AudioContext = real;
+    }, Real);
+  }
+});
+
 test('a refused microphone is said in plain words', async () => {
   // Not granted in this context: the browser refuses without asking.
   const cleo = await signUp(mic.browser, server.url, 'Cleo');

@@ -84,3 +84,16 @@ export async function backUpWithPin(page: Page, pin = '135790'): Promise<void> {
   await page.locator('#pin-submit').click();
   await expect(page.locator('#toast-container')).toContainText('Encryption key backed up!');
 }
+
+/**
+ * Reloads a page whose context is offline. Chromium's offline emulation is not always carried over to a
+ * document the service worker serves (it reports `navigator.onLine` true there), so it is set again once the
+ * page has loaded, as the network's absence would be seen by a real start without one.
+ */
+export async function reloadOffline(page: Page): Promise<void> {
+  await page.reload();
+  if (await page.evaluate(() => navigator.onLine)) {
+    await page.context().setOffline(false);
+    await page.context().setOffline(true);
+  }
+}

@@ -203,7 +203,7 @@ export interface Requests {
   'create-invite': { arg: CreateInviteBody; answer: { success: true; code: string; url: string } };
   /** Owner and admins. */
   'delete-invite': { arg: ServerRef & { code: string }; answer: { success: true } };
-  /** A member without the channel's current key asks the holders for it, or is told to make it. */
+  /** A member without the current key of a channel or group asks the holders for it, or is told to make a channel's. */
   'request-channel-key': { arg: { channelId: ChannelId }; answer: ChannelKeyRequestAnswer };
 }
 

@@ -88,13 +88,13 @@ export interface CreateInviteBody extends ServerRef {
   expiresIn?: number | null;
 }
 
-/** What a member asks for to read and write a channel whose current key they lack. */
+/** What a member asks for to read and write a channel or group whose current key they lack. */
 export type ChannelKeyRequestAnswer =
   /** Online holders of the current epoch were sent `channel-key-requested`. */
   | { status: 'relayed' }
-  /** Holders exist but none is online; they are asked when they next sign in. */
+  /** No holder is online; they are asked when they next sign in (a group's admins answer it by uploading). */
   | { status: 'waiting' }
-  /** Nobody holds the current epoch: the caller makes the key and uploads it for this epoch. */
+  /** Channels only: nobody holds the current epoch, so the caller makes the key and uploads it for this epoch. */
   | { status: 'create'; epoch: number };
 
 export interface ServerDeletedEvent {
@@ -131,7 +131,7 @@ export interface RemovedFromServerEvent {
   serverId: string;
   serverName: string;
 }
-/** To a holder of the channel's current key: wrap it for `userId` and send `add-group-wrapped-keys`. */
+/** To a holder of the channel's current key (a group's: epoch 0): wrap it for `userId` and send `add-group-wrapped-keys`. */
 export interface ChannelKeyRequestedEvent {
   channelId: ChannelId;
   epoch: number;

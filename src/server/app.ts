@@ -105,6 +105,7 @@ export async function startServer(
   const shared = config.redisUrl ? await openShared(config.redisUrl, config.redisPrefix) : undefined;
   const store = await openStore(
     config.dataDir,
+    config.databaseUrl ?? undefined,
     config.uploadsDir ? folderFiles(config.uploadsDir) : undefined,
   );
   internals.onStore?.(store);

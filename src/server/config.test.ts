@@ -71,6 +71,15 @@ describe('loadConfig', () => {
     expect(loadConfig(env).appCard).toEqual(card);
   });
 
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['postgres://zeko@db.example/zeko', 'postgres://zeko@db.example/zeko'],
+    ['postgresql://db.example:5433/zeko', 'postgresql://db.example:5433/zeko'],
+  ])('reads DATABASE_URL=%j as the database %j, the embedded one when null', (value, url) => {
+    expect(loadConfig({ DATABASE_URL: value }).databaseUrl).toBe(url);
+  });
+
   it('caps a "Forever" sign-in at a year unless told otherwise', () => {
     expect(loadConfig({}).foreverTokenSeconds).toBe(31536000);
     expect(loadConfig({ ZEKO_FOREVER_TOKEN_SECONDS: '600' }).foreverTokenSeconds).toBe(600);
@@ -105,6 +114,7 @@ describe('loadConfig', () => {
       { ZEKO_PRESENCE_HEARTBEAT_MS: '10' },
       /ZEKO_PRESENCE_HEARTBEAT_MS must be a whole number of at least 50/,
     ],
+    [{ DATABASE_URL: 'mysql://db.example/zeko' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   ])('refuses %j at start-up with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -2,12 +2,15 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { MAX_FILE_BYTES } from '../protocol/files';
+import { isPostgresUrl } from './store/dialect';
 
 export interface Config {
   /** 0 listens on a free port. */
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// URL: the store on that PostgreSQL database instead of the file in the data folder. */
+  databaseUrl: string | null;
   /** The public origin; null means http://localhost:{the listening port}. */
   appOrigin: string | null;
   /** Base of the authentication service; null means {appOrigin}/api/auth. */
@@ -230,11 +233,20 @@ function budget(env: Env, name: string, fallback: Budget): Budget {
   return { perSecond, burst: Number(m[2]) };
 }
 
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  if (!isPostgresUrl(raw))
+    throw new RangeError(`${name} must be a postgres:// URL; leave it unset for the embedded database`);
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 3000),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.ZEKO_DATA_DIR || './data'),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     appOrigin: origin(env, 'APP_ORIGIN'),
     authUrl: origin(env, 'AUTH_URL'),
     clientDir: resolve(env.ZEKO_CLIENT_DIR || './dist'),

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Kysely, Migration } from 'kysely';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type {
   ClientToServerEvents,
@@ -18,7 +19,25 @@ import type { LoginAnswer } from '../protocol/rest';
 import { startServer, type RunningServer } from './app';
 import type { Config } from './config';
 import type { PushSender } from './push/sender';
-import type { Store } from './store';
+import { openStore, type Store } from './store';
+import { openDatabase, type Db } from './store/db';
+import { testDatabaseUrl } from './test-database';
+
+export { onPostgres, testDatabaseUrl } from './test-database';
+
+/** The store over `dataDir` on the database the tests run on; the same database for the same folder. */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openStore(dataDir, (await testDatabaseUrl(dataDir)) ?? undefined);
+}
+
+/** The database the tests run on under `dataDir`, made by only these migrations (none: as it is). */
+export async function openTestDatabase(
+  dataDir: string,
+  migrations: Record<string, Migration>,
+): Promise<Kysely<unknown>> {
+  const db = await openDatabase(dataDir, (await testDatabaseUrl(dataDir)) ?? undefined, migrations);
+  return db as unknown as Kysely<unknown>;
+}
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -41,6 +60,8 @@ export interface TestServer {
   pushSettled(): Promise<void>;
   /** Stops and starts again on the same port and data folder; open sockets are closed. */
   restart(overrides?: Partial<Config>): Promise<void>;
+  /** Stops, changes the database as time or a crash would have meanwhile, and starts again. */
+  whileDown(change: (db: Db) => Promise<unknown>, overrides?: Partial<Config>): Promise<void>;
   stop(): Promise<void>;
   /** Stops, closes every socket and removes the data folder. */
   close(): Promise<void>;
@@ -91,6 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     redisUrl: null,
     ...options.config,
   };
+  if (base.databaseUrl === undefined) base.databaseUrl = await testDatabaseUrl(base.dataDir ?? dataDir);
   let store: Store | undefined;
   const routes = new Set<string>();
   let push: PushSender | undefined;
@@ -158,6 +180,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server = null;
   };
 
+  const restart: TestServer['restart'] = async (overrides = {}) => {
+    await stop();
+    server = await startServer({ ...base, port, ...overrides }, internals);
+  };
+
   return {
     url,
     port,
@@ -168,9 +195,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!store) throw new Error('server not started');
       return store;
     },
-    async restart(overrides = {}) {
+    restart,
+    async whileDown(change, overrides) {
       await stop();
-      server = await startServer({ ...base, port, ...overrides }, internals);
+      const db = await openDatabase(base.dataDir ?? dataDir, base.databaseUrl ?? undefined);
+      try {
+        await change(db);
+      } finally {
+        await db.destroy();
+      }
+      await restart(overrides);
     },
     stop,
     async close() {

@@ -203,6 +203,46 @@ describe('groups', () => {
     expect(carol.crypto._e2eeRetryQueue).toHaveLength(1);
   });
 
+  it('a member without the key waits for it and asks; a holder hands it on and the message reads', async () => {
+    const { server, alice, bob, carol } = await trio();
+    server.keys.set('carol', carol.publicKey);
+    const wanted: string[] = [];
+    carol.crypto.onChannelKeyWanted((id) => wanted.push(id));
+    const payload = await alice.crypto.e2eeEncryptForChannel(
+      'g-1',
+      'group',
+      envelope('hi carol', 'alice', 'Alice'),
+    );
+    const msg = delivered('g3', 'alice', payload);
+    await carol.crypto.e2eeDecryptMsg(msg, 'g-1', 'group');
+    expect(msg.text).toBe('[Unable to decrypt]');
+    expect(carol.crypto.keyWaitOf(msg)).toBe('Waiting for the group key');
+    expect(await carol.crypto.e2eeEncryptForChannel('g-1', 'group', 'hello')).toBeNull();
+    expect(carol.crypto.channelKeyHeld('g-1')).toBe(false);
+    expect(wanted).toEqual(['g-1', 'g-1']);
+
+    // Bob holds the key: he wraps it for Carol alone, and a group's answer names no epoch.
+    expect(await bob.crypto.e2eeShareChannelKey('g-1', 0, 'carol')).toBe(true);
+    expect(server.events('bob', 'add-group-wrapped-keys')).toEqual([
+      { groupId: 'g-1', wrappedKeys: { carol: expect.objectContaining({ iv: expect.any(String) }) } },
+    ]);
+    server.groups.get('g-1')!.wrapperId = 'bob';
+    msg.text = '[Encrypted message]';
+    await carol.crypto.e2eeDecryptMsg(msg, 'g-1', 'group');
+    expect(msg).toMatchObject({ text: 'hi carol', _decrypted: true });
+    expect(carol.crypto.keyWaitOf(msg)).toBeNull();
+    expect(carol.crypto._e2eeRetryQueue).toEqual([]);
+  });
+
+  it('a payload that does not open under the held key says so once and waits for nothing', async () => {
+    const { bob } = await trio();
+    const broken = delivered('g4', 'alice', { v: 3, ts: 1, std: [], cst: [], scr: {}, ct: '' });
+    await bob.crypto.e2eeDecryptMsg(broken, 'g-1', 'group');
+    expect(broken.text).toBe('[Unable to decrypt]');
+    expect(bob.crypto.keyWaitOf(broken)).toBeNull();
+    expect(bob.crypto._e2eeRetryQueue).toEqual([]);
+  });
+
   it('added members get the same key from whoever adds them', async () => {
     const { server, alice, bob, carol } = await trio();
     server.keys.set('carol', carol.publicKey);
@@ -226,18 +266,23 @@ describe('groups', () => {
 });
 
 describe('retry queue', () => {
-  it('queues the first 50 failures that show the placeholder, and only those', async () => {
+  // An empty payload: it never opens, and from Carol, who publishes no key, it is not even tried.
+  const EMPTY = { v: 3, ts: 1, std: [], cst: [], scr: {}, ct: '' };
+
+  it('queues the first 50 failures that show the placeholder and that a later try may fix', async () => {
     const { alice, bob } = await pair();
-    const payload = await alice.crypto.e2eeEncryptForChannel('alice_alice', 'dm', 'not for bob');
-    const msgs = Array.from({ length: RETRY_QUEUE_MAX + 1 }, (_, i) => delivered(`m${i}`, 'alice', payload));
-    const other = delivered('sys', 'alice', payload, { text: 'already shown' });
-    for (const m of [...msgs, other]) await bob.crypto.e2eeDecryptMsg(m, 'alice_bob', 'dm');
-    expect(msgs.every((m) => m.text === '[Unable to decrypt]')).toBe(true);
+    const notForBob = await alice.crypto.e2eeEncryptForChannel('alice_alice', 'dm', 'not for bob');
+    const msgs = Array.from({ length: RETRY_QUEUE_MAX + 1 }, (_, i) => delivered(`m${i}`, 'carol', EMPTY));
+    const other = delivered('sys', 'carol', EMPTY, { text: 'already shown' });
+    const wrongRecipient = delivered('w', 'alice', notForBob);
+    await bob.crypto.e2eeDecryptMsg(wrongRecipient, 'alice_bob', 'dm');
+    for (const m of [...msgs, other]) await bob.crypto.e2eeDecryptMsg(m, 'bob_carol', 'dm');
+    expect([wrongRecipient, ...msgs].every((m) => m.text === '[Unable to decrypt]')).toBe(true);
     expect(other.text).toBe('already shown');
     expect(bob.crypto._e2eeRetryQueue.map((e) => e.msg)).toEqual(msgs.slice(0, RETRY_QUEUE_MAX));
   });
 
-  it('tries the first entry until it succeeds, then the next; a hopeless one after three tries', async () => {
+  it('tries the first entry until it succeeds or has had three tries, and drops one no key opens at once', async () => {
     const { server, alice, bob } = await pair();
     server.keys.delete('alice');
     const late = await alice.crypto.e2eeEncryptForChannel(
@@ -246,20 +291,29 @@ describe('retry queue', () => {
       envelope('late', 'alice', 'Alice'),
     );
     const { senderKey: _k, ...bare } = late!;
-    const hopeless = delivered('h', 'alice', { v: 3, ts: 1, std: [], cst: [], scr: {}, ct: '' });
+    const hopeless = delivered('h', 'alice', EMPTY);
+    const stuck = delivered('s', 'carol', EMPTY);
     const fixable = delivered('f', 'alice', bare);
     await bob.crypto.e2eeDecryptMsg(hopeless, 'alice_bob', 'dm');
+    await bob.crypto.e2eeDecryptMsg(stuck, 'bob_carol', 'dm');
     await bob.crypto.e2eeDecryptMsg(fixable, 'alice_bob', 'dm');
     server.keys.set('alice', alice.publicKey);
 
+    // With Alice's key at hand the empty payload fails for good, and goes.
+    await bob.crypto._retryTick();
+    expect(bob.crypto._e2eeRetryQueue.map((e) => [e.msg.id, e.attempts])).toEqual([
+      ['s', 0],
+      ['f', 0],
+    ]);
+    expect(hopeless.text).toBe('[Unable to decrypt]');
     for (let i = 0; i < RETRY_ATTEMPTS - 1; i++) await bob.crypto._retryTick();
     expect(bob.crypto._e2eeRetryQueue.map((e) => [e.msg.id, e.attempts])).toEqual([
-      ['h', 2],
+      ['s', 2],
       ['f', 0],
     ]);
     await bob.crypto._retryTick();
     expect(bob.crypto._e2eeRetryQueue.map((e) => e.msg.id)).toEqual(['f']);
-    expect(hopeless.text).toBe('[Unable to decrypt]');
+    expect(stuck.text).toBe('[Unable to decrypt]');
 
     await bob.crypto._retryTick();
     expect(bob.crypto._e2eeRetryQueue).toEqual([]);

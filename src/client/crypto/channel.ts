@@ -7,7 +7,7 @@ import { dmPeer } from '../../protocol/kinds';
 import type { CachedProfile } from '../core/state';
 import { type CryptoDeps, messageOf } from './deps';
 import { type DecryptableMessage, PLACEHOLDER, UNDECRYPTABLE, applyEnvelope } from './envelope';
-import { createGroupKeys, isServerChannel } from './group-keys';
+import { createGroupKeys, isServerChannel, waitingForKeyText } from './group-keys';
 import { _retryAtNextSecond } from './next-second';
 
 export type ChannelType = 'dm' | 'group';
@@ -21,6 +21,14 @@ export interface RetryEntry {
   type: ChannelType;
   attempts: number;
 }
+
+/**
+ * Why a payload gave no text: the chat's current key is missing here (a member who holds it can
+ * hand it on), the payload does not open with the keys at hand (no key fixes that), or something
+ * else was missing for now (the identity keys, a peer's public key).
+ */
+type DecryptFailure = 'no-key' | 'broken' | 'unavailable';
+type DecryptOutcome = { text: string } | { failure: DecryptFailure };
 
 export const RETRY_QUEUE_MAX = 50;
 export const RETRY_ATTEMPTS = 3;
@@ -166,7 +174,7 @@ export function createChannelCrypto(
     if (type !== 'dm') {
       const keyId = await haveGroupKey(channelId);
       const epoch = isServerChannel(channelId) ? groups.channelEpoch(channelId) : undefined;
-      if (isServerChannel(channelId) && !e2ee.hasGroupKey(keyId)) {
+      if (!e2ee.hasGroupKey(keyId)) {
         groups.wantChannelKey(channelId);
         return null;
       }
@@ -242,15 +250,28 @@ export function createChannelCrypto(
     return type === 'dm' ? e2ee.decryptDM(encrypted, peerJwk) : e2ee.decryptGroup(encrypted, keyId);
   }
 
-  async function e2eeDecryptPayload(
+  /** A missing group key counts as one to wait for only when it is the key members hold now. */
+  function missingKey(channelId: string, type: ChannelType, keyEpoch?: number): boolean {
+    if (type === 'dm' || e2ee.hasGroupKey(keyIdOf(channelId, keyEpoch))) return false;
+    const current = groups.channelEpoch(channelId);
+    return (
+      !isServerChannel(channelId) || keyEpoch === undefined || current === undefined || keyEpoch >= current
+    );
+  }
+
+  async function decryptWithCause(
     encrypted: unknown,
     channelId: string,
     type: ChannelType,
     keyEpoch?: number,
-  ): Promise<string | null> {
-    if (!encrypted || !e2ee.isReady()) return null;
+  ): Promise<DecryptOutcome> {
+    if (!encrypted || !e2ee.isReady()) return { failure: 'unavailable' };
+    const missed = (): DecryptOutcome => ({
+      failure: missingKey(channelId, type, keyEpoch) ? 'no-key' : 'unavailable',
+    });
     try {
-      return await decryptOnce(encrypted, channelId, type, keyEpoch);
+      const text = await decryptOnce(encrypted, channelId, type, keyEpoch);
+      return text === null ? missed() : { text };
     } catch {
       // Perhaps a stale key: once more with fresh ones.
     }
@@ -261,12 +282,32 @@ export function createChannelCrypto(
       } else {
         await groups.e2eeLoadGroupKey(channelId);
       }
-      if (!e2ee.isReady()) return null;
-      return await decryptOnce(encrypted, channelId, type, keyEpoch);
+      if (!e2ee.isReady()) return { failure: 'unavailable' };
+      const text = await decryptOnce(encrypted, channelId, type, keyEpoch);
+      return text === null ? missed() : { text };
     } catch (err) {
       log.warn(`E2EE: decrypt failed [${type}] ch=${channelId}`, messageOf(err));
-      return null;
+      return { failure: 'broken' };
     }
+  }
+
+  async function e2eeDecryptPayload(
+    encrypted: unknown,
+    channelId: string,
+    type: ChannelType,
+    keyEpoch?: number,
+  ): Promise<string | null> {
+    const outcome = await decryptWithCause(encrypted, channelId, type, keyEpoch);
+    return 'text' in outcome ? outcome.text : null;
+  }
+
+  // Messages that wait for their chat's key, with the text that says so beside "[Unable to decrypt]".
+  const keyWaits = new WeakMap<object, string>();
+
+  function decrypted(msg: DecryptableMessage, text: string): void {
+    applyEnvelope(msg, text);
+    msg._decrypted = true;
+    keyWaits.delete(msg);
   }
 
   async function e2eeDecryptMsg(
@@ -275,15 +316,26 @@ export function createChannelCrypto(
     type: ChannelType,
   ): Promise<void> {
     if (!msg.encrypted || !e2ee.isReady()) return;
-    const t = await e2eeDecryptPayload(msg.encrypted, channelId, type, epochOfMessage(msg));
-    if (t !== null) {
-      applyEnvelope(msg, t);
-      msg._decrypted = true;
+    const outcome = await decryptWithCause(msg.encrypted, channelId, type, epochOfMessage(msg));
+    if ('text' in outcome) {
+      decrypted(msg, outcome.text);
+      for (const entry of retryQueue.filter((e) => e.msg === msg)) drop(entry);
       return;
     }
     if (msg.text !== PLACEHOLDER) return;
     msg.text = UNDECRYPTABLE;
+    // No key opens it: it says so once and is not tried again.
+    if (outcome.failure === 'broken') return;
+    if (outcome.failure === 'no-key') {
+      keyWaits.set(msg, waitingForKeyText(channelId));
+      groups.wantChannelKey(channelId);
+    }
     if (retryQueue.length < RETRY_QUEUE_MAX) retryQueue.push({ msg, channelId, type, attempts: 0 });
+  }
+
+  /** What the message waits for, while it cannot be read for want of its chat's key; else null. */
+  function keyWaitOf(msg: object): string | null {
+    return keyWaits.get(msg) ?? null;
   }
 
   /** The key epoch a sealed payload of a server channel was made under; none for other chats. */
@@ -301,18 +353,17 @@ export function createChannelCrypto(
     const entry = retryQueue[0];
     if (!entry || !e2ee.isReady()) return;
     entry.attempts += 1;
-    const t = await e2eeDecryptPayload(
+    const outcome = await decryptWithCause(
       entry.msg.encrypted,
       entry.channelId,
       entry.type,
       epochOfMessage(entry.msg),
     );
-    if (t !== null) {
-      applyEnvelope(entry.msg, t);
-      entry.msg._decrypted = true;
+    if ('text' in outcome) {
+      decrypted(entry.msg, outcome.text);
       drop(entry);
       onRetried(entry.msg);
-    } else if (entry.attempts >= RETRY_ATTEMPTS) {
+    } else if (outcome.failure === 'broken' || entry.attempts >= RETRY_ATTEMPTS) {
       drop(entry);
     }
   }
@@ -326,6 +377,7 @@ export function createChannelCrypto(
     _getKeyBundleRaw,
     _retryTick,
     keyEpochOf,
+    keyWaitOf,
     groupKeyId: (channelId: string) => keyIdOf(channelId),
     _e2eeRetryQueue: retryQueue,
     ...groups,

@@ -13,6 +13,11 @@ export function isServerChannel(id: string): boolean {
   return id.startsWith('ch_');
 }
 
+/** What a message or send shows while the chat's key is on its way from a member who holds it. */
+export function waitingForKeyText(channelId: string): string {
+  return isServerChannel(channelId) ? 'Waiting for the channel key' : 'Waiting for the group key';
+}
+
 /** Where the key of one epoch of a server channel is kept: each message names the epoch it was made under. */
 export function epochKeyId(channelId: string, epoch: number): string {
   return `${channelId}#${epoch}`;
@@ -138,11 +143,13 @@ export function createGroupKeys(deps: CryptoDeps, getPublicKeyFor: GetPublicKey)
     return epochs.get(channelId);
   }
 
+  /** Whether this device holds the key a send in the group or server channel would use now. */
   function channelKeyHeld(channelId: string): boolean {
+    if (!isServerChannel(channelId)) return e2ee.hasGroupKey(channelId);
     return epochs.has(channelId) && e2ee.hasGroupKey(channelKeyId(channelId));
   }
 
-  /** Who is told that a send found no key for a server channel (so that one is asked for). */
+  /** Who is told that a send or a read found no key for a group or server channel (so that one is asked for). */
   function onChannelKeyWanted(fn: (channelId: string) => void): void {
     keyWanted.add(fn);
   }
@@ -190,16 +197,17 @@ export function createGroupKeys(deps: CryptoDeps, getPublicKeyFor: GetPublicKey)
     }
   }
 
-  /** A member asked for a server channel's key of `epoch`: wraps the held copy for them. */
+  /** A member asked for the key of a group, or of a server channel's `epoch`: wraps the held copy for them. */
   async function e2eeShareChannelKey(channelId: string, epoch: number, userId: string): Promise<boolean> {
     if (!e2ee.isReady()) return false;
-    const id = epochKeyId(channelId, epoch);
+    const channel = isServerChannel(channelId);
+    const id = channel ? epochKeyId(channelId, epoch) : channelId;
     try {
       if (!e2ee.hasGroupKey(id)) await e2eeLoadGroupKey(channelId);
       if (!e2ee.hasGroupKey(id)) return false;
       const wrappedKeys = await wrapFor(id, [userId]);
       if (!wrappedKeys[userId]) return false;
-      deps.tell('add-group-wrapped-keys', { groupId: channelId, wrappedKeys, epoch });
+      deps.tell('add-group-wrapped-keys', { groupId: channelId, wrappedKeys, ...(channel ? { epoch } : {}) });
       return true;
     } catch {
       log.warn('E2EE: could not share the channel key');

@@ -39,9 +39,10 @@ export const {
   onChannelKeyWanted,
   forgetChannelEpochs,
   keyEpochOf,
+  keyWaitOf,
   _e2eeRetryQueue,
 } = channelCrypto;
-export { isServerChannel } from './group-keys';
+export { isServerChannel, waitingForKeyText } from './group-keys';
 
 /** The `keyEpoch` a send of this payload names: server channels only. */
 export function keyEpochField(payload: object | null | undefined): { keyEpoch?: number } {

@@ -5,6 +5,7 @@ import { detectFileType } from '../core/display';
 import { avatarColorOf, avatarInner, avatarStyle, getCachedProfile, safeImageUrl } from '../core/profiles';
 import { state } from '../core/state';
 import { esc, formatSize, html, trustedHtml, type SafeHtml } from '../core/util';
+import { keyWaitOf } from '../crypto';
 import { linkify } from './linkify';
 import { plainText, renderMarkdown } from './markdown';
 import { continuesStreak, isSystem, shouldShowTimeDivider, timeDivider, type Placed } from './timeline';
@@ -47,9 +48,10 @@ export function formatText(text: string): SafeHtml {
 }
 
 export function textBubble(msg: MessageRecord): SafeHtml {
+  const wait = keyWaitOf(msg);
   return html`<div class="msg-bubble">${msg.replyTo ? _renderReplyPreview(msg.replyTo) : ''}<div class="msg-text" data-msg-text>${formatText(
     msg.text,
-  )}</div>${msg.edited ? html`<span class="msg-edited">(edited)</span>` : ''}<div class="link-preview" id="lp-${msg.id}"></div></div>`;
+  )}</div>${wait ? html`<div class="msg-key-wait">${wait}</div>` : ''}${msg.edited ? html`<span class="msg-edited">(edited)</span>` : ''}<div class="link-preview" id="lp-${msg.id}"></div></div>`;
 }
 
 const DECRYPTING: Record<string, string> = {

@@ -18,8 +18,8 @@ import {
   e2eeEncryptForChannel,
   e2eeLoadGroupKey,
   e2eeReady,
-  isServerChannel,
   keyEpochField,
+  waitingForKeyText,
 } from '../crypto';
 import { emptyComposer, input } from './composer-input';
 import { closeMentionDropdown } from './mention-picker';
@@ -84,15 +84,19 @@ export function showFailedAgain(channelId: string): void {
   for (const [id, entry] of failed) if (entry.channelId === channelId) drawFailed(id, entry);
 }
 
-/** Shown until a server channel's current key reaches this device; such sends go again once it does. */
-export const WAITING_FOR_KEY = 'Waiting for the channel key';
 /** The server's answer to a send sealed under a server channel's earlier key. */
 export const KEY_CHANGED = 'Channel key changed';
 
-/** The channel's key arrived: its sends that waited for it go now. */
+/** Why a text could not be sealed: the chat's key is on its way (such sends go again once it is here), or not. */
+function encryptionFailure(channelId: string, type: ChatType): string {
+  return type === 'group' && !channelKeyHeld(channelId) ? waitingForKeyText(channelId) : 'Encryption failed';
+}
+
+/** The chat's key arrived: its sends that waited for it go now. */
 export function retryWaitingIn(channelId: string): void {
   for (const [id, entry] of failed)
-    if (entry.channelId === channelId && entry.reason === WAITING_FOR_KEY) retryFailedMessage(id);
+    if (entry.channelId === channelId && entry.reason === waitingForKeyText(channelId))
+      retryFailedMessage(id);
 }
 
 export function retryFailedMessage(failedId: string): void {
@@ -163,8 +167,7 @@ export async function sendEncryptedMessage(
     console.error('E2EE: encrypt failed', err);
   }
   if (!encrypted) {
-    const waiting = isServerChannel(channelId) && !channelKeyHeld(channelId);
-    showFailedMessage(text, channelId, channelType, replyTo, waiting ? WAITING_FOR_KEY : 'Encryption failed');
+    showFailedMessage(text, channelId, channelType, replyTo, encryptionFailure(channelId, channelType));
     return;
   }
   const answer = await request('send-message', {
@@ -208,8 +211,7 @@ async function saveEdit(
     console.error('E2EE: edit encrypt failed', err);
   }
   if (!encrypted) {
-    const waiting = isServerChannel(channelId) && !channelKeyHeld(channelId);
-    showToast(`${waiting ? WAITING_FOR_KEY : 'Encryption failed'} — edit not saved.`);
+    showToast(`${encryptionFailure(channelId, type)} — edit not saved.`);
     return;
   }
   void request('edit-message', {

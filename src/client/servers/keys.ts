@@ -1,6 +1,6 @@
-// Channel keys on the client: a new channel's first key, a missing key asked of the members who hold
-// it (or made when nobody does), a key shared with a member who asks, and what waited for a key
-// going again once it arrives.
+// Keys of groups and server channels on the client: a new channel's first key, a missing key asked
+// of the members who hold it (for a channel, made when nobody does), a key shared with a member who
+// asks, and what waited for a key going again once it arrives.
 import { asChannelId } from '../../protocol';
 import { isError, request } from '../core/api';
 import { state } from '../core/state';
@@ -10,6 +10,8 @@ import {
   e2eeLoadGroupKey,
   e2eeReady,
   e2eeShareChannelKey,
+  isServerChannel,
+  keyWaitOf,
   PLACEHOLDER,
   UNDECRYPTABLE,
 } from '../crypto';
@@ -19,8 +21,12 @@ import { redrawBubble, redrawReplyQuote } from '../messaging/row-updates';
 import { retryWaitingIn } from '../messaging/send';
 
 const KEY_ALREADY_SET = 'Key already set';
-// One question at a time per channel: a page of sends or reads that lack the key asks once.
+// One question at a time per chat: a page of sends or reads that lack the key asks once.
 const asking = new Map<string, Promise<void>>();
+// When each chat's holders were last asked: they answer when they can, so reads that keep failing
+// meanwhile do not ask them again and again.
+const askedAt = new Map<string, number>();
+const ASK_AGAIN_MS = 30_000;
 
 function serverOfChannel(channelId: string): string | null {
   return state.servers.find((s) => channelId in s.channels)?.id ?? null;
@@ -33,7 +39,8 @@ function serverOfChannel(channelId: string): string | null {
 async function rereadShown(channelId: string): Promise<void> {
   for (const msg of [...shown.values()]) {
     if (state.currentChannel !== channelId) return;
-    if (msg.text !== UNDECRYPTABLE || !msg.encrypted) continue;
+    // Only what waited for a key: a message no key opens is not tried again.
+    if (msg.text !== UNDECRYPTABLE || !msg.encrypted || !keyWaitOf(msg)) continue;
     msg.text = PLACEHOLDER;
     await e2eeDecryptMsg(asDecryptable(msg), channelId, 'group');
     if (state.currentChannel !== channelId) return;
@@ -42,8 +49,10 @@ async function rereadShown(channelId: string): Promise<void> {
   }
 }
 
-/** The channel's key arrived on this device: what the open chat could not read is read, and waiting sends go. */
+/** The chat's key arrived on this device: what the open chat could not read is read, and waiting sends go. */
 export function keysArrived(channelId: string): void {
+  // A later key (a channel's next epoch) is asked for at once.
+  askedAt.delete(channelId);
   if (state.currentChannel === channelId) void rereadShown(channelId);
   retryWaitingIn(channelId);
 }
@@ -71,15 +80,18 @@ export async function setUpNewChannelKey(channelId: string, members: readonly st
 
 async function askForKey(channelId: string): Promise<void> {
   if (await e2eeLoadGroupKey(channelId)) return;
+  const last = askedAt.get(channelId);
+  if (last !== undefined && Date.now() - last < ASK_AGAIN_MS) return;
+  askedAt.set(channelId, Date.now());
   const answer = await request('request-channel-key', { channelId: asChannelId(channelId) });
   if (isError(answer)) return;
   // Otherwise a member who holds it wraps it for us, now or when they next connect.
-  if (answer.status !== 'create') return;
+  if (answer.status !== 'create' || !isServerChannel(channelId)) return;
   if (await makeKey(channelId, answer.epoch, await memberIds(serverOfChannel(channelId))))
     keysArrived(channelId);
 }
 
-/** Makes sure the channel's current key is here or on its way. */
+/** Makes sure the group's or channel's current key is here or on its way. */
 export function ensureChannelKey(channelId: string): Promise<void> {
   if (!e2eeReady()) return Promise.resolve();
   const pending = asking.get(channelId);
@@ -100,7 +112,7 @@ export async function onChannelKeysUpdated(channelId: string): Promise<void> {
 // Requests that came while the identity keys were still loading (they are sent right at sign-in).
 const heldRequests: { channelId: string; epoch: number; userId: string }[] = [];
 
-/** `channel-key-requested`: a member lacks the key of an epoch we hold. */
+/** `channel-key-requested`: a member lacks the key of a group, or of a channel's epoch, that we hold. */
 export function onChannelKeyRequested(channelId: string, epoch: number, userId: string): void {
   if (userId === state.user?.id) return;
   if (!e2eeReady()) {
@@ -119,4 +131,5 @@ export function answerHeldRequests(): void {
 /** Sign-out: requests made to this account are not answered by the next one. */
 export function dropHeldRequests(): void {
   heldRequests.length = 0;
+  askedAt.clear();
 }

@@ -43,32 +43,36 @@ export async function startRecording(): Promise<Recording> {
   };
   const type = recordingType((t) => MediaRecorder.isTypeSupported(t));
   let recorder: MediaRecorder;
+  let audioCtx: AudioContext | undefined;
+  let analyser: AnalyserNode;
+  const chunks: Blob[] = [];
+  let started: number;
   try {
     recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
+    audioCtx = new AudioContext();
+    analyser = audioCtx.createAnalyser();
+    analyser.fftSize = 512;
+    audioCtx.createMediaStreamSource(stream).connect(analyser);
+    recorder.addEventListener('dataavailable', (e) => {
+      if (e.data.size > 0) chunks.push(e.data);
+    });
+    started = performance.now();
+    recorder.start(CHUNK_MS);
   } catch (err) {
+    // The microphone is let go whichever step failed, so its light does not stay on.
     release();
+    void audioCtx?.close().catch(() => undefined);
     console.error('[ZEKO] recorder would not start', err);
     throw new MicrophoneError(MIC_UNAVAILABLE);
   }
-
-  const audioCtx = new AudioContext();
-  const analyser = audioCtx.createAnalyser();
-  analyser.fftSize = 512;
-  audioCtx.createMediaStreamSource(stream).connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
-
-  const chunks: Blob[] = [];
-  recorder.addEventListener('dataavailable', (e) => {
-    if (e.data.size > 0) chunks.push(e.data);
-  });
-  const started = performance.now();
-  recorder.start(CHUNK_MS);
+  const ctx = audioCtx;
   let ended = false;
 
   const end = () => {
     ended = true;
     release();
-    void audioCtx.close().catch(() => undefined);
+    void ctx.close().catch(() => undefined);
   };
 
   return {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { asUserId } from '../../protocol/ids';
 import { loadTokenSecret, longestLifetime, tokenLifetime, tokenService, TOKEN_SECRET_FILE } from './tokens';
-import { openStore } from '../store';
+import { openTestStore } from '../test-support';
 
 describe('token secret', () => {
   it('is made once, private, and read back the same', () => {
@@ -102,7 +102,7 @@ describe('revocation', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
     const dir = mkdtempSync(join(tmpdir(), 'zeko-revoked-'));
-    const opened = await openStore(dir);
+    const opened = await openTestStore(dir);
     onTestFinished(async () => {
       await opened.close();
       rmSync(dir, { recursive: true, force: true });

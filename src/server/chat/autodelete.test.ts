@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTODELETE_TTL_MAX } from '../../protocol/actions';
 import {
@@ -114,15 +112,14 @@ describe('expired messages', () => {
     const dmId = await startDm(ann!, bob!);
     await request(ann!.socket, 'set-autodelete', { channelId: dmId, ttl: 3600 });
     const doomed = await sendTo(ann!, dmId);
-    await server.stop();
     // An hour passes while the server is down.
-    const db = new SqliteDatabase(join(server.dataDir, 'zeko.db'));
-    db.prepare('UPDATE messages SET expires_at = ? WHERE id = ?').run(
-      new Date(Date.now() - 1000).toISOString(),
-      doomed,
+    await server.whileDown((db) =>
+      db
+        .updateTable('messages')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('id', '=', doomed)
+        .execute(),
     );
-    db.close();
-    await server.restart();
     await vi.waitFor(async () => expect(await rowsOf([doomed])).toEqual([]), {
       timeout: 10_000,
       interval: 50,

@@ -1,5 +1,5 @@
 import { io as connectClient } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { asChannelId } from '../../protocol/ids';
 import {
   collect,
@@ -68,6 +68,8 @@ describe('event budgets', () => {
     for (let i = 0; i < TYPING + 5; i++) annSocket.emit('typing', asChannelId('g-budget'));
     // A callback sent with a notice anyway learns of the refusal.
     expect(await rawRequest(annSocket, 'typing', 'g-budget')).toEqual(TOO_MANY);
+    // Those let through are relayed as the store answers; the rest never are.
+    await vi.waitFor(() => expect(heard).toHaveLength(TYPING), { timeout: 10_000, interval: 20 });
     await roundTrip(bobSocket);
     expect(heard).toHaveLength(TYPING);
   });

@@ -9,7 +9,8 @@ import type { GroupKeysAnswer, WrappedGroupKey } from '../../protocol/social';
 import type { Handlers } from './handlers';
 import { channelRoom, emitToUsers, userRoom } from './rooms';
 import { serverSchemas } from './schemas';
-import { channelSeat, KEY_CHANGED, type ChannelSeat } from './server-channels';
+import { requestGroupKey } from './group-key-requests';
+import { channelSeat, isServerChannel, KEY_CHANGED, type ChannelSeat } from './server-channels';
 import { refusal } from './server-policy';
 import type { ChatContext, Me } from './types';
 
@@ -104,6 +105,7 @@ export function registerChannelKeys(ctx: ChatContext, on: Handlers): void {
   const { store, io, presence } = ctx;
 
   on.request('request-channel-key', serverSchemas.keyRequest, async ({ channelId }, me) => {
+    if (!isServerChannel(channelId)) return requestGroupKey(ctx, channelId, me);
     const seat = await seatOf(ctx, channelId, me);
     if ('error' in seat) return seat;
     const epoch = seat.channel.keyEpoch;

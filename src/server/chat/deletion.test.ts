@@ -2,7 +2,15 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
-import { collect, nextEvent, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  onPostgres,
+  request,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 import { messageIds, payload, sendTo, startDm } from './actions.fixture';
 import { befriend, makeGroup, people, type Person } from './social.fixture';
 
@@ -12,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Whether these bytes are anywhere in the database or its write-ahead log. */
+/** Whether these bytes are anywhere in the database or its write-ahead log, when they are in the data folder. */
 const onDisk = (text: string) =>
   ['zeko.db', 'zeko.db-wal']
     .map((f) => join(server.dataDir, f))
@@ -28,7 +36,8 @@ describe('delete-message', () => {
     bob!.socket.emit('add-reaction', { channelId: dmId, messageId: doomed, emoji: '👍' });
     bob!.socket.emit('pin-message', { channelId: dmId, messageId: doomed });
     await roundTrip(bob!.socket);
-    expect(onDisk(marker)).toBe(true);
+    // On PostgreSQL the database's files are the database server's, not in the data folder.
+    expect(onDisk(marker)).toBe(!onPostgres());
 
     const atAnn = nextEvent(ann!.socket, 'message-deleted');
     const atBob = nextEvent(bob!.socket, 'message-deleted');

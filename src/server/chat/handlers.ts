@@ -127,6 +127,31 @@ export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
   };
 }
 
+/**
+ * A notice is never answered, so its sender cannot wait for it: each later event of the same
+ * socket starts once that socket's earlier notices are done, and sees what they changed (a read
+ * marked, a message deleted) also when the store answers over the network. Answered events
+ * still run side by side.
+ */
+function noticesFirst() {
+  let earlier: Promise<void> | null = null;
+  return (work: () => Promise<unknown>, notice: boolean): Promise<unknown> => {
+    const wait = earlier;
+    const running = wait ? wait.then(work) : work();
+    if (notice) {
+      const done = running.then(
+        () => undefined,
+        () => undefined,
+      );
+      earlier = done;
+      void done.then(() => {
+        if (earlier === done) earlier = null;
+      });
+    }
+    return running;
+  };
+}
+
 export interface Handlers {
   /** An answered event: `run` gets the checked argument and answers a record. */
   request<E extends RequestName, A extends RequestArg<E>>(
@@ -144,6 +169,7 @@ export interface Handlers {
 
 interface Entry {
   cls: EventClass;
+  notice: boolean;
   schema: z.ZodType<unknown>;
   run: (arg: unknown, me: Me) => Promise<unknown>;
 }
@@ -159,18 +185,28 @@ export class EventTable {
     request: (event, schema, run) => this.add(event, schema, run),
     notice: (event, schema, run) => {
       notices.add(event);
-      this.add(event, schema, async (arg, who) => {
-        await run(arg, who);
-        return undefined;
-      });
+      this.add(
+        event,
+        schema,
+        async (arg, who) => {
+          await run(arg, who);
+          return undefined;
+        },
+        true,
+      );
     },
   };
 
-  private add<A>(event: string, schema: z.ZodType<A>, run: (arg: A, me: Me) => Promise<unknown>): void {
+  private add<A>(
+    event: string,
+    schema: z.ZodType<A>,
+    run: (arg: A, me: Me) => Promise<unknown>,
+    notice = false,
+  ): void {
     known.add(event);
     if ((schema as z.ZodType<unknown>) === noArgument) argumentless.add(event);
     // The schema checked the argument, so `run` gets what it declared.
-    this.entries.set(event, { cls: classOf(event), schema, run: run as Entry['run'] });
+    this.entries.set(event, { cls: classOf(event), schema, run: run as Entry['run'], notice });
   }
 
   /**
@@ -179,6 +215,7 @@ export class EventTable {
    * anything else is answered as unknown.
    */
   listenerFor(socket: ChatSocket, gate: Gate, signIn: (args: unknown[]) => void) {
+    const after = noticesFirst();
     return (event: unknown, ...args: unknown[]): void => {
       if (event === 'authenticate') return signIn(args);
       const entry = typeof event === 'string' ? this.entries.get(event) : undefined;
@@ -201,7 +238,8 @@ export class EventTable {
           if (!user) return Promise.resolve(NOT_AUTHENTICATED);
           const checked = check(entry.schema, arg);
           if (!checked.ok) return Promise.resolve({ error: checked.error });
-          return entry.run(checked.value, { id: user.id, username: user.username, socket });
+          const me = { id: user.id, username: user.username, socket };
+          return after(() => entry.run(checked.value, me), entry.notice);
         }),
       );
     };

@@ -3,11 +3,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import SqliteDatabase from 'better-sqlite3';
-import { DATABASE_FILE } from '../store/db';
+import { sql } from 'kysely';
 import { UPLOADS_DIR } from '../store/uploads';
 import { authenticator } from '../bio/authenticator.fixture';
-import { rawRequest, request, startTestServer, type TestServer } from '../test-support';
+import { onPostgres, rawRequest, request, startTestServer, type TestServer } from '../test-support';
 import { encryptedFile, payload, sendTo, startDm } from './actions.fixture';
 import { befriend, makeGroup, people, type Person } from './social.fixture';
 
@@ -34,23 +33,21 @@ function holding(texts: readonly string[]): string[] {
 }
 
 /** The rows of any table that hold any of these texts, as "table: row". */
-function rowsHolding(texts: readonly string[]): string[] {
-  const db = new SqliteDatabase(join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all()
-      .map((r) => (r as { name: string }).name);
-    return tables.flatMap((table) =>
-      db
-        .prepare(`SELECT * FROM "${table}"`)
-        .all()
-        .map((row) => `${table}: ${JSON.stringify(row)}`)
-        .filter((line) => texts.some((t) => line.includes(t))),
-    );
-  } finally {
-    db.close();
-  }
+async function rowsHolding(texts: readonly string[]): Promise<string[]> {
+  const db = server.store().db;
+  // On PostgreSQL the store's tables are those of the schema it works in.
+  const schema = onPostgres()
+    ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
+    : undefined;
+  const tables = (await db.introspection.getTables()).filter((t) => t.schema === schema);
+  const lines = await Promise.all(
+    tables.map(async ({ name }) =>
+      (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db)).rows.map(
+        (row) => `${name}: ${JSON.stringify(row)}`,
+      ),
+    ),
+  );
+  return lines.flat().filter((line) => texts.some((t) => line.includes(t)));
 }
 
 async function uploadFile(p: Person, marker: string): Promise<string> {
@@ -150,7 +147,7 @@ describe('deleting an account', () => {
 
     await destroy(ann);
 
-    expect(rowsHolding(hers)).toEqual([]);
+    expect(await rowsHolding(hers)).toEqual([]);
     await vi.waitFor(() => expect(holding(hers)).toEqual([]), { timeout: 10_000, interval: 100 });
     expect(readdirSync(join(server.dataDir, UPLOADS_DIR)).filter((f) => hers.includes(f))).toEqual([]);
     // The account is gone for every way in.

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserId } from '../../protocol/ids';
 import type { PublicKeyJwk, WrappedGroupKey } from '../../protocol/social';
-import { rawRequest, request, roundTrip, startTestServer, type TestServer } from '../test-support';
+import {
+  collect,
+  nextEvent,
+  rawRequest,
+  request,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 import { befriend, makeGroup, people, type Person } from './social.fixture';
 
 let server: TestServer;
@@ -174,5 +182,128 @@ describe('group keys', () => {
     expect(await request(ann.socket, 'get-public-keys', [] as UserId[])).toEqual({
       error: 'the list of user ids is empty',
     });
+  });
+});
+
+describe('group key requests', () => {
+  /** Ann (admin) and Bob hold the key; Carol, Dan and Fay are members without an entry; Eve is a stranger. */
+  async function keyedGroup() {
+    const [ann, bob, carol, dan, eve, fay] = await people(server, 'Ann', 'Bob', 'Carol', 'Dan', 'Eve', 'Fay');
+    for (const p of [bob!, carol!, dan!, fay!]) await befriend(ann!, p);
+    const groupId = await makeGroup(ann!, [bob!, carol!, dan!, fay!]);
+    await request(ann!.socket, 'upload-group-keys', {
+      groupId,
+      wrappedKeys: { [ann!.id]: wrapped(1), [bob!.id]: wrapped(2) },
+      wrapperId: ann!.id,
+    });
+    return { ann: ann!, bob: bob!, carol: carol!, dan: dan!, eve: eve!, fay: fay!, groupId };
+  }
+
+  it('relays a request to the online holders; a holder hands the key to the member who lacks it', async () => {
+    const { ann, bob, carol, eve, groupId } = await keyedGroup();
+    const askedAnn = nextEvent(ann.socket, 'channel-key-requested');
+    const askedBob = nextEvent(bob.socket, 'channel-key-requested');
+    expect(await request(carol.socket, 'request-channel-key', { channelId: groupId })).toEqual({
+      status: 'relayed',
+    });
+    const asked = { channelId: groupId, epoch: 0, userId: carol.id };
+    expect(await askedAnn).toEqual(asked);
+    expect(await askedBob).toEqual(asked);
+
+    const updated = nextEvent(carol.socket, 'channel-keys-updated');
+    // A plain member who holds the key answers; what is not for a member lacking one is dropped.
+    bob.socket.emit('add-group-wrapped-keys', {
+      groupId,
+      wrappedKeys: { [carol.id]: wrapped(5), [ann.id]: wrapped(8), [eve.id]: wrapped(9) },
+    });
+    expect(await updated).toEqual({ channelId: groupId, epoch: 0 });
+    expect(await keysOf(carol, groupId)).toEqual({
+      e2ee: { wrappedKeys: { [carol.id]: wrapped(5) }, wrapperId: bob.id },
+    });
+    expect(await keysOf(ann, groupId)).toMatchObject({ e2ee: { wrappedKeys: { [ann.id]: wrapped(1) } } });
+
+    // Should her entry not open (its wrapper's key pair changed), she asks again, and an answer replaces it.
+    const again = nextEvent(ann.socket, 'channel-key-requested');
+    await request(carol.socket, 'request-channel-key', { channelId: groupId });
+    expect(await again).toEqual(asked);
+    const replaced = nextEvent(carol.socket, 'channel-keys-updated');
+    bob.socket.emit('add-group-wrapped-keys', { groupId, wrappedKeys: { [carol.id]: wrapped(7) } });
+    await replaced;
+    expect(await keysOf(carol, groupId)).toEqual({
+      e2ee: { wrappedKeys: { [carol.id]: wrapped(7) }, wrapperId: bob.id },
+    });
+    await server.store().channels.addMembers(groupId, [eve.id]);
+    expect(await keysOf(eve, groupId)).toMatchObject({ e2ee: { wrappedKeys: {} } });
+  });
+
+  it('holds a request for a holder who signs in later, across a restart, until it is answered', async () => {
+    const { ann, bob, carol, groupId } = await keyedGroup();
+    ann.socket.disconnect();
+    bob.socket.disconnect();
+    await roundTrip(carol.socket);
+    expect(await request(carol.socket, 'request-channel-key', { channelId: groupId })).toEqual({
+      status: 'waiting',
+    });
+    await server.restart();
+    const back = await server.connect(bob, { authenticate: false });
+    const asked = nextEvent(back, 'channel-key-requested');
+    await request(back, 'authenticate', bob.token);
+    expect(await asked).toEqual({ channelId: groupId, epoch: 0, userId: carol.id });
+    back.emit('add-group-wrapped-keys', { groupId, wrappedKeys: { [carol.id]: wrapped(5) } });
+    await roundTrip(back);
+
+    const again = await server.connect(ann, { authenticate: false });
+    const heard = collect(again, 'channel-key-requested');
+    await request(again, 'authenticate', ann.token);
+    await roundTrip(again);
+    expect(heard).toEqual([]);
+  });
+
+  it('refuses requests and hand-outs that the group does not allow', async () => {
+    const { ann, bob, carol, dan, eve, fay, groupId } = await keyedGroup();
+    await request(ann.socket, 'remove-group-member', { groupId, memberId: dan.id });
+    const heard = [ann, bob].map((p) => collect(p.socket, 'channel-key-requested'));
+    const refused: Array<[string, Person, unknown, unknown]> = [
+      ['a stranger asks', eve, { channelId: groupId }, { error: 'Group not found' }],
+      ['a removed member asks', dan, { channelId: groupId }, { error: 'Group not found' }],
+      [
+        'a direct chat',
+        carol,
+        { channelId: `${ann.id}_${carol.id}` },
+        { error: 'group or channel id is not valid' },
+      ],
+    ];
+    for (const [name, who, arg, answer] of refused)
+      expect(await rawRequest(who.socket, 'request-channel-key', arg), name).toEqual(answer);
+    await roundTrip(ann.socket);
+    await roundTrip(bob.socket);
+    expect(heard.flat()).toEqual([]);
+
+    // Carol asks; none of these answers gives her or Fay an entry, or takes Ann's.
+    await request(carol.socket, 'request-channel-key', { channelId: groupId });
+    const handOuts: Array<[string, Person, Record<string, WrappedGroupKey>]> = [
+      ['a member who holds no key', fay, { [carol.id]: wrapped(6) }],
+      ['a removed member', dan, { [carol.id]: wrapped(6) }],
+      ['a stranger', eve, { [carol.id]: wrapped(6) }],
+      ['a holder replacing an entry', bob, { [ann.id]: wrapped(6) }],
+      ['a holder to a member who did not ask', bob, { [fay.id]: wrapped(6) }],
+    ];
+    for (const [name, who, wrappedKeys] of handOuts) {
+      who.socket.emit('add-group-wrapped-keys', { groupId, wrappedKeys });
+      await roundTrip(who.socket);
+      expect(await keysOf(carol, groupId), name).toMatchObject({ e2ee: { wrappedKeys: {} } });
+      expect(await keysOf(fay, groupId), name).toMatchObject({ e2ee: { wrappedKeys: {} } });
+      expect(await keysOf(ann, groupId), name).toMatchObject({
+        e2ee: { wrappedKeys: { [ann.id]: wrapped(1) } },
+      });
+    }
+
+    // A member removed before a holder signs in is not asked for.
+    await request(ann.socket, 'remove-group-member', { groupId, memberId: carol.id });
+    const back = await server.connect(bob, { authenticate: false });
+    const later = collect(back, 'channel-key-requested');
+    await request(back, 'authenticate', bob.token);
+    await roundTrip(back);
+    expect(later).toEqual([]);
   });
 });

@@ -2,10 +2,11 @@
 // group key goes only to the member it was wrapped for, named with the member who wrapped it.
 import { createPublicKey } from 'node:crypto';
 import { z } from 'zod';
-import type { ChannelId, UserId } from '../../protocol/ids';
+import type { ChannelId } from '../../protocol/ids';
 import { GROUP_MEMBERS_MAX, type PublicKeyJwk, type WrappedGroupKey } from '../../protocol/social';
 import type { Handlers } from './handlers';
 import { addChannelKeys, channelKeysOf, uploadChannelKeys } from './channel-keys';
+import { storeGroupKeys } from './group-key-requests';
 import { groupAccess, GROUP_NOT_FOUND } from './groups';
 import { isServerChannel } from './server-channels';
 import { accountIdSchema, keyEpochSchema, keyedChannelIdSchema, uniqueIds } from './schemas';
@@ -86,22 +87,16 @@ const idList = z
 export function registerKeys(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;
 
-  /**
-   * Stores entries wrapped by the caller, who must be an admin of the group (only they make or
-   * extend its membership). Entries for non-members are dropped.
-   */
-  const storeWrapped = async (me: Me, groupId: ChannelId, wrappedKeys: Record<string, WrappedGroupKey>) => {
+  /** A group's first entries come from an admin, who makes or extends its membership. */
+  const uploadGroupKeys = async (
+    me: Me,
+    groupId: ChannelId,
+    wrappedKeys: Record<string, WrappedGroupKey>,
+  ) => {
     const access = await groupAccess(ctx, groupId, me.id);
     if (!access) return GROUP_NOT_FOUND;
     if (!access.me.isAdmin) return { error: "Only the group's admins can hand out its key" };
-    const members = new Set((await store.channels.members(groupId)).map((m) => m.userId));
-    const entries = new Map(
-      Object.entries(wrappedKeys).filter(([id]) => members.has(id as UserId)) as Array<
-        [UserId, WrappedGroupKey]
-      >,
-    );
-    await store.keys.putGroupKeys(groupId, entries, me.id);
-    return { success: true } as const;
+    return storeGroupKeys(ctx, groupId, me, wrappedKeys);
   };
 
   on.request('upload-public-key', publicKeySchema, async (jwk, me) => {
@@ -117,7 +112,7 @@ export function registerKeys(ctx: ChatContext, on: Handlers): void {
   on.request('upload-group-keys', uploadSchema, async ({ groupId, wrappedKeys, wrapperId, epoch }, me) => {
     if (wrapperId !== me.id) return { error: 'wrapperId must be your own user id' };
     if (isServerChannel(groupId)) return uploadChannelKeys(ctx, groupId, me, wrappedKeys, epoch);
-    return storeWrapped(me, groupId, wrappedKeys);
+    return uploadGroupKeys(me, groupId, wrappedKeys);
   });
 
   on.request('get-group-keys', keyedChannelIdSchema, async (groupId, me) => {
@@ -131,6 +126,6 @@ export function registerKeys(ctx: ChatContext, on: Handlers): void {
 
   on.notice('add-group-wrapped-keys', addSchema, async ({ groupId, wrappedKeys, epoch }, me) => {
     if (isServerChannel(groupId)) return addChannelKeys(ctx, groupId, me, wrappedKeys, epoch);
-    await storeWrapped(me, groupId, wrappedKeys);
+    await storeGroupKeys(ctx, groupId, me, wrappedKeys);
   });
 }

@@ -1,4 +1,4 @@
-// Several servers on one data folder and one Redis, as several machines behind a proxy: users
+// Several servers on one database and one Redis, as several machines behind a proxy: users
 // on different servers reach each other live, and a server that dies takes its users offline.
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   rawRequest,
   request,
   startTestServer,
+  testDatabaseUrl,
   type TestServer,
   type TestUser,
 } from '../test-support';
@@ -111,7 +112,9 @@ describe('several servers sharing one Redis', () => {
   });
 
   it('sends the users of a server that dies offline within the heartbeat, and they go on elsewhere', async () => {
+    const databaseUrl = await testDatabaseUrl(a.dataDir);
     const doomed = await startServerProcess({
+      ...(databaseUrl && { DATABASE_URL: databaseUrl }),
       ZEKO_DATA_DIR: a.dataDir,
       REDIS_URL: redis.url,
       ZEKO_REDIS_PREFIX: redis.prefix,

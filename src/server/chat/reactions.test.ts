@@ -74,8 +74,8 @@ describe('add-reaction', () => {
       String.fromCodePoint(0x1f600 + i),
     );
     for (const e of emoji) ann!.socket.emit('add-reaction', { channelId: dmId, messageId, emoji: e });
-    bob!.socket.emit('add-reaction', { channelId: dmId, messageId, emoji: emoji[0]! });
     await roundTrip(ann!.socket);
+    bob!.socket.emit('add-reaction', { channelId: dmId, messageId, emoji: emoji[0]! });
     await roundTrip(bob!.socket);
     await roundTrip(ann!.socket);
     const last = heard.at(-1)?.reactions ?? {};

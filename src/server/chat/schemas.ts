@@ -112,5 +112,5 @@ export const serverSchemas = {
     expiresIn: optionalCount('expiresIn', 366 * 24 * 3600),
   }),
   invite: z.strictObject({ ...serverRef, code: inviteCodeSchema }),
-  keyRequest: z.strictObject({ channelId: serverChannelIdSchema }),
+  keyRequest: z.strictObject({ channelId: keyedChannelIdSchema }),
 };

@@ -91,12 +91,3 @@ export function leaveServerRooms(
 ): void {
   ctx.io.in(userRoom(userId)).socketsLeave([serverRoom(serverId), ...channelIds.map(channelRoom)]);
 }
-
-/** Holders of the current key who sign in are asked for it on behalf of those still waiting. */
-export async function relayOpenKeyRequests(
-  ctx: ChatContext,
-  socket: ChatSocket,
-  holderId: UserId,
-): Promise<void> {
-  for (const r of await ctx.store.servers.requestsFor(holderId)) socket.emit('channel-key-requested', r);
-}

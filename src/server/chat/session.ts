@@ -10,7 +10,8 @@ import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
-import { relayOpenKeyRequests, serverRoomsOf, settleServerRooms } from './server-channels';
+import { relayOpenKeyRequests } from './group-key-requests';
+import { serverRoomsOf, settleServerRooms } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
 

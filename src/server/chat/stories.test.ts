@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILES_PATH } from '../../protocol/files';
 import type { CreateStoryBody, StoryRecord } from '../../protocol/stories';
 import { UPLOADS_DIR } from '../store/uploads';
@@ -212,25 +211,23 @@ describe("a story's lifetime", () => {
       const oldPhoto = await uploadTo(life, ann!);
       const old = await post(ann!, { type: 'image', content: 'old', imageUrl: oldPhoto });
       const fresh = await post(ann!, { type: 'text', content: 'fresh' });
-      await life.stop();
-      const db = new SqliteDatabase(join(life.dataDir, 'zeko.db'));
       const longAgo = new Date(Date.now() - 25 * 3600_000).toISOString();
-      db.prepare('UPDATE stories SET created_at = ? WHERE id = ?').run(longAgo, old);
-      db.close();
-      await life.restart();
+      await life.whileDown((db) =>
+        db.updateTable('stories').set({ created_at: longAgo }).where('id', '=', old).execute(),
+      );
 
       const socket = await life.connect(ann!);
       const answer = await request(socket, 'get-stories', undefined);
       expect('stories' in answer && answer.stories.map((s) => s.id)).toEqual([fresh]);
-      expect(onDisk(life, oldPhoto)).toBe(false);
+      // The first sweep runs as the server starts, beside the first connections.
+      await vi.waitFor(() => expect(onDisk(life, oldPhoto)).toBe(false), { timeout: 10_000, interval: 50 });
       expect(await life.store().uploads.get(oldPhoto.slice(FILES_PATH.length))).toBeUndefined();
       // A lifetime shortened at a restart applies to the stories already posted.
-      await life.stop();
-      const again = new SqliteDatabase(join(life.dataDir, 'zeko.db'));
       const twoHoursAgo = new Date(Date.now() - 2 * 3600_000).toISOString();
-      again.prepare('UPDATE stories SET created_at = ? WHERE id = ?').run(twoHoursAgo, fresh);
-      again.close();
-      await life.restart({ storySeconds: 3600 });
+      await life.whileDown(
+        (db) => db.updateTable('stories').set({ created_at: twoHoursAgo }).where('id', '=', fresh).execute(),
+        { storySeconds: 3600 },
+      );
       expect(await request(await life.connect(ann!), 'get-stories', undefined)).toEqual({ stories: [] });
     } finally {
       await life.close();

@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILES_PATH, MAX_FILE_BYTES, encryptedFileBound } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
@@ -345,15 +344,6 @@ describe("a file's lifetime", () => {
     expect(await served(url)).toBe(404);
     expect(await life.store().uploads.usedBytes(owner)).toBe(0);
   };
-  /** Stops the server, changes its database as time or a crash would have, and starts it again. */
-  const downFor = async (change: (db: SqliteDatabase.Database) => void) => {
-    await life.stop();
-    const db = new SqliteDatabase(join(life.dataDir, 'zeko.db'));
-    change(db);
-    db.close();
-    await life.restart();
-  };
-
   const WAYS: Array<[string, number, (s: Awaited<ReturnType<typeof shared>>) => Promise<void>]> = [
     [
       'its message is deleted for everyone',
@@ -375,17 +365,20 @@ describe("a file's lifetime", () => {
       'its message disappeared while the server was down',
       3600,
       ({ messageId }) =>
-        downFor((db) =>
+        life.whileDown((db) =>
           db
-            .prepare('UPDATE messages SET expires_at = ? WHERE id = ?')
-            .run(new Date(0).toISOString(), messageId),
+            .updateTable('messages')
+            .set({ expires_at: new Date(0).toISOString() })
+            .where('id', '=', messageId)
+            .execute(),
         ),
     ],
     [
       // A crash after the row went and before the bytes did: the start-up clears them away.
       'its message went just before a crash',
       0,
-      ({ messageId }) => downFor((db) => db.prepare('DELETE FROM messages WHERE id = ?').run(messageId)),
+      ({ messageId }) =>
+        life.whileDown((db) => db.deleteFrom('messages').where('id', '=', messageId).execute()),
     ],
     [
       "its owner's account is deleted",

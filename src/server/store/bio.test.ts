@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserId } from '../../protocol/ids';
-import { openStore, type Store } from '.';
+import type { Store } from '.';
+import { openTestStore } from '../test-support';
 
 // Two stores over one data folder stand for two server processes sharing one database.
 let dir: string;
@@ -11,7 +12,7 @@ let stores: [Store, Store];
 let ann: UserId;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zeko-store-'));
-  stores = [await openStore(dir), await openStore(dir)];
+  stores = [await openTestStore(dir), await openTestStore(dir)];
   ann = (await stores[0].users.create('ann', 'x', 'Ann')).id;
 });
 afterAll(async () => {

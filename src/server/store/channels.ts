@@ -180,6 +180,11 @@ export function channelsRepository(db: Db) {
           .where('group_id', '=', channelId)
           .where('member_id', '=', userId)
           .execute();
+        await trx
+          .deleteFrom('group_key_requests')
+          .where('group_id', '=', channelId)
+          .where('user_id', '=', userId)
+          .execute();
         const left = await trx
           .selectFrom('channel_members')
           .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { asChannelId, dmChannelId, type ChannelId, type UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
-import { openStore } from '.';
+import { openTestStore } from '../test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'zeko-names-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it('names each conversation as its row in the list does, and only those in the list', async () => {
-  const store = await openStore(dir);
+  const store = await openTestStore(dir);
   try {
     const user = async (name: string, nickname = '') => (await store.users.create(name, 'x', nickname)).id;
     const [ann, bob, cid, dan, eve] = [

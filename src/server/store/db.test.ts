@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TOKEN_SECRET_FILE } from '../auth/tokens';
-import { startTestServer, type TestServer } from '../test-support';
-import { DATABASE_FILE } from './db';
+import { onPostgres, startTestServer, type TestServer } from '../test-support';
+import { DATABASE_FILE, openDatabase } from './db';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -11,12 +12,12 @@ afterEach(async () => {
   server = undefined;
 });
 
+// On PostgreSQL the database's files are the database server's, not in the data folder.
+const DATABASE_FILES = onPostgres() ? [] : [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
 const PRIVATE: ReadonlyArray<[string, number]> = [
   ['', 0o700],
   ['uploads', 0o700],
-  [DATABASE_FILE, 0o600],
-  [`${DATABASE_FILE}-wal`, 0o600],
-  [`${DATABASE_FILE}-shm`, 0o600],
+  ...DATABASE_FILES.map((name): [string, number] => [name, 0o600]),
   [TOKEN_SECRET_FILE, 0o600],
 ];
 
@@ -53,5 +54,23 @@ describe('the data folder', () => {
     }
     await server.restart();
     expect(modes(server.dataDir)).toEqual(expected);
+  });
+});
+
+describe('a PostgreSQL database', () => {
+  it('that cannot be reached is named in the refusal, without the password', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zeko-pg-'));
+    try {
+      const refusal = await openDatabase(dir, 'postgres://zeko:hunter2@127.0.0.1:1/zeko').then(
+        () => new Error('opened'),
+        (err: Error) => err,
+      );
+      expect(refusal.message).toMatch(
+        /^Could not reach the PostgreSQL database 127\.0\.0\.1:1\/zeko \(DATABASE_URL\): ./,
+      );
+      expect(refusal.message).not.toContain('hunter2');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

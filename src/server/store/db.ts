@@ -1,21 +1,37 @@
-// The embedded database: one SQLite file in the data folder, in WAL mode with full sync, so a committed row survives a crash or a power cut.
+// The database: by default one SQLite file in the data folder, in WAL mode with full sync, so a
+// committed row survives a crash or a power cut; or a PostgreSQL server named by a
+// postgres:// URL, which several server processes can share.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import {
   Kysely,
+  PostgresDialect,
   SqliteDialect,
   type Compilable,
   type CompiledQuery,
+  type Migration,
+  type Transaction,
+  type TransactionBuilder,
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement,
 } from 'kysely';
 import type { Database } from './schema';
-import { migrate } from './migrations';
+import { isPostgresUrl, retrying } from './dialect';
+import { migrate, MIGRATIONS } from './migrations';
 
 export type Db = Kysely<Database>;
 
 const handles = new WeakMap<Db, SqliteDatabase.Database>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool under a PostgreSQL database opened here, for the batched message writes. */
+export function poolOf(db: Db): pg.Pool {
+  const pool = pools.get(db);
+  if (!pool) throw new Error('This database is not a PostgreSQL database opened by openDatabase');
+  return pool;
+}
 
 /**
  * The connection under a database opened here, for the few hot paths that run their own prepared
@@ -106,8 +122,78 @@ export function securePermissions(dataDir: string): void {
   }
 }
 
-export async function openDatabase(dataDir: string): Promise<Db> {
+// Counts and sums come back as 64-bit integers and numerics, which pg hands over as text; every
+// number we store fits a double, so they are read as numbers, as SQLite gives them.
+const INT8 = 20;
+const NUMERIC = 1700;
+const asNumber = (text: string) => Number(text);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? asNumber
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** How many connections one server process keeps to PostgreSQL at most. */
+const POOL_SIZE = 10;
+
+/**
+ * SQLite runs one writing transaction at a time, so every transaction of ours sees the one
+ * before it as a whole; on PostgreSQL each runs serializable, so their checks (a limit, a key
+ * already set) hold the same way, and one that loses a race runs again.
+ */
+class SerializableKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    const builder = super.transaction().setIsolationLevel('serializable');
+    const execute = builder.execute.bind(builder);
+    builder.execute = <T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> =>
+      retrying(() => execute(callback));
+    return builder;
+  }
+}
+
+/** The database once its schema is up to date (none given: as it is); closed again when that fails. */
+async function migrated(db: Db, migrations: Record<string, Migration>): Promise<Db> {
+  try {
+    if (Object.keys(migrations).length > 0) await migrate(db as unknown as Kysely<unknown>, migrations);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+async function openPostgres(url: string, migrations: Record<string, Migration>): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
+  // An idle connection the server drops is replaced on the next query; it must not end the process.
+  pool.on('error', (err) => console.error('[zeko] a PostgreSQL connection failed:', err.message));
+  const db = new SerializableKysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  try {
+    await pool.query('SELECT 1');
+  } catch (err) {
+    await db.destroy();
+    // Named without the user and password the URL may carry.
+    const { host, pathname } = new URL(url);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`Could not reach the PostgreSQL database ${host}${pathname} (DATABASE_URL): ${reason}`);
+  }
+  return migrated(db, migrations);
+}
+
+/**
+ * Opens the store's database: the PostgreSQL server `databaseUrl` names, else the file in
+ * `dataDir`; with the schema `migrations` make (all of them but in tests of older schemas).
+ */
+export async function openDatabase(
+  dataDir: string,
+  databaseUrl?: string,
+  migrations: Record<string, Migration> = MIGRATIONS,
+): Promise<Db> {
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+    throw new Error('The database URL must be a postgres:// URL');
   securePermissions(dataDir);
+  if (databaseUrl !== undefined) return openPostgres(databaseUrl, migrations);
   const file = join(dataDir, DATABASE_FILE);
   // Made private before SQLite opens it: SQLite gives its journals the database file's mode.
   closeSync(openSync(file, 'a', 0o600));
@@ -121,11 +207,5 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   securePermissions(dataDir);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   handles.set(db, sqlite);
-  try {
-    await migrate(db as unknown as Kysely<unknown>);
-  } catch (err) {
-    await db.destroy();
-    throw err;
-  }
-  return db;
+  return migrated(db, migrations);
 }

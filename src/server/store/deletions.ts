@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import { asChannelId, type ChannelId } from '../../protocol/ids';
 import type { Db } from './db';
+import { dialectOf } from './dialect';
 
 export interface StoredMessageRef {
   channelId: ChannelId;
@@ -13,6 +14,8 @@ export interface StoredMessageRef {
 
 /** Folds the write-ahead log, which still holds copies of deleted rows' pages, into the database and empties it. */
 export async function forgetDeleted(db: Db): Promise<void> {
+  // PostgreSQL keeps its own log and reuses dead rows' space as it vacuums; nothing to fold here.
+  if (dialectOf(db) === 'postgres') return;
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
 }
 

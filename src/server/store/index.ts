@@ -93,12 +93,16 @@ function relationsHeld(relations: RelationsRepository, changes: StoreChanges): R
   return relations;
 }
 
-/** `files` keeps the uploads' bytes: by default a folder of the data folder. */
+/**
+ * The store over the file in `dataDir`, or over the PostgreSQL database `databaseUrl` names;
+ * `files` keeps the uploads' bytes, by default in a folder of the data folder.
+ */
 export async function openStore(
   dataDir: string,
+  databaseUrl?: string,
   files: UploadFiles = folderFiles(join(dataDir, UPLOADS_DIR)),
 ): Promise<Store> {
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase(dataDir, databaseUrl);
   const uploads = uploadsRepository(db, files);
   const users = usersRepository(db);
   const profiles = profilesRepository(db);

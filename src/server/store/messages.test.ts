@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { asChannelId, type UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
-import { openStore, type Store } from '.';
+import type { Store } from '.';
+import { openTestStore } from '../test-support';
 
 // Two stores over one data folder stand for two server processes sharing one database.
 let dir: string;
@@ -12,7 +13,7 @@ let stores: [Store, Store];
 let ann: UserId, bob: UserId, cid: UserId;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zeko-store-'));
-  stores = [await openStore(dir), await openStore(dir)];
+  stores = [await openTestStore(dir), await openTestStore(dir)];
   const user = async (name: string) => (await stores[0].users.create(name, 'x', name)).id;
   ann = await user('ann');
   bob = await user('bob');

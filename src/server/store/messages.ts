@@ -13,7 +13,9 @@ import { SYSTEM_SENDER } from '../../protocol/conversations';
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import { conversationById } from '../../protocol/kinds';
 import { sql, type Selectable } from 'kysely';
-import { sqliteOf, type Db } from './db';
+import { postgresWriter, type BatchWriter } from './commit-pg';
+import { poolOf, sqliteOf, type Db } from './db';
+import { dialectOf } from './dialect';
 import type { MessagesTable } from './schema';
 import { uploadNameOf } from './uploads';
 
@@ -141,7 +143,6 @@ type Outcome =
  * disk.
  */
 function groupCommitFor(db: Db) {
-  const file = sqliteOf(db).name;
   type Waiting = Pending & {
     values: Record<string, unknown>;
     resolve: (s: Stored | undefined) => void;
@@ -150,7 +151,7 @@ function groupCommitFor(db: Db) {
   let queue: Waiting[] = [];
   let writing: Waiting[] | null = null;
   let batches = 0;
-  let thread: Worker | undefined;
+  let thread: BatchWriter | undefined;
   let idle: (() => void) | undefined;
 
   const failAll = (batch: Waiting[], err: unknown) => {
@@ -185,11 +186,17 @@ function groupCommitFor(db: Db) {
         });
     });
 
-  const threadFor = (): Worker => {
+  const threadFor = (): BatchWriter => {
     if (thread) return thread;
-    const t = new Worker(new URL('./commit-thread.mjs', import.meta.url), {
-      workerData: { file, statements: { insert: INSERT, newest: NEWEST, resent: RESENT, oldest: OLDEST } },
-    });
+    const t: BatchWriter =
+      dialectOf(db) === 'postgres'
+        ? postgresWriter(poolOf(db))
+        : new Worker(new URL('./commit-thread.mjs', import.meta.url), {
+            workerData: {
+              file: sqliteOf(db).name,
+              statements: { insert: INSERT, newest: NEWEST, resent: RESENT, oldest: OLDEST },
+            },
+          });
     // The thread never keeps the process alive on its own.
     t.unref();
     t.on('message', (m: { batch: number; outcomes?: Outcome[]; error?: string }) => {
@@ -367,7 +374,10 @@ export function messagesRepository(db: Db) {
       const editedAt = new Date().toISOString();
       const encrypted = json(change.encrypted);
       // The size without the old payload, plus the new one.
-      const size = sql<number>`size - COALESCE(length(CAST(encrypted AS BLOB)), 0) + ${sizeOf(encrypted)}`;
+      const size =
+        dialectOf(db) === 'postgres'
+          ? sql<number>`size - COALESCE(octet_length(encrypted), 0) + ${sizeOf(encrypted)}::bigint`
+          : sql<number>`size - COALESCE(length(CAST(encrypted AS BLOB)), 0) + ${sizeOf(encrypted)}`;
       const r = await db
         .updateTable('messages')
         .set({

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../test-support';
 import { MIGRATIONS, migrate } from './migrations';
 
 const dirs: string[] = [];
@@ -15,11 +15,8 @@ describe('the messaging migration', () => {
   it('keeps the messages of a database made before it, and lets only keyless rows repeat', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zeko-db-'));
     dirs.push(dir);
-    const db = new Kysely<unknown>({
-      dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'm.db')) }),
-    });
     const before = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name < '0004'));
-    await migrate(db, before);
+    const db = await openTestDatabase(dir, before);
     const row = (id: string, key: string | null) =>
       sql`INSERT INTO messages (id, channel_id, sender_id, text, encrypted, created_at${key === null ? sql`` : sql`, dedupe_key`})
           VALUES (${id}, 'a_b', 'a', '[Encrypted message]', '{"ct":"x"}', '2026-01-01T00:00:00.000Z'${key === null ? sql`` : sql`, ${key}`})`;
@@ -34,7 +31,7 @@ describe('the messaging migration', () => {
     expect(kept.rows).toEqual([{ id: 'old', encrypted: '{"ct":"x"}', dedupe_key: null }]);
     await row('also-keyless', null).execute(db);
     await row('keyed', 'n:1').execute(db);
-    await expect(row('keyed-again', 'n:1').execute(db)).rejects.toThrow(/UNIQUE/);
+    await expect(row('keyed-again', 'n:1').execute(db)).rejects.toThrow(/unique/i);
     await db.destroy();
   });
 });

@@ -3,6 +3,7 @@
 // trigger, so no way of storing a message (sending, forwarding, a system line) can miss it.
 import { sql, type Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { createTrigger } from './triggers';
 
 export const messageActionsMigration: Migration = {
   async up(db: Kysely<unknown>) {
@@ -46,17 +47,27 @@ export const messageActionsMigration: Migration = {
     // ISO 8601 like `created_at`, so expiry compares as text with the clock's ISO time.
     await db.schema.alterTable('messages').addColumn('expires_at', 'text').execute();
     await db.schema.createIndex('messages_expiry').on('messages').column('expires_at').execute();
-    await sql`
-      CREATE TRIGGER messages_expiry AFTER INSERT ON messages
-      WHEN EXISTS (SELECT 1 FROM autodelete WHERE channel_id = NEW.channel_id AND ttl > 0)
-      BEGIN
+    await createTrigger(db, {
+      name: 'messages_expiry',
+      timing: 'AFTER',
+      event: 'INSERT',
+      on: 'messages',
+      when: 'EXISTS (SELECT 1 FROM autodelete WHERE channel_id = NEW.channel_id AND ttl > 0)',
+      body: `
         UPDATE messages
         SET expires_at = (
           SELECT strftime('%Y-%m-%dT%H:%M:%fZ', NEW.created_at, '+' || ttl || ' seconds')
           FROM autodelete WHERE channel_id = NEW.channel_id
         )
-        WHERE seq = NEW.seq;
-      END
-    `.execute(db);
+        WHERE seq = NEW.seq;`,
+      postgres: `
+        UPDATE messages
+        SET expires_at = (
+          SELECT to_char((NEW.created_at::timestamptz + ttl * interval '1 second') AT TIME ZONE 'UTC',
+            'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+          FROM autodelete WHERE channel_id = NEW.channel_id
+        )
+        WHERE seq = NEW.seq;`,
+    });
   },
 };

@@ -1,12 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asChannelId, asUserId } from '../../protocol/ids';
-import { openStore } from '.';
-import { MIGRATIONS, migrate } from './migrations';
+import { openTestDatabase, openTestStore } from '../test-support';
+import { MIGRATIONS } from './migrations';
 import { UPLOADS_DIR } from './uploads';
 
 const dirs: string[] = [];
@@ -20,10 +19,10 @@ describe('the store-order migration', () => {
   it('keeps reads, counts what each sender keeps and ties uploaded files to the messages showing them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zeko-db-'));
     dirs.push(dir);
-    const old = new Kysely<unknown>({
-      dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'zeko.db')) }),
-    });
-    await migrate(old, Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name < '0007')));
+    const old = await openTestDatabase(
+      dir,
+      Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name < '0007')),
+    );
     for (const id of ['a', 'b'])
       await sql`INSERT INTO users (id, username, username_key, password_hash, created_at)
                 VALUES (${id}, ${id}, ${id}, 'x', '2026-01-01T00:00:00.000Z')`.execute(old);
@@ -53,7 +52,7 @@ describe('the store-order migration', () => {
     mkdirSync(join(dir, UPLOADS_DIR));
     writeFileSync(join(dir, UPLOADS_DIR, FILE), 'bytes');
 
-    const store = await openStore(dir);
+    const store = await openTestStore(dir);
     try {
       const dm = asChannelId('a_b');
       const [ann, bob] = [asUserId('a'), asUserId('b')];

@@ -11,6 +11,8 @@
 //   deleted upload's name waits in `upload_trash` until its bytes are removed from disk.
 import { sql, type Kysely } from 'kysely';
 import type { Migration } from 'kysely';
+import { dialectOf } from './dialect';
+import { createTrigger } from './triggers';
 import { uploadNameOf } from './uploads';
 
 export const storeOrderMigration: Migration = {
@@ -38,12 +40,18 @@ export const storeOrderMigration: Migration = {
       .alterTable('messages')
       .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    await sql`
-      UPDATE messages SET size =
-        COALESCE(length(CAST(encrypted AS BLOB)), 0) +
-        COALESCE(length(CAST(file AS BLOB)), 0) +
-        COALESCE(length(CAST(reply_to AS BLOB)), 0)
-    `.execute(db);
+    if (dialectOf(db) === 'postgres')
+      await sql`
+        UPDATE messages SET size =
+          COALESCE(octet_length(encrypted), 0) + COALESCE(octet_length(file), 0) + COALESCE(octet_length(reply_to), 0)
+      `.execute(db);
+    else
+      await sql`
+        UPDATE messages SET size =
+          COALESCE(length(CAST(encrypted AS BLOB)), 0) +
+          COALESCE(length(CAST(file AS BLOB)), 0) +
+          COALESCE(length(CAST(reply_to AS BLOB)), 0)
+      `.execute(db);
     await db.schema
       .createTable('message_usage')
       .addColumn('user_id', 'text', (c) => c.primaryKey())
@@ -53,25 +61,37 @@ export const storeOrderMigration: Migration = {
       INSERT INTO message_usage (user_id, bytes)
       SELECT sender_id, SUM(size) FROM messages GROUP BY sender_id
     `.execute(db);
-    await sql`
-      CREATE TRIGGER message_usage_insert AFTER INSERT ON messages WHEN NEW.size > 0
-      BEGIN
+    await createTrigger(db, {
+      name: 'message_usage_insert',
+      timing: 'AFTER',
+      event: 'INSERT',
+      on: 'messages',
+      when: 'NEW.size > 0',
+      body: `
         INSERT INTO message_usage (user_id, bytes) VALUES (NEW.sender_id, NEW.size)
-        ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
-      END
-    `.execute(db);
-    await sql`
-      CREATE TRIGGER message_usage_delete AFTER DELETE ON messages WHEN OLD.size > 0
-      BEGIN
-        UPDATE message_usage SET bytes = bytes - OLD.size WHERE user_id = OLD.sender_id;
-      END
-    `.execute(db);
-    await sql`
-      CREATE TRIGGER message_usage_update AFTER UPDATE OF size ON messages WHEN NEW.size <> OLD.size
-      BEGIN
-        UPDATE message_usage SET bytes = bytes + NEW.size - OLD.size WHERE user_id = NEW.sender_id;
-      END
-    `.execute(db);
+        ON CONFLICT (user_id) DO UPDATE SET bytes = bytes + excluded.bytes;`,
+      postgres: `
+        INSERT INTO message_usage (user_id, bytes) VALUES (NEW.sender_id, NEW.size)
+        ON CONFLICT (user_id) DO UPDATE SET bytes = message_usage.bytes + excluded.bytes;`,
+    });
+    await createTrigger(db, {
+      name: 'message_usage_delete',
+      timing: 'AFTER',
+      event: 'DELETE',
+      on: 'messages',
+      when: 'OLD.size > 0',
+      body: `
+        UPDATE message_usage SET bytes = bytes - OLD.size WHERE user_id = OLD.sender_id;`,
+    });
+    await createTrigger(db, {
+      name: 'message_usage_update',
+      timing: 'AFTER',
+      event: 'UPDATE OF size',
+      on: 'messages',
+      when: 'NEW.size <> OLD.size',
+      body: `
+        UPDATE message_usage SET bytes = bytes + NEW.size - OLD.size WHERE user_id = NEW.sender_id;`,
+    });
 
     await db.schema.alterTable('messages').addColumn('upload', 'text').execute();
     await db.schema
@@ -99,25 +119,34 @@ export const storeOrderMigration: Migration = {
       .createTable('upload_trash')
       .addColumn('name', 'text', (c) => c.primaryKey())
       .execute();
-    await sql`
-      CREATE TRIGGER messages_upload_bind AFTER INSERT ON messages WHEN NEW.upload IS NOT NULL
-      BEGIN
-        UPDATE uploads SET bound = 1 WHERE name = NEW.upload AND owner_id = NEW.sender_id AND bound = 0;
-      END
-    `.execute(db);
-    await sql`
-      CREATE TRIGGER messages_upload_release AFTER DELETE ON messages
-      WHEN OLD.upload IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)
-      BEGIN
-        DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;
-      END
-    `.execute(db);
+    await createTrigger(db, {
+      name: 'messages_upload_bind',
+      timing: 'AFTER',
+      event: 'INSERT',
+      on: 'messages',
+      when: 'NEW.upload IS NOT NULL',
+      body: `
+        UPDATE uploads SET bound = 1 WHERE name = NEW.upload AND owner_id = NEW.sender_id AND bound = 0;`,
+    });
+    await createTrigger(db, {
+      name: 'messages_upload_release',
+      timing: 'AFTER',
+      event: 'DELETE',
+      on: 'messages',
+      when: 'OLD.upload IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)',
+      body: `
+        DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;`,
+    });
     // Also when the owner's account goes (the foreign key's cascade runs this trigger too).
-    await sql`
-      CREATE TRIGGER uploads_trash AFTER DELETE ON uploads
-      BEGIN
-        INSERT OR IGNORE INTO upload_trash (name) VALUES (OLD.name);
-      END
-    `.execute(db);
+    await createTrigger(db, {
+      name: 'uploads_trash',
+      timing: 'AFTER',
+      event: 'DELETE',
+      on: 'uploads',
+      body: `
+        INSERT OR IGNORE INTO upload_trash (name) VALUES (OLD.name);`,
+      postgres: `
+        INSERT INTO upload_trash (name) VALUES (OLD.name) ON CONFLICT DO NOTHING;`,
+    });
   },
 };

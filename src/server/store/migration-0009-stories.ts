@@ -1,6 +1,7 @@
 // Stories, and their photos tied to them: an upload shown by a story stays while the story lives
 // and goes with it, unless a message still shows it too (and the other way round).
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTrigger, dropTrigger } from './triggers';
 
 export const storiesMigration: Migration = {
   async up(db: Kysely<unknown>) {
@@ -30,28 +31,33 @@ export const storiesMigration: Migration = {
       .where(sql.ref('upload'), 'is not', null)
       .execute();
 
-    await sql`
-      CREATE TRIGGER stories_upload_bind AFTER INSERT ON stories WHEN NEW.upload IS NOT NULL
-      BEGIN
-        UPDATE uploads SET bound = 1 WHERE name = NEW.upload AND owner_id = NEW.author_id AND bound = 0;
-      END
-    `.execute(db);
+    await createTrigger(db, {
+      name: 'stories_upload_bind',
+      timing: 'AFTER',
+      event: 'INSERT',
+      on: 'stories',
+      when: 'NEW.upload IS NOT NULL',
+      body: `
+        UPDATE uploads SET bound = 1 WHERE name = NEW.upload AND owner_id = NEW.author_id AND bound = 0;`,
+    });
     await releaseWhenUnshown(db, 'stories');
     // A message's last showing of a file no longer frees it while a story shows it.
-    await sql`DROP TRIGGER messages_upload_release`.execute(db);
+    await dropTrigger(db, 'messages_upload_release', 'messages');
     await releaseWhenUnshown(db, 'messages');
   },
 };
 
 /** After a row of `table` goes: its upload goes too once no story and no message shows it. */
 async function releaseWhenUnshown(db: Kysely<unknown>, table: 'stories' | 'messages'): Promise<void> {
-  await sql`
-    CREATE TRIGGER ${sql.raw(`${table}_upload_release`)} AFTER DELETE ON ${sql.raw(table)}
-    WHEN OLD.upload IS NOT NULL
+  await createTrigger(db, {
+    name: `${table}_upload_release`,
+    timing: 'AFTER',
+    event: 'DELETE',
+    on: table,
+    when: `OLD.upload IS NOT NULL
       AND NOT EXISTS (SELECT 1 FROM stories WHERE upload = OLD.upload)
-      AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)
-    BEGIN
-      DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;
-    END
-  `.execute(db);
+      AND NOT EXISTS (SELECT 1 FROM messages WHERE upload = OLD.upload)`,
+    body: `
+      DELETE FROM uploads WHERE name = OLD.upload AND bound = 1;`,
+  });
 }

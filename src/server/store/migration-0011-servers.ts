@@ -2,6 +2,7 @@
 // bans, the wrapped channel keys of each epoch and the key requests still open. Channel messages
 // live in `messages` beside the others, with the key epoch they were encrypted under.
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTrigger } from './triggers';
 
 const userRef = 'users.id';
 
@@ -108,23 +109,29 @@ export const serversMigration: Migration = {
 
     // A channel's messages reference nothing, so they go with it here, however it goes (alone, or
     // with its server); their reactions, pins and files follow the messages.
-    await sql`
-      CREATE TRIGGER server_channels_gone AFTER DELETE ON server_channels
-      BEGIN
+    await createTrigger(db, {
+      name: 'server_channels_gone',
+      timing: 'AFTER',
+      event: 'DELETE',
+      on: 'server_channels',
+      body: `
         DELETE FROM messages WHERE channel_id = OLD.id;
         DELETE FROM autodelete WHERE channel_id = OLD.id;
-        DELETE FROM muted_channels WHERE channel_id = OLD.id;
-      END`.execute(db);
+        DELETE FROM muted_channels WHERE channel_id = OLD.id;`,
+    });
 
     // An account that goes leaves its servers as a member does (every channel's key epoch rises);
     // its invites go, its bans stay in the owner's name, and each server it owned passes to the
     // highest-ranked, longest-standing member left. A server nobody else is in goes with it.
-    await sql`
-      CREATE TRIGGER servers_member_gone BEFORE DELETE ON users
-      WHEN EXISTS (SELECT 1 FROM server_members WHERE user_id = OLD.id)
+    await createTrigger(db, {
+      name: 'servers_member_gone',
+      timing: 'BEFORE',
+      event: 'DELETE',
+      on: 'users',
+      when: `EXISTS (SELECT 1 FROM server_members WHERE user_id = OLD.id)
         OR EXISTS (SELECT 1 FROM server_invites WHERE created_by = OLD.id)
-        OR EXISTS (SELECT 1 FROM server_bans WHERE banned_by = OLD.id)
-      BEGIN
+        OR EXISTS (SELECT 1 FROM server_bans WHERE banned_by = OLD.id)`,
+      body: `
         UPDATE server_channels SET key_epoch = key_epoch + 1
         WHERE server_id IN (SELECT server_id FROM server_members WHERE user_id = OLD.id);
         DELETE FROM channel_key_requests WHERE channel_id IN (
@@ -144,7 +151,7 @@ export const serversMigration: Migration = {
           SELECT 1 FROM server_members WHERE server_id = servers.id AND user_id <> OLD.id);
         DELETE FROM servers WHERE owner_id = OLD.id;
         UPDATE server_bans SET banned_by = (SELECT owner_id FROM servers WHERE id = server_bans.server_id)
-        WHERE banned_by = OLD.id;
-      END`.execute(db);
+        WHERE banned_by = OLD.id;`,
+    });
   },
 };

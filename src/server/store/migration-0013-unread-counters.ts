@@ -6,6 +6,7 @@
 // - a read sets the count to none (the messages read are all up to the newest);
 // - a new membership, and each membership of someone who blocks or unblocks, is counted afresh.
 import { sql, type Kysely, type Migration } from 'kysely';
+import { createTrigger } from './triggers';
 
 /** The count of one membership row `cm`, walked from the messages. */
 const COUNT = `(
@@ -27,55 +28,55 @@ export const unreadCountersMigration: Migration = {
       .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await sql.raw(`UPDATE channel_members AS cm SET unread = ${COUNT}`).execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER unread_message_in AFTER INSERT ON messages
-        BEGIN
+    await createTrigger(db, {
+      name: 'unread_message_in',
+      timing: 'AFTER',
+      event: 'INSERT',
+      on: 'messages',
+      body: `
           UPDATE channel_members AS cm SET unread = unread + 1
           WHERE cm.channel_id = NEW.channel_id AND COALESCE(cm.last_read_seq, 0) < NEW.seq
-            AND ${counts('NEW.sender_id')};
-        END`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER unread_message_out AFTER DELETE ON messages
-        BEGIN
+            AND ${counts('NEW.sender_id')};`,
+    });
+    await createTrigger(db, {
+      name: 'unread_message_out',
+      timing: 'AFTER',
+      event: 'DELETE',
+      on: 'messages',
+      body: `
           UPDATE channel_members AS cm SET unread = unread - 1
           WHERE cm.channel_id = OLD.channel_id AND COALESCE(cm.last_read_seq, 0) < OLD.seq
-            AND ${counts('OLD.sender_id')};
-        END`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER unread_member_in AFTER INSERT ON channel_members
-        BEGIN
+            AND ${counts('OLD.sender_id')};`,
+    });
+    await createTrigger(db, {
+      name: 'unread_member_in',
+      timing: 'AFTER',
+      event: 'INSERT',
+      on: 'channel_members',
+      body: `
           UPDATE channel_members AS cm SET unread = ${COUNT}
-          WHERE cm.channel_id = NEW.channel_id AND cm.user_id = NEW.user_id;
-        END`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER unread_read AFTER UPDATE OF last_read_seq ON channel_members
-        BEGIN
+          WHERE cm.channel_id = NEW.channel_id AND cm.user_id = NEW.user_id;`,
+    });
+    await createTrigger(db, {
+      name: 'unread_read',
+      timing: 'AFTER',
+      event: 'UPDATE OF last_read_seq',
+      on: 'channel_members',
+      body: `
           UPDATE channel_members AS cm SET unread = ${COUNT}
-          WHERE cm.channel_id = NEW.channel_id AND cm.user_id = NEW.user_id;
-        END`,
-      )
-      .execute(db);
+          WHERE cm.channel_id = NEW.channel_id AND cm.user_id = NEW.user_id;`,
+    });
     for (const [name, event, row] of [
       ['unread_block_in', 'INSERT', 'NEW'],
       ['unread_block_out', 'DELETE', 'OLD'],
     ] as const)
-      await sql
-        .raw(
-          `CREATE TRIGGER ${name} AFTER ${event} ON blocks
-          BEGIN
-            UPDATE channel_members AS cm SET unread = ${COUNT} WHERE cm.user_id = ${row}.blocker_id;
-          END`,
-        )
-        .execute(db);
+      await createTrigger(db, {
+        name,
+        timing: 'AFTER',
+        event,
+        on: 'blocks',
+        body: `
+            UPDATE channel_members AS cm SET unread = ${COUNT} WHERE cm.user_id = ${row}.blocker_id;`,
+      });
   },
 };

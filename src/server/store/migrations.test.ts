@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { openTestDatabase } from '../test-support';
 import { MIGRATIONS, migrate } from './migrations';
 import { openDatabase } from './db';
 
@@ -26,24 +26,21 @@ describe('migrations', () => {
 
   it('apply once, in order, recorded in a table, and a later one applies on reopen', async () => {
     const dir = tempDir();
-    const db = () =>
-      new Kysely<unknown>({
-        dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'm.db')) }),
-      });
+    const db = () => openTestDatabase(dir, {});
     const order: string[] = [];
     const step = (name: string) => ({
       up: async (k: Kysely<unknown>) =>
-        void (order.push(name), await sql`CREATE TABLE ${sql.raw(name.slice(5))} (x)`.execute(k)),
+        void (order.push(name), await sql`CREATE TABLE ${sql.raw(name.slice(5))} (x integer)`.execute(k)),
     });
 
-    const first = db();
+    const first = await db();
     expect(await migrate(first, { '0001_one': step('0001_one'), '0002_two': step('0002_two') })).toEqual([
       '0001_one',
       '0002_two',
     ]);
     await first.destroy();
 
-    const second = db();
+    const second = await db();
     const later = {
       '0001_one': step('0001_one'),
       '0002_two': step('0002_two'),
@@ -63,24 +60,21 @@ describe('migrations', () => {
 
   it('a failing migration leaves the database as it was and says so', async () => {
     const dir = tempDir();
-    const k = new Kysely<unknown>({
-      dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'f.db')) }),
-    });
+    const k = await openTestDatabase(dir, {});
     const broken = {
       '0001_broken': {
         up: async (d: Kysely<unknown>) => {
-          await sql`CREATE TABLE half (x)`.execute(d);
+          await sql`CREATE TABLE half (x integer)`.execute(d);
           throw new Error('boom');
         },
       },
     };
     await expect(migrate(k, broken)).rejects.toThrow(/Database migration failed: boom/);
-    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name = 'half'`.execute(k);
-    expect(tables.rows).toEqual([]);
+    await expect(sql`SELECT x FROM half`.execute(k)).rejects.toThrow(/half/);
     await k.destroy();
   });
 
-  it('open the real database in WAL mode with foreign keys on', async () => {
+  it('open the embedded database in WAL mode with foreign keys on', async () => {
     const db = await openDatabase(tempDir());
     const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
     const fk = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db);

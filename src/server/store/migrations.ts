@@ -1,7 +1,19 @@
 // Schema changes, numbered and applied in order; Kysely records the applied ones in "kysely_migration".
 // Never edit a migration that has shipped: add the next number.
-import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely';
+import {
+  ColumnDefinitionNode,
+  CreateTableNode,
+  DataTypeNode,
+  Migrator,
+  OperationNodeTransformer,
+  RawNode,
+  sql,
+  type Kysely,
+  type KyselyPlugin,
+  type Migration,
+  type RootOperationNode,
+} from 'kysely';
+import { dialectOf } from './dialect';
 import { socialMigration } from './migration-0002-social';
 import { unreadIndexMigration } from './migration-0003-unread-index';
 import { messagingMigration } from './migration-0004-messaging';
@@ -14,6 +26,7 @@ import { pushSubscriptionsMigration } from './migration-0010-push-subscriptions'
 import { serversMigration } from './migration-0011-servers';
 import { bioCredentialsMigration } from './migration-0012-bio-credentials';
 import { unreadCountersMigration } from './migration-0013-unread-counters';
+import { groupKeyRequestsMigration } from './migration-0014-group-key-requests';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -54,24 +67,80 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_servers': serversMigration,
   '0012_bio_credentials': bioCredentialsMigration,
   '0013_unread_counters': unreadCountersMigration,
+  '0014_group_key_requests': groupKeyRequestsMigration,
+};
+
+/** The tables whose rows some lists give in the order they came, by SQLite's `rowid`. */
+const IN_ARRIVAL_ORDER = new Set([
+  'channel_members',
+  'reactions',
+  'pins',
+  'server_members',
+  'server_invites',
+]);
+
+/**
+ * The tables as SQLite makes them, on PostgreSQL: SQLite's integers are 64-bit, its text
+ * compares byte by byte, its auto-increment key is a sequence, and the tables listed in arrival order get a `rowid` of
+ * their own (SQLite's is hidden, so only they have one here).
+ */
+class SqliteShapes extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : node;
+  }
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node);
+    if (column.autoIncrement)
+      return { ...column, dataType: DataTypeNode.create('bigserial'), autoIncrement: false };
+    // SQLite compares text byte by byte whatever the server's locale; "C" does the same.
+    if (DataTypeNode.is(column.dataType) && column.dataType.dataType === 'text')
+      return { ...column, dataType: RawNode.createWithSql('text COLLATE "C"') };
+    return column;
+  }
+  protected override transformCreateTable(node: CreateTableNode): CreateTableNode {
+    const table = super.transformCreateTable(node);
+    if (!IN_ARRIVAL_ORDER.has(table.table.table.identifier.name)) return table;
+    const rowid = ColumnDefinitionNode.create('rowid', DataTypeNode.create('bigserial'));
+    return { ...table, columns: [...table.columns, rowid] };
+  }
+}
+
+const sqliteShapes: KyselyPlugin = {
+  transformQuery: ({ node }) => new SqliteShapes().transformNode(node) as RootOperationNode,
+  transformResult: async ({ result }) => result,
 };
 
 export async function migrate(
   db: AnyDb,
   migrations: Record<string, Migration> = MIGRATIONS,
 ): Promise<string[]> {
+  const postgres = dialectOf(db) === 'postgres';
   // SQLite can roll back schema changes, but Kysely runs its migrations outside a transaction
-  // there; each one gets its own so a failure leaves no half-made schema.
-  const atomic = Object.fromEntries(
-    Object.entries(migrations).map(([name, m]): [string, Migration] => [
-      name,
-      { up: (d) => d.transaction().execute((trx) => m.up(trx)) },
-    ]),
-  );
+  // there; each one gets its own so a failure leaves no half-made schema. On PostgreSQL, Kysely
+  // runs them all in one transaction, under a lock, so two processes starting at once agree.
+  const atomic = postgres
+    ? Object.fromEntries(
+        Object.entries(migrations).map(([name, m]): [string, Migration] => [
+          name,
+          { up: (d) => m.up(d.withPlugin(sqliteShapes)) },
+        ]),
+      )
+    : Object.fromEntries(
+        Object.entries(migrations).map(([name, m]): [string, Migration] => [
+          name,
+          { up: (d) => d.transaction().execute((trx) => m.up(trx)) },
+        ]),
+      );
   // Numbers are handed out to work done side by side, so a lower one may land after a higher one
   // has run somewhere; it runs then, as each migration touches only what it names.
+  // Kysely looks for its own tables in every schema unless told which one: in the one the
+  // connection works in, so two stores in two schemas of one database each keep their own.
+  const schema = postgres
+    ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
+    : undefined;
   const migrator = new Migrator({
     db,
+    ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => atomic },
     allowUnorderedMigrations: true,
   });

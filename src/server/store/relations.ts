@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { UserRecord } from '../../protocol/records';
 import { compiledQuery, type Db } from './db';
+import { dialectOf } from './dialect';
 
 export function relationsRepository(db: Db) {
   /**
@@ -59,9 +60,10 @@ export function relationsRepository(db: Db) {
         'users.id',
         'users.username',
         'profiles.nickname',
-        sql<string>`(SELECT json_group_array(channel_id) FROM channel_members WHERE user_id = users.id)`.as(
-          'channels',
-        ),
+        (dialectOf(db) === 'postgres'
+          ? sql<string>`(SELECT COALESCE(json_agg(channel_id)::text, '[]') FROM channel_members WHERE user_id = users.id)`
+          : sql<string>`(SELECT json_group_array(channel_id) FROM channel_members WHERE user_id = users.id)`
+        ).as('channels'),
       ])
       .where('users.id', '=', userId),
   );

@@ -301,6 +301,12 @@ export interface ChannelKeyRequestsTable {
   requested_at: string;
 }
 
+export interface GroupKeyRequestsTable {
+  group_id: string;
+  user_id: string;
+  requested_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -335,4 +341,5 @@ export interface Database {
   server_bans: ServerBansTable;
   channel_keys: ChannelKeysTable;
   channel_key_requests: ChannelKeyRequestsTable;
+  group_key_requests: GroupKeyRequestsTable;
 }

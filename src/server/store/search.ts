@@ -1,12 +1,20 @@
 // Search over the only message text the server holds in the clear: system lines. Everything a
 // user writes is ciphertext beside the placeholder, and neither is ever matched.
 import { asChannelId, type ChannelId, type UserId } from '../../protocol/ids';
+import { sql } from 'kysely';
 import type { Db } from './db';
+import { dialectOf } from './dialect';
 
 /** `LIKE` treats these as wildcards; the query means them literally. */
 const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+// PostgreSQL's ILIKE folds every letter its locale knows; SQLite's LIKE only ASCII ones, and so
+// does this, the same on any server.
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
 export function searchRepository(db: Db) {
+  const postgres = dialectOf(db) === 'postgres';
   return {
     /**
      * System lines holding `query` (ASCII letters compared without case) in the conversations of
@@ -33,7 +41,9 @@ export function searchRepository(db: Db) {
           ]),
         )
         .where((eb) =>
-          eb(eb.fn('like', [eb.val(`%${likeLiteral(query)}%`), 'messages.text', eb.val('\\')]), '=', 1),
+          postgres
+            ? sql<boolean>`translate(messages.text, ${UPPER}, ${UPPER.toLowerCase()}) LIKE ${`%${likeLiteral(asciiLower(query))}%`} ESCAPE '\\'`
+            : eb(eb.fn('like', [eb.val(`%${likeLiteral(query)}%`), 'messages.text', eb.val('\\')]), '=', 1),
         )
         .orderBy('messages.seq', 'desc')
         .limit(limit)

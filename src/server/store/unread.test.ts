@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import SqliteDatabase from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { asChannelId, type ChannelId, type UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
-import { openStore, type Store } from '.';
+import type { Store } from '.';
+import { openTestDatabase, openTestStore } from '../test-support';
 import { migrate, MIGRATIONS } from './migrations';
 
 const dirs: string[] = [];
@@ -41,7 +41,7 @@ async function kept(db: Kysely<unknown>): Promise<Record<string, number>> {
 
 describe('unread counters', () => {
   it('equal the walked count after messages, reads, deletions, blocks and new members', async () => {
-    const store: Store = await openStore(tempDir());
+    const store: Store = await openTestStore(tempDir());
     try {
       const user = async (name: string) => (await store.users.create(name, 'x', name)).id;
       const [ann, bob, cid, dan] = [
@@ -103,11 +103,9 @@ describe('unread counters', () => {
   });
 
   it('are counted for the memberships a database already had', async () => {
-    const file = join(tempDir(), 'old.db');
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(file) }) });
+    const { '0013_unread_counters': _counters, ...before } = MIGRATIONS;
+    const db = await openTestDatabase(tempDir(), before);
     try {
-      const { '0013_unread_counters': _counters, ...before } = MIGRATIONS;
-      await migrate(db, before);
       await sql`INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES
         ('a', 'a', 'a', 'x', ''), ('b', 'b', 'b', 'x', '')`.execute(db);
       await sql`INSERT INTO channels (id, kind, creator_id, created_at) VALUES ('g-old', 'group', 'a', '')`.execute(

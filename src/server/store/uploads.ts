@@ -1,11 +1,13 @@
-// Uploaded files: who stored which, how big, and how it may be served. The bytes live on disk
-// (or in the storage that stands in for it) under the same random name; this table is what makes a name real. A row deleted (by its last
-// message going, or its owner's account) leaves its name in `upload_trash` until `reap` has
-// removed the bytes, so a file is only ever removed after the change that freed it is committed.
+// Uploaded files: who stored which, how big, and how it may be served. The bytes live in the
+// upload storage under the same random name; this table is what makes a name real. A row deleted
+// (by its last message going, or its owner's account) leaves its name in `upload_trash` until
+// `reap` has removed the bytes, so a file is only ever removed after the change that freed it is
+// committed.
 import { sql } from 'kysely';
 import { FILES_PATH } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
 import type { Db } from './db';
+import { dialectOf } from './dialect';
 import type { UploadFiles } from './upload-files';
 
 /** The folder of the data folder that holds the uploaded bytes. */
@@ -37,6 +39,7 @@ export interface StoredUpload {
 }
 
 export function uploadsRepository(db: Db, files: UploadFiles) {
+  const postgres = dialectOf(db) === 'postgres';
   return {
     /** The bytes, wherever they are kept. */
     files,
@@ -62,15 +65,18 @@ export function uploadsRepository(db: Db, files: UploadFiles) {
 
     /**
      * Records the upload unless it would take the owner past `quotaBytes`; answers whether it
-     * did. One statement, so two uploads finishing at once cannot both slip under the quota.
+     * did. One statement, so two uploads finishing at once cannot both slip under the quota; on
+     * PostgreSQL, where two statements do run at once, in a serializable transaction.
      */
     async add(upload: StoredUpload, quotaBytes: number): Promise<boolean> {
       const { name, ownerId, size, kind } = upload;
-      const result = await sql`
+      const insert = (on: Db) =>
+        sql`
         INSERT INTO uploads (name, owner_id, size, kind, created_at)
-        SELECT ${name}, ${ownerId}, ${size}, ${kind}, ${new Date().toISOString()}
-        WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE owner_id = ${ownerId}) + ${size} <= ${quotaBytes}
-      `.execute(db);
+        SELECT ${name}, ${ownerId}, CAST(${size} AS BIGINT), ${kind}, ${new Date().toISOString()}
+        WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE owner_id = ${ownerId}) + CAST(${size} AS BIGINT) <= CAST(${quotaBytes} AS BIGINT)
+      `.execute(on);
+      const result = postgres ? await db.transaction().execute(insert) : await insert(db);
       return Number(result.numAffectedRows ?? 0) === 1;
     },
 
