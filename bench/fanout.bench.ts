@@ -2,19 +2,22 @@
 // (every message a committed row with full sync, then `new-message` to each member), beside a bare
 // Socket.IO server doing the same broadcast with no store, in the same run. Closed loop (each
 // socket sends its next message once the last is answered), then an open loop at a fixed offered
-// rate, with the acknowledgement's latency.
+// rate, with the acknowledgement's latency, beside one disk sync: an acknowledgement waits for a
+// commit with full sync, so it cannot come sooner than one.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { asChannelId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
+import type { Config } from '../src/server/config';
 import type { Store } from '../src/server/store';
 import { benchAccount, type BenchAccount } from './support/accounts';
 import { benchServerConfig } from './support/server-config';
 import { clientThreads, type ClientSetup, type Figures } from './support/client-threads';
+import { percentile } from './support/stats';
 
 const USERS = 500;
 const ROOM = 10;
@@ -22,6 +25,7 @@ const CLOSED_ROUNDS = 20;
 const OFFERED_PER_SECOND = 2500;
 const OPEN_SECONDS = 4;
 const CLIENT_THREADS = 4;
+const SYNC_SAMPLES = 200;
 
 const roomIndex = (i: number) => Math.floor(i / ROOM);
 
@@ -62,10 +66,16 @@ async function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> 
   };
 }
 
-async function serverTarget(): Promise<{ clients: Clients; close(): Promise<void> }> {
+/** The real server, with `extra` settings over the benchmarks' own. */
+export async function serverTarget(
+  extra: Partial<Config> = {},
+): Promise<{ clients: Clients; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zeko-bench-fanout-'));
   let store: Store | undefined;
-  const server = await startServer(benchServerConfig(dataDir), { onStore: (s) => (store = s) });
+  const server = await startServer(
+    { ...benchServerConfig(dataDir), ...extra },
+    { onStore: (s) => (store = s) },
+  );
   const url = `http://127.0.0.1:${server.port}`;
   const users: BenchAccount[] = [];
   for (let i = 0; i < USERS; i += 50)
@@ -97,7 +107,27 @@ async function serverTarget(): Promise<{ clients: Clients; close(): Promise<void
   };
 }
 
-async function measure(make: () => Promise<{ clients: Clients; close(): Promise<void> }>) {
+/** How long a page written to a file where the database lives takes to sync to disk, in ms. */
+function diskSync(): { p50: number; p99: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'zeko-bench-sync-'));
+  const fd = openSync(join(dir, 'probe'), 'w');
+  const page = Buffer.alloc(4096, 1);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < SYNC_SAMPLES; i++) {
+      writeSync(fd, page);
+      const t0 = performance.now();
+      fdatasyncSync(fd);
+      samples.push(performance.now() - t0);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+export async function measure(make: () => Promise<{ clients: Clients; close(): Promise<void> }>) {
   const t = await make();
   try {
     await t.clients.run({ rounds: 2 });
@@ -110,19 +140,38 @@ async function measure(make: () => Promise<{ clients: Clients; close(): Promise<
 }
 
 export default async function (): Promise<void> {
+  const sync = diskSync();
   const bare = process.env.FANOUT_SERVER_ONLY ? await measure(serverTarget) : await measure(bareTarget);
   const server = await measure(serverTarget);
   console.log(
     `${USERS} users in rooms of ${ROOM}, loopback; the clients in ${CLIENT_THREADS} threads beside the server's\n`,
   );
-  console.log('| target | loop | messages/s | delivered | ack p50 ms | ack p99 ms | × bare (messages/s) |');
+  printTable('bare', [
+    ['bare Socket.IO broadcast (baseline)', bare],
+    ['server, stored with full sync', server],
+  ]);
+  console.log(
+    `\nthe floor: one disk sync of a page where the database lives, p50 ${sync.p50.toFixed(2)} ms, p99 ${sync.p99.toFixed(2)} ms`,
+  );
+}
+
+type Measured = Awaited<ReturnType<typeof measure>>;
+
+/** The closed-loop rows, then the open-loop ones, each against the first target's figures. */
+export function printTable(baseline: string, targets: ReadonlyArray<[string, Measured]>): void {
+  console.log(
+    `| target | loop | messages/s | delivered | ack p50 ms | ack p99 ms | × ${baseline} (messages/s) |`,
+  );
   console.log('|---|---|---:|---:|---:|---:|---:|');
-  const row = (name: string, loop: string, f: Figures, base: Figures) =>
-    console.log(
-      `| ${name} | ${loop} | ${f.perSecond.toFixed(0)} | ${(f.delivered * 100).toFixed(0)} % | ${f.p50.toFixed(2)} | ${f.p99.toFixed(2)} | ${(f.perSecond / base.perSecond).toFixed(2)} |`,
-    );
-  row('bare Socket.IO broadcast (baseline)', 'closed', bare.closed, bare.closed);
-  row('server, stored with full sync', 'closed', server.closed, bare.closed);
-  row('bare Socket.IO broadcast (baseline)', `open, ${OFFERED_PER_SECOND}/s offered`, bare.open, bare.open);
-  row('server, stored with full sync', `open, ${OFFERED_PER_SECOND}/s offered`, server.open, bare.open);
+  const base = targets[0]?.[1];
+  if (!base) return;
+  for (const loop of ['closed', 'open'] as const)
+    for (const [name, measured] of targets) {
+      const f: Figures = measured[loop];
+      const b: Figures = base[loop];
+      const label = loop === 'open' ? `open, ${OFFERED_PER_SECOND}/s offered` : loop;
+      console.log(
+        `| ${name} | ${label} | ${f.perSecond.toFixed(0)} | ${(f.delivered * 100).toFixed(0)} % | ${f.p50.toFixed(2)} | ${f.p99.toFixed(2)} | ${(f.perSecond / b.perSecond).toFixed(2)} |`,
+      );
+    }
 }

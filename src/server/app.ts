@@ -7,7 +7,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
 import { loadTokenSecret, longestLifetime, tokenService } from './auth/tokens';
 import { attachChat, type Chat } from './chat';
-import { userRoom } from './chat/rooms';
 import { loadConfig, resolveOrigins, type Config, type Origins } from './config';
 import { clientRoutes } from './http/client';
 import { avatarRoutes } from './http/avatar';
@@ -21,7 +20,11 @@ import { uploadRoutes } from './http/uploads';
 import { pushSender, type PushSender } from './push/sender';
 import { loadVapidKeys, vapidSubject } from './push/vapid';
 import { HttpError } from './rest';
+import { sharedLimiters } from './scale/limiters';
+import { relayChanges, sharedRevocations } from './scale/relay';
+import { openShared } from './scale/shared';
 import { openStore, type Store } from './store';
+import { folderFiles } from './store/upload-files';
 
 const REVOCATION_PURGE_MS = 60 * 60 * 1000;
 
@@ -99,15 +102,24 @@ export async function startServer(
   internals: Internals = {},
 ): Promise<RunningServer> {
   const config: Config = { ...loadConfig(), ...overrides };
-  const store = await openStore(config.dataDir, config.databaseUrl ?? undefined);
+  const shared = config.redisUrl ? await openShared(config.redisUrl, config.redisPrefix) : undefined;
+  const store = await openStore(
+    config.dataDir,
+    config.databaseUrl ?? undefined,
+    config.uploadsDir ? folderFiles(config.uploadsDir) : undefined,
+  );
   internals.onStore?.(store);
-  const tokens = await tokenService(loadTokenSecret(config.dataDir), {
+  let tokens = await tokenService(loadTokenSecret(config.dataDir), {
     maxLifetimeSeconds: longestLifetime({
       sessionSeconds: config.sessionTokenSeconds,
       foreverSeconds: config.foreverTokenSeconds,
     }),
     revocations: store.revocations,
   });
+  if (shared) {
+    tokens = await sharedRevocations(shared, tokens, store.revocations);
+    await relayChanges(shared, store.changes);
+  }
   await tokens.purge();
   const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
   const purgeRevocations = setInterval(() => void tokens.purge().catch(() => undefined), REVOCATION_PURGE_MS);
@@ -124,9 +136,8 @@ export async function startServer(
     keys: vapidKeys,
     subject: () => vapidSubject(config, origins.appOrigin),
     async connected(ids) {
-      // Only signed-in sockets are in a user's room; the room is there while one of them is.
-      const rooms = chat?.io.of('/').adapter.rooms;
-      return new Set(rooms ? ids.filter((id) => (rooms.get(userRoom(id))?.size ?? 0) > 0) : []);
+      // Signed-in sockets on any process.
+      return chat ? chat.presence.online(ids) : new Set();
     },
   });
   internals.onPushSender?.(push);
@@ -164,6 +175,7 @@ export async function startServer(
         config,
         store,
         tokens,
+        limiterStore: shared && sharedLimiters(shared),
         onAccountDeleted: (id, related) => chat?.accountDeleted(id, related),
         onTokenRevoked: (claims) => chat?.tokenRevoked(claims),
       });
@@ -183,6 +195,7 @@ export async function startServer(
     push,
     headers: () => headers,
     appOrigin: () => origins.appOrigin,
+    shared,
   });
 
   try {
@@ -191,6 +204,7 @@ export async function startServer(
     clearInterval(purgeRevocations);
     await chat.close().catch(() => undefined);
     await store.close();
+    await shared?.close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -214,6 +228,7 @@ export async function startServer(
           clearInterval(dropIdle);
         }
         await store.close();
+        await shared?.close();
       })()),
   };
 }

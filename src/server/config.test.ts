@@ -109,6 +109,11 @@ describe('loadConfig', () => {
       /ZEKO_PUSH_MAX_SUBSCRIPTIONS must be a whole number of at least 1/,
     ],
     [{ ZEKO_APP_CARD_URL: 'javascript:alert(1)' }, /ZEKO_APP_CARD_URL must be http or https/],
+    [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    [
+      { ZEKO_PRESENCE_HEARTBEAT_MS: '10' },
+      /ZEKO_PRESENCE_HEARTBEAT_MS must be a whole number of at least 50/,
+    ],
     [{ DATABASE_URL: 'mysql://db.example/zeko' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   ])('refuses %j at start-up with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
@@ -122,6 +127,22 @@ describe('loadConfig', () => {
       privateKey: 'k'.repeat(43),
     });
     expect(loadConfig({ ZEKO_PUSH_ALLOW_HOSTS: 'LocalHost' }).pushAllowHosts).toEqual(['localhost']);
+  });
+
+  it('serves alone unless given a Redis, and keeps uploads in the data folder unless told', () => {
+    expect(loadConfig({})).toMatchObject({ redisUrl: null, redisPrefix: 'zeko:', uploadsDir: null });
+    expect(
+      loadConfig({ REDIS_URL: 'rediss://:pw@cache.internal:6380/2', ZEKO_UPLOADS_DIR: 'shared/uploads' }),
+    ).toMatchObject({
+      redisUrl: 'rediss://:pw@cache.internal:6380/2',
+      uploadsDir: resolve('shared/uploads'),
+    });
+  });
+
+  it('never repeats a Redis password in its refusal', () => {
+    expect(() => loadConfig({ REDIS_URL: 'http://:hunter2@cache' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   it('never repeats a private VAPID key in its refusal', () => {

@@ -84,6 +84,16 @@ export interface Config {
   httpIdleTimeoutMs: number;
   /** How long a finished keep-alive connection waits for its next request. */
   httpKeepAliveTimeoutMs: number;
+
+  // Several processes serving the same users.
+  /** The Redis the processes share; null keeps live events, presence and budgets in this process. */
+  redisUrl: string | null;
+  /** Starts every Redis key and channel, so several deployments can share one Redis. */
+  redisPrefix: string;
+  /** How often a process tells the others it is alive; after three missed beats its users go offline. */
+  presenceHeartbeatMs: number;
+  /** Where uploaded files are kept (a shared volume when several processes serve); null: in the data folder. */
+  uploadsDir: string | null;
 }
 
 /** Socket events by what they cost the server: reading, writing, typing signals, and costly work. */
@@ -125,6 +135,21 @@ function origin(env: Env, name: string): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new RangeError(`${name} must be http or https, got "${raw}"`);
   return raw.replace(/\/+$/, '');
+}
+
+function redisUrl(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  // The address may hold a password, so the error does not repeat it.
+  if (protocol !== 'redis:' && protocol !== 'rediss:')
+    throw new RangeError(`${name} must be a redis:// or rediss:// address`);
+  return raw;
 }
 
 function appCard(env: Env): AppCard | null {
@@ -263,6 +288,11 @@ export function loadConfig(env: Env = process.env): Config {
     httpIdleTimeoutMs: int(env, 'ZEKO_HTTP_IDLE_MS', 60_000, 100),
     httpKeepAliveTimeoutMs: int(env, 'ZEKO_HTTP_KEEPALIVE_MS', 72_000, 100),
     appCard: appCard(env),
+
+    redisUrl: redisUrl(env, 'REDIS_URL'),
+    redisPrefix: env.ZEKO_REDIS_PREFIX || 'zeko:',
+    presenceHeartbeatMs: int(env, 'ZEKO_PRESENCE_HEARTBEAT_MS', 5000, 50),
+    uploadsDir: env.ZEKO_UPLOADS_DIR ? resolve(env.ZEKO_UPLOADS_DIR) : null,
   };
 }
 

@@ -92,12 +92,14 @@ const uniqueName = () => `user${process.pid}x${++counter}x${Math.random().toStri
 
 export interface TestServerOptions {
   config?: Partial<Config>;
+  /** Serves from this data folder, another server's, and leaves it in place on close. */
+  dataDir?: string;
   /** Changes the store as soon as it opens (again on every restart), e.g. to stand in relations. */
   onStore?(store: Store): void;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zeko-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zeko-test-'));
   // A cheap hash cost keeps sign-ups fast; the cost is stored with each hash, so nothing else changes.
   const base: Partial<Config> = {
     dataDir,
@@ -106,6 +108,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Every test user signs up from loopback; the limit's own tests set it low.
     signupMaxPerIp: 1_000_000,
     clientDir: join(dataDir, 'no-client'),
+    // A test shares a Redis only with the servers it starts itself.
+    redisUrl: null,
     ...options.config,
   };
   if (base.databaseUrl === undefined) base.databaseUrl = await testDatabaseUrl(base.dataDir ?? dataDir);
@@ -167,24 +171,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return { id, username, password, token };
   };
 
-  const connect: TestServer['connect'] = async (user, o = {}) => {
-    const socket: ClientSocket = connectClient(url, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-    });
-    sockets.add(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-    if (user !== undefined && o.authenticate !== false) {
-      const token = typeof user === 'string' ? user : user.token;
-      const answer = await request(socket, 'authenticate', token);
-      if ('error' in answer) throw new Error(`authenticate failed: ${answer.error}`);
-    }
-    return socket;
-  };
+  const connect: TestServer['connect'] = (user, o = {}) =>
+    connectSocket(url, o.authenticate === false ? undefined : user, (socket) => sockets.add(socket));
 
   const stop = async () => {
     closeSockets();
@@ -221,12 +209,36 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     stop,
     async close() {
       await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
     api,
     signUp,
     connect,
   };
+}
+
+/** A socket to the server at `url` that has connected and, given a user or token, authenticated. */
+export async function connectSocket(
+  url: string,
+  user?: TestUser | string,
+  opened?: (socket: ClientSocket) => void,
+): Promise<ClientSocket> {
+  const socket: ClientSocket = connectClient(url, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  opened?.(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  if (user !== undefined) {
+    const token = typeof user === 'string' ? user : user.token;
+    const answer = await request(socket, 'authenticate', token);
+    if ('error' in answer) throw new Error(`authenticate failed: ${answer.error}`);
+  }
+  return socket;
 }
 
 /** A typed request with its acknowledgement. */

@@ -78,6 +78,8 @@ export interface TokenService {
   isRevoked(tokenId: string): boolean;
   /** From now on no check accepts this token. */
   revoke(claims: TokenClaims): Promise<void>;
+  /** From now on no check here accepts this token, which another process revoked and stored. */
+  refuse(tokenId: string, expiresAt: number): void;
   /** Drops revocations of tokens that have expired anyway. */
   purge(): Promise<void>;
 }
@@ -163,6 +165,9 @@ export async function tokenService(secret: Uint8Array, options: TokenOptions = {
       // Refused here at once; stored so a restart still refuses it.
       revoked.set(tokenId, expiresAt);
       await revocations?.add(tokenId, expiresAt);
+    },
+    refuse(tokenId, expiresAt) {
+      revoked.set(tokenId, expiresAt);
     },
     async purge() {
       const now = nowSeconds();

@@ -1,8 +1,9 @@
 // Event budgets: every socket, and every user across their sockets, may spend so many events of
 // each class a second plus a burst on top. Past that an event is refused, and a socket that keeps
 // pushing is cut off, so one client cannot take the server's time from everyone else.
-import { BurstyRateLimiter, RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { BurstyRateLimiter, RateLimiterRes } from 'rate-limiter-flexible';
 import type { Notices, RequestName } from '../../protocol/events';
+import { memoryLimiters, type LimiterStore } from '../auth/rate-limit';
 import type { Config, EventClass } from '../config';
 
 export const TOO_MANY = { error: 'Too many requests, slow down' } as const;
@@ -96,10 +97,7 @@ export function classOf(event: string): EventClass {
   return cls;
 }
 
-/**
- * One limiter: spends a point of `key`, false when none is left. Memory-backed for one process;
- * a shared store (Redis) takes its place when several processes serve the same users.
- */
+/** One limiter: spends a point of `key`, false when none is left. */
 export interface Limiter {
   /** Spends `points` (one unless given). */
   take(key: string, points?: number): Promise<boolean>;
@@ -117,13 +115,18 @@ function refusedOnly(err: unknown): false {
   throw err;
 }
 
-export function memoryLimiter({ points, seconds, reserve }: LimiterRule): Limiter {
-  const steady = new RateLimiterMemory({ points, duration: seconds });
+/** A limiter over the store's counters, each under its own name there. */
+export function limiterOf(
+  store: LimiterStore,
+  name: string,
+  { points, seconds, reserve }: LimiterRule,
+): Limiter {
+  const steady = store({ keyPrefix: name, points, duration: seconds });
   const limiter =
     reserve && reserve.points > 0
       ? new BurstyRateLimiter(
           steady,
-          new RateLimiterMemory({ points: reserve.points, duration: reserve.seconds }),
+          store({ keyPrefix: `${name}-burst`, points: reserve.points, duration: reserve.seconds }),
         )
       : steady;
   return { take: (key, cost = 1) => limiter.consume(key, cost).then(() => true, refusedOnly) };
@@ -147,12 +150,16 @@ export interface EventBudgets {
   admit(socketId: string, userId: string | undefined, cls: EventClass): Promise<Verdict>;
 }
 
+/**
+ * A socket lives on one process, so its budgets are counted there; a user's sockets may be spread
+ * over several, so the user's are counted in `userStore` (Redis, when several processes serve).
+ */
 export function eventBudgets(
   config: Pick<Config, 'eventBudgets' | 'userBudgetFactor' | 'refusalsBeforeDisconnect'>,
-  makeLimiter: (rule: LimiterRule) => Limiter = memoryLimiter,
+  userStore: LimiterStore = memoryLimiters,
 ): EventBudgets {
   const classes = Object.keys(config.eventBudgets) as EventClass[];
-  const limiters = (scale: number) =>
+  const limiters = (store: LimiterStore, who: string, scale: number) =>
     Object.fromEntries(
       classes.map((cls) => {
         const b = config.eventBudgets[cls];
@@ -162,13 +169,16 @@ export function eventBudgets(
           seconds: 1,
           reserve: { points: b.burst * scale, seconds: 10 },
         };
-        return [cls, makeLimiter(rule)];
+        return [cls, limiterOf(store, `budget-${who}-${cls}`, rule)];
       }),
     ) as Record<EventClass, Limiter>;
-  const perSocket = limiters(1);
-  const perUser = limiters(config.userBudgetFactor);
+  const perSocket = limiters(memoryLimiters, 'socket', 1);
+  const perUser = limiters(userStore, 'user', config.userBudgetFactor);
   // Refusals a socket may earn within ten seconds before it is disconnected.
-  const patience = makeLimiter({ points: config.refusalsBeforeDisconnect * FULL_COST, seconds: 10 });
+  const patience = limiterOf(memoryLimiters, 'patience', {
+    points: config.refusalsBeforeDisconnect * FULL_COST,
+    seconds: 10,
+  });
 
   return {
     async admit(socketId, userId, cls) {
@@ -187,6 +197,6 @@ export interface Guard {
   waiting: Map<string, number>;
 }
 
-export function createGuard(config: Config): Guard {
-  return { budgets: eventBudgets(config), waiting: new Map() };
+export function createGuard(config: Config, userStore?: LimiterStore): Guard {
+  return { budgets: eventBudgets(config, userStore), waiting: new Map() };
 }

@@ -116,7 +116,8 @@ export function registerChannelKeys(ctx: ChatContext, on: Handlers): void {
     }
     if (holders.length === 0) return { status: 'create', epoch } satisfies ChannelKeyRequestAnswer;
     await store.servers.requestKey(channelId, me.id);
-    const online = holders.filter((id) => presence.isOnline(id));
+    const reachable = await presence.online(holders);
+    const online = holders.filter((id) => reachable.has(id));
     emitToUsers(io, online, 'channel-key-requested', { channelId, epoch, userId: me.id });
     return online.length > 0 ? { status: 'relayed' } : { status: 'waiting' };
   });

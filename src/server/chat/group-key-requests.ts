@@ -24,7 +24,8 @@ export async function requestGroupKey(
   // and the others' answer replaces it.
   const holders = (await store.keys.groupHolders(groupId)).filter((id) => id !== me.id);
   await store.keys.requestGroupKey(groupId, me.id);
-  const online = holders.filter((id) => presence.isOnline(id));
+  const reachable = await presence.online(holders);
+  const online = holders.filter((id) => reachable.has(id));
   emitToUsers(io, online, 'channel-key-requested', { channelId: groupId, epoch: GROUP_EPOCH, userId: me.id });
   // Nobody holding the key yet is waiting too: the admin who hands it out answers the request.
   return online.length > 0 ? { status: 'relayed' } : { status: 'waiting' };

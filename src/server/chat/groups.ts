@@ -111,6 +111,7 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
     // Presence is not shown across a block, either way.
     const apart = new Set(await store.relations.blockPeers(me.id));
     const names = new Map((await store.profiles.names(rows.map((r) => r.userId))).map((n) => [n.id, n]));
+    const online = await presence.online(rows.map((r) => r.userId).filter((id) => !apart.has(id)));
     const records: GroupMemberRecord[] = rows.flatMap((r) => {
       const n = names.get(r.userId);
       return n
@@ -119,7 +120,7 @@ export function registerGroups(ctx: ChatContext, on: Handlers): void {
               id: r.userId,
               username: n.username,
               nickname: n.nickname || null,
-              online: !apart.has(r.userId) && presence.isOnline(r.userId),
+              online: online.has(r.userId),
               isAdmin: r.isAdmin,
             },
           ]

@@ -6,6 +6,10 @@ import { Server } from 'socket.io';
 import type { UserId } from '../../protocol/ids';
 import type { TokenClaims, TokenService } from '../auth/tokens';
 import type { Config } from '../config';
+import { sharedRooms } from '../scale/adapter';
+import { sharedLimiters } from '../scale/limiters';
+import { redisBook } from '../scale/presence-book';
+import type { Shared } from '../scale/shared';
 import type { Store } from '../store';
 import { registerAutodelete, startExpirySweep } from './autodelete';
 import { registerBackups } from './backups';
@@ -59,6 +63,7 @@ const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
 
 export interface Chat {
   io: ChatServer;
+  presence: Presence;
   /** Closes the live connections of an account that no longer exists and tells those who saw it. */
   accountDeleted(id: UserId, relatedUserIds: readonly UserId[]): void;
   /** Closes the connections signed in with a token that was just revoked. */
@@ -76,12 +81,17 @@ export function attachChat(
     headers: () => Record<string, string>;
     /** The public origin, known once the server listens. */
     appOrigin: () => string;
+    /** What the processes serving the same users share; absent when this process is the only one. */
+    shared?: Shared;
   },
 ): Chat {
+  const { shared } = deps;
   const io: ChatServer = new Server(http, {
     maxHttpBufferSize: deps.config.maxEventBytes,
     // The client bundles socket.io-client, so no script is served from the socket's path.
     serveClient: false,
+    // Rooms span the processes: an emit to a user reaches their sockets wherever they are.
+    ...(shared && { adapter: sharedRooms(shared) }),
   });
   // Answers under /socket.io/ come from Engine.IO, not Fastify, so they get the headers here.
   io.engine.use((_req: unknown, res: { setHeader(name: string, value: string): void }, next: () => void) => {
@@ -94,8 +104,12 @@ export function attachChat(
     store: deps.store,
     tokens: deps.tokens,
     config: deps.config,
-    presence: new Presence(io, deps.store),
-    guard: createGuard(deps.config),
+    presence: new Presence(
+      io,
+      deps.store,
+      shared && (() => redisBook(shared, deps.config.presenceHeartbeatMs)),
+    ),
+    guard: createGuard(deps.config, shared && sharedLimiters(shared)),
     recipients: recipientsFor(deps.store),
     push: deps.push,
     appOrigin: deps.appOrigin,
@@ -113,6 +127,7 @@ export function attachChat(
 
   return {
     io,
+    presence: ctx.presence,
     accountDeleted: (id, related) => closeDeletedAccount(io, id, related),
     tokenRevoked(claims) {
       io.in(tokenRoom(claims.tokenId)).disconnectSockets(true);
@@ -120,6 +135,8 @@ export function attachChat(
     close: async () => {
       await Promise.all([expiry.stop(), stories.stop()]);
       ctx.recipients.close();
+      // Told while the other processes can still hear it; the sockets close after.
+      await ctx.presence.stop();
       await new Promise<void>((resolve, reject) => {
         io.close(() => resolve()).catch(reject);
       });

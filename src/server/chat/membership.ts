@@ -26,7 +26,7 @@ export async function sharePresence(
 ): Promise<void> {
   const { presence, store, io } = ctx;
   const announce = async (who: UserId, to: readonly UserId[]) => {
-    if (!presence.isOnline(who)) return;
+    if (!(await presence.isOnline(who))) return;
     const related = new Set(await store.relations.relatedUserIds(who));
     const [record] = await presence.records([who]);
     if (record)
@@ -52,8 +52,9 @@ export async function withdrawPresence(
   const { presence, store, io } = ctx;
   const related = new Set(await store.relations.relatedUserIds(userId));
   const apart = others.filter((o) => o !== userId && !related.has(o));
-  if (presence.isOnline(userId)) emitToUsers(io, apart, 'user-offline', { id: userId });
-  const gone = apart.filter((o) => presence.isOnline(o));
+  const online = await presence.online([userId, ...apart]);
+  if (online.has(userId)) emitToUsers(io, apart, 'user-offline', { id: userId });
+  const gone = apart.filter((o) => online.has(o));
   for (const o of gone) emitToUsers(io, [userId], 'user-offline', { id: o });
 }
 

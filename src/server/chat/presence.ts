@@ -1,8 +1,9 @@
-// Who is online: the sockets of each authenticated user, in this process's memory. A user goes
-// online with their first socket and offline when their last one leaves; only related users
-// (and the user's own other sockets) hear of it.
+// Who is online: the sockets of each authenticated user on this process, and through the book
+// the users of every process. A user goes online with their first socket anywhere and offline
+// when their last one leaves; only related users (and the user's own other sockets) hear of it.
 import type { OnlineUserRecord, UserRecord } from '../../protocol/records';
 import type { UserId } from '../../protocol/ids';
+import { memoryBook, type PresenceBook } from '../scale/presence-book';
 import type { Store } from '../store';
 import { emitToUsers } from './rooms';
 import type { ChatServer, ChatSocket } from './types';
@@ -14,17 +15,37 @@ export class Presence {
   private readonly sockets = new Map<UserId, Set<string>>();
   // Announcements of one user run one after another, so "offline" never overtakes "online".
   private readonly queues = new Map<UserId, Promise<void>>();
+  private readonly book: PresenceBook;
+  private stopped = false;
 
   constructor(
     private readonly io: ChatServer,
     private readonly store: Store,
-  ) {}
-
-  isOnline(id: UserId): boolean {
-    return this.sockets.has(id);
+    book?: (isHere: (id: UserId) => boolean) => PresenceBook,
+  ) {
+    const isHere = (id: UserId) => this.sockets.has(id);
+    this.book = (book ?? memoryBook)(isHere);
+    this.book.start({
+      gone: (ids) => {
+        for (const id of ids) void this.announce(id, () => this.tellOffline(id));
+      },
+      held: () => [...this.sockets.keys()],
+      back: (ids) => {
+        for (const id of ids) void this.announce(id, () => this.tellOnline(id));
+      },
+    });
   }
 
-  /** Counts the socket for the user; the first one announces the user to related users. */
+  /** Those of `ids` online on any process. */
+  online(ids: readonly UserId[]): Promise<Set<UserId>> {
+    return this.book.online(ids);
+  }
+
+  async isOnline(id: UserId): Promise<boolean> {
+    return (await this.online([id])).has(id);
+  }
+
+  /** Counts the socket for the user; the first one anywhere announces the user to related users. */
   join(socket: ChatSocket, id: UserId): Promise<void> {
     let set = this.sockets.get(id);
     if (!set) this.sockets.set(id, (set = new Set()));
@@ -32,21 +53,22 @@ export class Presence {
     set.add(socket.id);
     if (set.size > 1) return this.settled(id);
     return this.announce(id, async () => {
-      const [record] = await this.records([id]);
-      if (record && this.isOnline(id))
-        emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-online', record);
+      if (this.stopped) return;
+      const first = await this.book.arrive(id);
+      if (first && this.sockets.has(id)) await this.tellOnline(id);
     });
   }
 
-  /** Stops counting the socket; the last one announces that the user went offline. */
+  /** Stops counting the socket; the last one anywhere announces that the user went offline. */
   leave(socket: ChatSocket, id: UserId): Promise<void> {
     const set = this.sockets.get(id);
     if (!set?.delete(socket.id)) return this.settled(id);
     if (set.size > 0) return this.settled(id);
     this.sockets.delete(id);
     return this.announce(id, async () => {
-      if (!this.isOnline(id))
-        emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-offline', { id });
+      if (this.stopped) return;
+      const last = await this.book.depart(id);
+      if (last && !this.sockets.has(id)) await this.tellOffline(id);
     });
   }
 
@@ -57,14 +79,40 @@ export class Presence {
   async onlineUsersFor(id: UserId, self?: UserRecord): Promise<OnlineUserRecord[]> {
     const related = await this.store.relations.relatedRecords(id);
     const own = self ?? (await this.store.profiles.names([id]))[0];
-    return [...(own ? [own] : []), ...related]
-      .filter((u) => this.isOnline(u.id))
+    const everyone = [...(own ? [own] : []), ...related];
+    const online = await this.online(everyone.map((u) => u.id));
+    return everyone
+      .filter((u) => online.has(u.id))
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
       .map(onlineRecord);
   }
 
   async records(ids: readonly UserId[]): Promise<OnlineUserRecord[]> {
     return (await this.store.profiles.names(ids)).map(onlineRecord);
+  }
+
+  /**
+   * Before the sockets close: this process's users leave the book at once, and those now offline
+   * everywhere are announced while the other processes can still be told.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.all(this.queues.values());
+    const gone = await this.book.stop();
+    await Promise.all(gone.map((id) => this.tellOffline(id)));
+  }
+
+  private async tellOnline(id: UserId): Promise<void> {
+    const [record] = await this.records([id]);
+    if (!record) return;
+    emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-online', record);
+    // Another process may have announced the opposite meanwhile; the last word must be the truth.
+    if (this.book.shared && !(await this.isOnline(id))) await this.tellOffline(id, false);
+  }
+
+  private async tellOffline(id: UserId, settle = true): Promise<void> {
+    emitToUsers(this.io, await this.store.relations.relatedUserIds(id), 'user-offline', { id });
+    if (settle && this.book.shared && (await this.isOnline(id))) await this.tellOnline(id);
   }
 
   private settled(id: UserId): Promise<void> {

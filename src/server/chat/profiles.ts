@@ -1,6 +1,6 @@
 // Profiles: anyone's by id; one's own changed field by field, announced to related users.
 import { z } from 'zod';
-import { asUserId, type UserId } from '../../protocol/ids';
+import { asUserId } from '../../protocol/ids';
 import { BIO_MAX, NICKNAME_MAX, type ProfileRecord } from '../../protocol/records';
 import { isOwnPath } from '../addresses';
 import type { StoredProfile } from '../store/profiles';
@@ -40,13 +40,9 @@ export function registerProfiles(ctx: ChatContext, on: Handlers): void {
 
   // `hyperProtect` is the owner's own setting and is not shown to others. Presence is shown only
   // where it is announced anyway: to the user and to related users (never across a block).
-  const publicProfile = (
-    id: UserId,
-    p: StoredProfile,
-    seen: { own: boolean; related: boolean },
-  ): ProfileRecord => {
+  const publicProfile = (p: StoredProfile, seen: { own: boolean; online: boolean }): ProfileRecord => {
     const { hyperProtect, ...rest } = p;
-    const profile: ProfileRecord = { ...rest, online: (seen.own || seen.related) && presence.isOnline(id) };
+    const profile: ProfileRecord = { ...rest, online: seen.online };
     if (seen.own) profile.hyperProtect = hyperProtect ?? false;
     return profile;
   };
@@ -56,21 +52,23 @@ export function registerProfiles(ctx: ChatContext, on: Handlers): void {
     if (!stored) return { profile: null };
     const own = id === me.id;
     const related = !own && (await store.relations.isRelated(me.id, id));
-    return { profile: publicProfile(id, stored, { own, related }) };
+    const online = (own || related) && (await presence.isOnline(id));
+    return { profile: publicProfile(stored, { own, online }) };
   });
 
   on.request('update-profile', profileChangesSchema, async (changes, me) => {
     const saved = await store.profiles.update(me.id, changes);
     if (!saved) return { error: 'Account not found' };
     const related = await store.relations.relatedUserIds(me.id);
+    const online = await presence.isOnline(me.id);
     emitToUsers(io, related, 'profile-updated', {
       userId: me.id,
-      profile: publicProfile(me.id, saved, { own: false, related: true }),
+      profile: publicProfile(saved, { own: false, online }),
     });
     emitToUsers(io, [me.id], 'profile-updated', {
       userId: me.id,
-      profile: publicProfile(me.id, saved, { own: true, related: true }),
+      profile: publicProfile(saved, { own: true, online }),
     });
-    return { success: true, profile: publicProfile(me.id, saved, { own: true, related: true }) };
+    return { success: true, profile: publicProfile(saved, { own: true, online }) };
   });
 }

@@ -444,6 +444,11 @@ describe('channel keys', () => {
     const asked = nextEvent(back, 'channel-key-requested');
     await request(back, 'authenticate', owner!.token);
     expect(await asked).toEqual({ channelId: general, epoch: 0, userId: ann!.id });
+    // A repeat on the same socket hands nothing twice.
+    const again = collect(back, 'channel-key-requested');
+    await request(back, 'authenticate', owner!.token);
+    await roundTrip(back);
+    expect(again).toEqual([]);
   });
 
   it('takes the first upload of an epoch only, from a member, with entries for members and the uploader', async () => {

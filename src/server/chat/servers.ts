@@ -170,10 +170,11 @@ export function registerServers(ctx: ChatContext, on: Handlers): void {
     // Presence is not shown across a block, either way.
     const apart = new Set(await store.relations.blockPeers(me.id));
     const names = new Map((await store.profiles.names(rows.map((r) => r.userId))).map((n) => [n.id, n]));
+    const seen = await presence.online(rows.map((r) => r.userId).filter((id) => !apart.has(id)));
     const members: ServerMemberRecord[] = rows.flatMap((r) => {
       const n = names.get(r.userId);
       if (!n) return [];
-      const online = !apart.has(r.userId) && presence.isOnline(r.userId);
+      const online = seen.has(r.userId);
       return [{ id: r.userId, username: n.username, nickname: n.nickname || null, role: r.role, online }];
     });
     return { members };

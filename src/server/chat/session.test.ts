@@ -13,7 +13,8 @@ import {
   type TestServer,
 } from '../test-support';
 import { knownEvents } from './handlers';
-import { befriend } from './social.fixture';
+import { sendTo } from './actions.fixture';
+import { befriend, makeGroup, people } from './social.fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -99,6 +100,48 @@ describe('authenticate', () => {
     expect(await rawRequest(socket, 'no-such-event', 'x')).toEqual({
       error: 'Unknown event "no-such-event"',
     });
+  });
+});
+
+describe('one socket signed in again and again', () => {
+  it("hears the conversations of whoever it is signed in as now, and closes with that sign-in's sign-out", async () => {
+    const [ann, bob, cid] = await people(server, 'Ann', 'Bob', 'Cid');
+    await befriend(ann!, cid!);
+    await befriend(bob!, cid!);
+    const annGroup = await makeGroup(ann!, [cid!]);
+    const bobGroup = await makeGroup(bob!, [cid!]);
+    const annLogin = await server.api('/api/auth/login', {
+      body: { username: ann!.username, password: ann!.password },
+    });
+    const annAgain = (annLogin.body as { token: string }).token;
+    const tab = await server.connect();
+    const steps: Array<[string, string, string[]]> = [
+      ['ann', ann!.token, [annGroup]],
+      ['ann once more', ann!.token, [annGroup]],
+      ['a refused token', 'not-a-token', []],
+      ['ann after the refusal', ann!.token, [annGroup]],
+      ['bob', bob!.token, [bobGroup]],
+      ['ann after bob', ann!.token, [annGroup]],
+      ["ann's second sign-in", annAgain, [annGroup]],
+    ];
+    for (const [name, token, heard] of steps) {
+      await rawRequest(tab, 'authenticate', token);
+      const arrived = collect(tab, 'new-message');
+      await sendTo(cid!, annGroup);
+      await sendTo(cid!, bobGroup);
+      await roundTrip(tab);
+      expect(
+        arrived.map((e) => e.channelId),
+        name,
+      ).toEqual(heard);
+    }
+    const logout = (token: string) => server.api('/api/auth/logout', { method: 'POST', token, body: {} });
+    const dropped = new Promise((resolve) => tab.once('disconnect', () => resolve('dropped')));
+    const outcome = () => Promise.race([dropped, roundTrip(tab).then(() => 'answered')]);
+    expect((await logout(ann!.token)).status).toBe(200);
+    expect(await outcome()).toBe('answered');
+    expect((await logout(annAgain)).status).toBe(200);
+    expect(await outcome()).toBe('dropped');
   });
 });
 

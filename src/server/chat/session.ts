@@ -4,7 +4,7 @@
 import { BlockList, isIP } from 'node:net';
 import { z } from 'zod';
 import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
-import type { UserId } from '../../protocol/ids';
+import type { ChannelId, UserId } from '../../protocol/ids';
 import type { UserRecord } from '../../protocol/records';
 import { check } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
@@ -103,7 +103,29 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
 
   /** The signed-in user's own record, for the presence list that follows the answer. */
   let self: UserRecord | undefined;
-  const authenticate = async (arg: unknown): Promise<RequestAnswer<'authenticate'>> => {
+  /**
+   * The user whose rooms this socket has joined in full. From then on the live events that change
+   * who shares what join and leave them for it, so a repeat reads none of them again.
+   */
+  let joinedAs: UserId | undefined;
+  const signOut = async (id: UserId) => {
+    joinedAs = undefined;
+    await leaveUser(ctx, socket, id);
+  };
+  const joinRooms = async (user: { id: UserId; channelIds: readonly ChannelId[] }, tokenId: string) => {
+    const serverRooms = await serverRoomsOf(ctx, user.id);
+    await socket.join([
+      userRoom(user.id),
+      tokenRoom(tokenId),
+      ...user.channelIds.map(channelRoom),
+      ...serverRooms,
+    ]);
+    await settleServerRooms(ctx, socket, user.id, serverRooms);
+  };
+  /** The answer, and whether the socket joined its rooms now (a repeat had them already). */
+  const authenticate = async (
+    arg: unknown,
+  ): Promise<{ answer: RequestAnswer<'authenticate'>; joined?: true }> => {
     self = undefined;
     const checked = check(tokenSchema, arg);
     const claims = checked.ok ? await tokens.claims(checked.value) : null;
@@ -111,33 +133,30 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
     const current = socket.data.user;
     if (!user || !claims) {
       // A refused token leaves the socket signed out, whatever it was before.
-      if (current) await leaveUser(ctx, socket, current.id);
-      return checked.ok ? REJECTED : { error: checked.error };
+      if (current) await signOut(current.id);
+      return { answer: checked.ok ? REJECTED : { error: checked.error } };
     }
-    if (current && current.id !== user.id) await leaveUser(ctx, socket, current.id);
+    if (current && current.id !== user.id) await signOut(current.id);
     const previousToken = socket.data.tokenId;
     if (previousToken !== undefined && previousToken !== claims.tokenId)
       await socket.leave(tokenRoom(previousToken));
     socket.data.user = { id: user.id, username: user.username };
     socket.data.tokenId = claims.tokenId;
-    const serverRooms = await serverRoomsOf(ctx, user.id);
-    await socket.join([
-      userRoom(user.id),
-      tokenRoom(claims.tokenId),
-      ...user.channelIds.map(channelRoom),
-      ...serverRooms,
-    ]);
-    await settleServerRooms(ctx, socket, user.id, serverRooms);
-    if (!socket.connected) return REJECTED;
+    const repeat = joinedAs === user.id;
+    if (repeat) await socket.join(tokenRoom(claims.tokenId));
+    else await joinRooms(user, claims.tokenId);
+    if (!socket.connected) return { answer: REJECTED };
     // Signed out while this socket was joining: the sign-out's disconnect may have missed it.
     if (tokens.isRevoked(claims.tokenId)) {
-      await leaveUser(ctx, socket, user.id);
+      await signOut(user.id);
       socket.disconnect(true);
-      return REJECTED;
+      return { answer: REJECTED };
     }
+    joinedAs = user.id;
     await presence.join(socket, user.id);
     self = { id: user.id, username: user.username, nickname: user.nickname };
-    return { success: true, user: { id: user.id, username: user.username } };
+    const answer = { success: true as const, user: { id: user.id, username: user.username } };
+    return repeat ? { answer } : { answer, joined: true };
   };
 
   socket.on('disconnect', () => {
@@ -151,7 +170,7 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
     gate(classOf('authenticate'), (verdict) =>
       guarded('authenticate', ack, async () => {
         if (verdict !== 'ok') return TOO_MANY;
-        const answer = await authenticate(arg);
+        const { answer, joined } = await authenticate(arg);
         if ('success' in answer) signedIn();
         // The answer goes first, then the presence list that the client expects after it.
         ack?.(answer);
@@ -161,8 +180,9 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
             'online-users',
             await presence.onlineUsersFor(user.id, self?.id === user.id ? self : undefined),
           );
-          // Key requests that waited for this holder, now that the client can answer them.
-          await relayOpenKeyRequests(ctx, socket, user.id);
+          // Key requests that waited for this holder, now that the client can answer them; a
+          // socket that had joined its rooms before heard each live.
+          if (joined) await relayOpenKeyRequests(ctx, socket, user.id);
         }
         return undefined;
       }),

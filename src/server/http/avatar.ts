@@ -3,8 +3,6 @@
 // by the sign-on cookie the page keeps; anyone signed in may see it, as anyone signed in may load the
 // profile that names the picture. Without a picture, an initial on the user's colour, drawn as SVG.
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILES_PATH } from '../../protocol/files';
 import { asUserId, type UserId } from '../../protocol/ids';
@@ -14,7 +12,7 @@ import type { Config } from '../config';
 import { bearerUser, HttpError } from '../rest';
 import type { Store } from '../store';
 import type { StoredProfile } from '../store/profiles';
-import { UPLOAD_NAME, UPLOADS_DIR } from '../store/uploads';
+import { UPLOAD_NAME } from '../store/uploads';
 
 export interface AvatarDeps {
   config: Pick<Config, 'dataDir'>;
@@ -114,8 +112,6 @@ function notModified(request: FastifyRequest, reply: FastifyReply, etag: string)
 }
 
 export async function avatarRoutes(app: FastifyInstance, deps: AvatarDeps): Promise<void> {
-  const dir = join(deps.config.dataDir, UPLOADS_DIR);
-
   app.get<{ Params: { userId: string } }>('/api/avatar/:userId', async (request, reply) => {
     await caller(request, deps);
     const id = request.params.userId;
@@ -123,15 +119,15 @@ export async function avatarRoutes(app: FastifyInstance, deps: AvatarDeps): Prom
     if (!profile) throw new HttpError(404, 'No such user');
 
     const picture = await pictureOf(profile, deps.store);
-    const handle = picture && (await open(join(dir, picture.name), 'r').catch(() => undefined));
-    if (picture && handle) {
+    const bytes = picture && (await deps.store.uploads.files.read(picture.name));
+    if (picture && bytes) {
       const etag = etagOf('picture', picture.name);
       if (notModified(request, reply, etag)) {
-        await handle.close();
+        bytes.destroy();
         return reply.code(304).send();
       }
       reply.type(picture.kind).header('Content-Length', String(picture.size));
-      return reply.send(handle.createReadStream());
+      return reply.send(bytes);
     }
 
     const svg = initialSvg(profile);

@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILES_PATH, MAX_FILE_BYTES, encryptedFileBound } from '../../protocol/files';
@@ -273,18 +274,49 @@ describe('start-up', () => {
       const u = await own.signUp();
       const kept = nameOf((await upload(own, u.token, { bytes: bytes('kept') })).body.url!);
       const lost = nameOf((await upload(own, u.token, { bytes: bytes('lost') })).body.url!);
+      const writing = nameOf((await upload(own, u.token, { bytes: bytes('writing') })).body.url!);
       const dir = uploadsDir(own);
-      const partial = '.part-' + 'a'.repeat(32);
+      // Left by a crash longer ago than any upload may take.
+      const abandoned = '.part-' + 'a'.repeat(32);
       const stray = 'b'.repeat(32);
-      writeFileSync(join(dir, partial), 'half');
+      // Another process sharing the folder is still writing these.
+      const underway = ['.part-' + 'c'.repeat(32), '.part-' + writing];
+      writeFileSync(join(dir, abandoned), 'half');
+      const longAgo = new Date(Date.now() - 2 * 600_000);
+      utimesSync(join(dir, abandoned), longAgo, longAgo);
       writeFileSync(join(dir, stray), 'nobody');
+      for (const draft of underway) writeFileSync(join(dir, draft), 'half');
       rmSync(join(dir, lost));
-      await own.restart();
-      expect(onDisk(own)).toEqual([kept]);
+      rmSync(join(dir, writing));
+      await own.restart({ httpRequestTimeoutMs: 600_000 });
+      expect(onDisk(own)).toEqual([...underway, kept].sort());
       expect(await own.store().uploads.get(lost)).toBeUndefined();
+      expect(await own.store().uploads.get(writing)).toMatchObject({ ownerId: u.id });
       expect(await own.store().uploads.get(kept)).toMatchObject({ ownerId: u.id, size: 64, kind: 'file' });
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('uploads kept outside the data folder', () => {
+  it('writes, serves and removes the bytes in the folder given', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'zeko-uploads-'));
+    const own = await startTestServer({ config: { uploadsDir: elsewhere } });
+    try {
+      const u = await own.signUp();
+      const url = (await upload(own, u.token, { bytes: bytes('shared') })).body.url!;
+      expect(readdirSync(elsewhere)).toEqual([nameOf(url)]);
+      expect(existsSync(uploadsDir(own))).toBe(false);
+      const res = await fetch(own.url + url, { headers: { authorization: `Bearer ${u.token}` } });
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes('shared'));
+      expect((await own.api('/api/auth/delete-account', { method: 'DELETE', token: u.token })).status).toBe(
+        200,
+      );
+      expect(readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      await own.close();
+      rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 });

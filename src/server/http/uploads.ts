@@ -3,9 +3,6 @@
 // and story photos are shown by <img>, which sends no header, so every address is readable by
 // itself alone and is unguessable instead.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -18,14 +15,12 @@ import { UPLOAD_NAME as NAME, UPLOADS_DIR, type UploadKind } from '../store/uplo
 import { bearerUser, HttpError } from '../rest';
 
 export interface UploadDeps {
-  config: Pick<Config, 'dataDir' | 'uploadMaxFileBytes' | 'uploadQuotaBytes'>;
+  config: Pick<Config, 'uploadMaxFileBytes' | 'uploadQuotaBytes' | 'httpRequestTimeoutMs'>;
   store: Store;
   tokens: TokenService;
 }
 
 export { UPLOADS_DIR };
-
-const PART_PREFIX = '.part-';
 
 /** The image type the bytes begin like, of the ones a browser shows without running anything. */
 export function imageTypeOf(head: Uint8Array): Exclude<UploadKind, 'file'> | null {
@@ -47,36 +42,36 @@ const SERVED_HEADERS = {
   'Cache-Control': 'private, max-age=31536000, immutable',
 };
 
-async function removeQuietly(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
-}
-
-/** A write stream still opening makes its file after a failed pipeline returns: wait for it to close first. */
-async function removePartial(out: WriteStream, path: string): Promise<void> {
-  if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-  await removeQuietly(path);
-}
-
-/** Files left by a crash mid-upload, or whose owner's account is gone, and rows whose file is gone. */
-async function sweep(dir: string, store: Store): Promise<void> {
+/**
+ * Files left by a crash mid-upload, or whose owner's account is gone, and rows whose file is gone.
+ * Other processes may be uploading meanwhile, into the same storage: a draft is left while it
+ * could still be written (no request lasts longer), and each removal is checked again first.
+ */
+async function sweep(store: Store, draftLifetimeMs: number): Promise<void> {
+  const { files } = store.uploads;
   const recorded = await store.uploads.names();
-  const onDisk = new Set<string>();
-  for (const entry of await readdir(dir)) {
-    if (NAME.test(entry) && recorded.has(entry)) onDisk.add(entry);
-    else if (
-      NAME.test(entry) ||
-      (entry.startsWith(PART_PREFIX) && NAME.test(entry.slice(PART_PREFIX.length)))
-    )
-      await removeQuietly(join(dir, entry));
+  const entries = (await files.list()).filter((e) => NAME.test(e.name));
+  const stored = new Set(entries.filter((e) => !e.draft).map((e) => e.name));
+  const drafts = new Set(entries.filter((e) => e.draft).map((e) => e.name));
+  for (const entry of entries) {
+    if (entry.draft) {
+      if (entry.age > draftLifetimeMs) await files.removeDraft(entry.name);
+    } else if (!recorded.has(entry.name) && !(await store.uploads.get(entry.name))) {
+      await files.remove(entry.name);
+    }
   }
-  for (const name of recorded) if (!onDisk.has(name)) await store.uploads.remove(name);
+  for (const name of recorded) {
+    if (stored.has(name) || drafts.has(name)) continue;
+    const bytes = await files.read(name);
+    if (bytes) bytes.destroy();
+    else await store.uploads.remove(name);
+  }
 }
 
 export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Promise<void> {
   const { config, store } = deps;
-  const dir = join(config.dataDir, UPLOADS_DIR);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await sweep(dir, store);
+  const { files } = store.uploads;
+  await sweep(store, config.httpRequestTimeoutMs);
 
   const maxBytes = encryptedFileBound(config.uploadMaxFileBytes);
   const tooLarge = `File too large (max ${megabytes(config.uploadMaxFileBytes)})`;
@@ -119,42 +114,40 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
 
       // The name is ours alone: nothing the client sent ends up in a path.
       const name = randomBytes(16).toString('hex');
-      const partial = join(dir, PART_PREFIX + name);
-      const stored = join(dir, name);
       const over = new AbortController();
       part.file.once('limit', () => over.abort());
-      const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      const draft = files.create(name);
       try {
-        await pipeline(part.file, out, { signal: over.signal });
+        await pipeline(part.file, draft.stream, { signal: over.signal });
         if (part.file.truncated) over.abort();
       } catch (err) {
         if (!over.signal.aborted) {
-          await removePartial(out, partial);
+          await draft.discard();
           throw asUploadError(err);
         }
       }
       if (over.signal.aborted) {
-        await removePartial(out, partial);
+        await draft.discard();
         // Nothing more is read; a client still sending is cut off.
         reply.header('Connection', 'close');
         throw new HttpError(413, limit < maxBytes ? overQuota : tooLarge);
       }
-      const size = out.bytesWritten;
+      const size = draft.size();
 
       try {
         const kind = part.mimetype.toLowerCase().startsWith('image/')
-          ? (imageTypeOf(await readHead(partial)) ?? 'file')
+          ? (imageTypeOf(await draft.head(16)) ?? 'file')
           : 'file';
         if (!(await store.uploads.add({ name, ownerId: me, size, kind }, config.uploadQuotaBytes)))
           throw new HttpError(413, overQuota);
         try {
-          await rename(partial, stored);
+          await draft.keep();
         } catch (err) {
           await store.uploads.remove(name);
           throw err;
         }
       } catch (err) {
-        await removeQuietly(partial);
+        await draft.discard().catch(() => undefined);
         throw err;
       }
       reply.code(201);
@@ -166,26 +159,15 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
   app.get<{ Params: { name: string } }>('/files/:name', { compress: false }, async (request, reply) => {
     const { name } = request.params;
     const upload = NAME.test(name) ? await store.uploads.get(name) : undefined;
-    const handle = upload && (await open(join(dir, name), 'r').catch(() => undefined));
-    if (!upload || !handle) throw new HttpError(404, 'No such file');
+    const bytes = upload && (await files.read(name));
+    if (!upload || !bytes) throw new HttpError(404, 'No such file');
     reply.headers(SERVED_HEADERS);
     if (upload.kind === 'file')
       reply.type('application/octet-stream').header('Content-Disposition', `attachment; filename="${name}"`);
     else reply.type(upload.kind).header('Content-Disposition', 'inline');
     reply.header('Content-Length', String(upload.size));
-    return reply.send(handle.createReadStream());
+    return reply.send(bytes);
   });
-}
-
-async function readHead(path: string): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    const head = new Uint8Array(16);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** A broken or cut-off form is the client's fault; a failing disk is ours. */

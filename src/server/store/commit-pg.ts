@@ -15,7 +15,7 @@ export interface BatchItem {
 /** What the group commit needs of its writer; the SQLite commit thread is one too. */
 export interface BatchWriter {
   postMessage(message: { batch: number; items: BatchItem[] }): void;
-  /** 'message' with `{ batch, outcomes }` or `{ batch, error }`; 'error' when the writer itself fails. */
+  /** 'message' with `{ batches, outcomes }` or `{ batches, error }` (the batches answered, in order); 'error' when the writer itself fails. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the listener's argument is Worker's, whose type is any
   on(event: 'message' | 'error', listener: (arg: any) => void): unknown;
   unref(): void;
@@ -151,14 +151,46 @@ async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]>
   }
 }
 
+/** Messages one transaction takes at the most (a batch handed over is never split), as on SQLite. */
+const MOST_PER_TRANSACTION = 128;
+
+/**
+ * One transaction at a time, so a sender's messages are stored in the order they were handed over;
+ * the batches that come in while one is written go together in the next.
+ */
 export function postgresWriter(pool: pg.Pool): BatchWriter {
   const events = new EventEmitter();
+  const waiting: { batch: number; items: BatchItem[] }[] = [];
+  let writing = false;
+  const writeWaiting = () => {
+    if (writing || waiting.length === 0) return;
+    let taken = 0;
+    let count = 0;
+    while (
+      taken < waiting.length &&
+      (taken === 0 || count + waiting[taken]!.items.length <= MOST_PER_TRANSACTION)
+    )
+      count += waiting[taken++]!.items.length;
+    const batches = waiting.splice(0, taken);
+    const numbers = batches.map((b) => b.batch);
+    writing = true;
+    writeBatch(
+      pool,
+      batches.flatMap((b) => b.items),
+    )
+      .then(
+        (outcomes) => events.emit('message', { batches: numbers, outcomes }),
+        (err: unknown) => events.emit('message', { batches: numbers, error: messageOf(err) }),
+      )
+      .finally(() => {
+        writing = false;
+        writeWaiting();
+      });
+  };
   const writer: BatchWriter = {
-    postMessage({ batch, items }) {
-      writeBatch(pool, items).then(
-        (outcomes) => events.emit('message', { batch, outcomes }),
-        (err: unknown) => events.emit('message', { batch, error: messageOf(err) }),
-      );
+    postMessage(message) {
+      waiting.push(message);
+      writeWaiting();
     },
     on(event, listener) {
       events.on(event, listener);

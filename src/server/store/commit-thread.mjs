@@ -1,8 +1,9 @@
 // The thread that writes batches of new messages on a connection of its own, so neither the
-// inserts nor the sync to disk of their commit hold the server's event loop. Each batch is one
-// transaction; it answers each message's outcome only after the commit.
+// inserts nor the sync to disk of their commit hold the server's event loop. The batches that
+// reach it while it writes go in its next transaction, begun as soon as the last is committed;
+// it answers each message's outcome only after the commit.
 import { createRequire } from 'node:module';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
 const SqliteDatabase = require('better-sqlite3');
@@ -53,24 +54,64 @@ function storeOne({ values, dedupeKey, isDm }, latest) {
   return outcome;
 }
 
-parentPort.on('message', ({ batch, items }) => {
+/**
+ * Messages one transaction takes at the most (a batch handed over is never split): after a slow
+ * sync the backlog is written in a few commits, so its first messages are answered before the
+ * rest are stored, and the server's thread answers them while the next commit is written.
+ */
+const MOST_PER_TRANSACTION = 128;
+
+/** Batches handed over and not yet written, in the order they came. */
+const waiting = [];
+let due = false;
+
+/** Writes every batch that has come in as one transaction, and answers each message's outcome after the commit. */
+function writeWaiting() {
+  // What came in while the last transaction was written joins this one.
+  for (let m = receiveMessageOnPort(parentPort); m; m = receiveMessageOnPort(parentPort))
+    waiting.push(m.message);
+  due = false;
+  if (waiting.length === 0) return;
+  let taken = 0;
+  let count = 0;
+  while (
+    taken < waiting.length &&
+    (taken === 0 || count + waiting[taken].items.length <= MOST_PER_TRANSACTION)
+  )
+    count += waiting[taken++].items.length;
+  const batches = waiting.splice(0, taken);
+  if (waiting.length > 0) writeSoon();
+  const numbers = batches.map((b) => b.batch);
   try {
     db.prepare('BEGIN IMMEDIATE').run();
     const latest = new Map();
-    const outcomes = items.map((item) => {
-      try {
-        return storeOne(item, latest);
-      } catch (err) {
-        // A message the table refuses is refused alone; the others go on.
-        return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
-      }
-    });
+    const outcomes = batches.flatMap(({ items }) =>
+      items.map((item) => {
+        try {
+          return storeOne(item, latest);
+        } catch (err) {
+          // A message the table refuses is refused alone; the others go on.
+          return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
+        }
+      }),
+    );
     // A failure SQLite answers by rolling the whole transaction back takes every message with it.
     if (!db.inTransaction) throw new Error('The messages were not stored: the transaction was rolled back');
     db.prepare('COMMIT').run();
-    parentPort.postMessage({ batch, outcomes });
+    parentPort.postMessage({ batches: numbers, outcomes });
   } catch (err) {
     if (db.inTransaction) db.prepare('ROLLBACK').run();
-    parentPort.postMessage({ batch, error: err instanceof Error ? err.message : String(err) });
+    parentPort.postMessage({ batches: numbers, error: err instanceof Error ? err.message : String(err) });
   }
+}
+
+function writeSoon() {
+  if (due) return;
+  due = true;
+  setImmediate(writeWaiting);
+}
+
+parentPort.on('message', (batch) => {
+  waiting.push(batch);
+  writeSoon();
 });

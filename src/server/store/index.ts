@@ -23,6 +23,7 @@ import { revocationsRepository } from './revocations';
 import { searchRepository } from './search';
 import { serversRepository } from './servers';
 import { storiesRepository } from './stories';
+import { folderFiles, type UploadFiles } from './upload-files';
 import { UPLOADS_DIR, uploadsRepository } from './uploads';
 import { usersRepository } from './users';
 
@@ -92,10 +93,17 @@ function relationsHeld(relations: RelationsRepository, changes: StoreChanges): R
   return relations;
 }
 
-/** The store over the file in `dataDir`, or over the PostgreSQL database `databaseUrl` names. */
-export async function openStore(dataDir: string, databaseUrl?: string): Promise<Store> {
+/**
+ * The store over the file in `dataDir`, or over the PostgreSQL database `databaseUrl` names;
+ * `files` keeps the uploads' bytes, by default in a folder of the data folder.
+ */
+export async function openStore(
+  dataDir: string,
+  databaseUrl?: string,
+  files: UploadFiles = folderFiles(join(dataDir, UPLOADS_DIR)),
+): Promise<Store> {
   const db = await openDatabase(dataDir, databaseUrl);
-  const uploads = uploadsRepository(db, join(dataDir, UPLOADS_DIR));
+  const uploads = uploadsRepository(db, files);
   const users = usersRepository(db);
   const profiles = profilesRepository(db);
   const friends = friendsRepository(db);

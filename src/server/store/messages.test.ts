@@ -156,4 +156,30 @@ describe('messages stored together', () => {
     const { messages } = await stores[1].messages.page(channelId, { limit: 10 });
     expect(messages.map((m) => m.id)).toEqual(stored);
   });
+
+  it.each([
+    ['one turn', 1, 300],
+    ['many turns while the last commit is written', 40, 7],
+  ])('answer each send with its own message, in the order sent: %s', async (_, turns, perTurn) => {
+    const channelId = await group();
+    const store = stores[0];
+    const sends: Promise<{ seq: number; message: { id: string; encrypted?: unknown } }>[] = [];
+    const sent: string[] = [];
+    for (let t = 0; t < turns; t++) {
+      for (let i = 0; i < perTurn; i++) {
+        const ct = `t${t}m${i}`;
+        sent.push(ct);
+        sends.push(
+          store.messages.insert({ channelId, senderId: bob, text: ENCRYPTED_PLACEHOLDER, encrypted: { ct } }),
+        );
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const answers = await Promise.all(sends);
+    expect(answers.map((a) => (a.message.encrypted as { ct: string }).ct)).toEqual(sent);
+    const seqs = answers.map((a) => a.seq);
+    expect(seqs.every((q, k) => k === 0 || q > seqs[k - 1]!)).toBe(true);
+    const { messages } = await stores[1].messages.page(channelId, { limit: 500 });
+    expect(messages.map((m) => m.id)).toEqual(answers.map((a) => a.message.id));
+  });
 });

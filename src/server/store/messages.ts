@@ -51,9 +51,24 @@ export function messageRecord(r: MessageRow): MessageRecord {
   });
 }
 
+/** The columns a record is made of, but the JSON ones. */
+type RecordColumns = Pick<
+  MessageRow,
+  | 'id'
+  | 'sender_id'
+  | 'sender_name'
+  | 'type'
+  | 'text'
+  | 'forwarded'
+  | 'forwarded_from'
+  | 'edited'
+  | 'key_epoch'
+  | 'created_at'
+>;
+
 /** As `messageRecord`, with the row's JSON columns already at hand as values. */
 function recordOf(
-  r: Omit<MessageRow, 'encrypted' | 'file' | 'reply_to'>,
+  r: RecordColumns,
   json: Pick<MessageRecord, 'encrypted' | 'file' | 'replyTo'>,
 ): MessageRecord {
   const m: MessageRecord = {
@@ -136,22 +151,63 @@ type Outcome =
   | { kind: 'refused' }
   | { kind: 'failed'; message: string };
 
+/** The insert's parameters for a new message; `quota` is the sender's budget, if any. */
+function newRow(n: NewMessage, dedupeKey: string | undefined, quotaBytes: number | undefined) {
+  const encrypted = json(n.encrypted);
+  const file = json(n.file);
+  const replyTo = json(n.replyTo);
+  return {
+    id: randomId(),
+    channel_id: n.channelId,
+    sender_id: n.senderId,
+    sender_name: n.senderName ?? null,
+    type: n.type ?? null,
+    text: n.text,
+    encrypted,
+    file,
+    reply_to: replyTo,
+    forwarded: n.forwarded ? 1 : 0,
+    forwarded_from: n.forwardedFrom ?? null,
+    dedupe_key: dedupeKey ?? null,
+    size: sizeOf(encrypted, file, replyTo),
+    upload: uploadNameOf(n.file) ?? null,
+    key_epoch: n.keyEpoch ?? null,
+    quota: quotaBytes ?? null,
+  };
+}
+type NewRow = ReturnType<typeof newRow>;
+
 /**
- * The messages stored while the last batch was being written go in one transaction: one sync to
- * disk for all of them instead of one each, written by a thread of their own. Each promise
- * settles only once that transaction is committed, so whatever is acknowledged after it is on
- * disk.
+ * Messages committed between two copies of the log into the database file. Each copy costs a sync
+ * of that file, so not every commit starts one; the commits' own copy (SQLite's, at a thousand
+ * pages of log) would hold the next commit while it runs.
+ */
+const CHECKPOINT_EVERY = 100;
+
+/**
+ * The messages stored while one event is handled are handed to a thread of their own at once; the
+ * thread writes all that reached it during its last transaction in the next one: one sync to disk
+ * for all of them, begun as soon as the last commit is done, without waiting for this thread.
+ * Each promise settles only once its transaction is committed, so whatever is acknowledged after
+ * it is on disk. A second thread copies the log into the database file, so no commit waits for that.
  */
 function groupCommitFor(db: Db) {
   type Waiting = Pending & {
-    values: Record<string, unknown>;
+    values: NewRow;
     resolve: (s: Stored | undefined) => void;
     reject: (e: unknown) => void;
   };
   let queue: Waiting[] = [];
-  let writing: Waiting[] | null = null;
+  /** What the thread was handed and has not answered yet, by batch number. */
+  const posted = new Map<number, Waiting[]>();
   let batches = 0;
   let thread: BatchWriter | undefined;
+  /** SQLite's file, whose log a thread of its own copies in; PostgreSQL keeps its own log. */
+  const file = dialectOf(db) === 'sqlite' ? sqliteOf(db).name : undefined;
+  let checkpoints: Worker | undefined;
+  let checkpointing = false;
+  /** Messages committed since the last copy of the log began. */
+  let uncopied = 0;
   let idle: (() => void) | undefined;
 
   const failAll = (batch: Waiting[], err: unknown) => {
@@ -166,25 +222,60 @@ function groupCommitFor(db: Db) {
       else if (o.kind === 'refused') w.resolve(undefined);
       else if (o.kind === 'resent')
         w.resolve({ seq: o.row.seq, message: messageRecord(o.row), duplicate: true, first: o.first });
-      else
+      else {
+        const v = w.values;
         w.resolve({
           seq: o.seq,
-          // Made of what was just stored, as the row read back would give it.
+          // Made of what was just stored, as the row read back would give it. (A literal: a copy
+          // by spreading costs more than the rest of the answer.)
           message: recordOf(
             {
-              ...(w.values as Omit<MessageRow, 'encrypted' | 'file' | 'reply_to' | 'seq' | 'created_at'>),
-              seq: o.seq,
-              created_at: o.createdAt,
+              id: v.id,
+              sender_id: v.sender_id,
+              sender_name: v.sender_name,
+              type: v.type,
+              text: v.text,
+              forwarded: v.forwarded,
+              forwarded_from: v.forwarded_from,
               edited: 0,
-              edited_at: null,
-              expires_at: null,
+              key_epoch: v.key_epoch,
+              created_at: o.createdAt,
             },
             { encrypted: n.encrypted, file: n.file, replyTo: n.replyTo },
           ),
           duplicate: false,
           first: o.first,
         });
+      }
     });
+  const takePosted = (numbers: readonly number[]): Waiting[] =>
+    numbers.flatMap((b) => {
+      const batch = posted.get(b) ?? [];
+      posted.delete(b);
+      return batch;
+    });
+  const settled = () => {
+    if (posted.size === 0 && queue.length === 0) idle?.();
+  };
+
+  /** Starts copying the log into the database file, unless a copy is under way. */
+  const checkpoint = () => {
+    if (file === undefined || checkpointing || uncopied < CHECKPOINT_EVERY) return;
+    uncopied = 0;
+    if (!checkpoints) {
+      const t = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), { workerData: { file } });
+      t.unref();
+      t.on('message', () => (checkpointing = false));
+      // The commits fall back to copying the log themselves.
+      t.on('error', () => {
+        if (checkpoints === t) checkpoints = undefined;
+        checkpointing = false;
+      });
+      checkpoints = t;
+    }
+    checkpointing = true;
+    checkpoints.postMessage(null);
+  };
 
   const threadFor = (): BatchWriter => {
     if (thread) return thread;
@@ -193,42 +284,38 @@ function groupCommitFor(db: Db) {
         ? postgresWriter(poolOf(db))
         : new Worker(new URL('./commit-thread.mjs', import.meta.url), {
             workerData: {
-              file: sqliteOf(db).name,
+              file,
               statements: { insert: INSERT, newest: NEWEST, resent: RESENT, oldest: OLDEST },
             },
           });
     // The thread never keeps the process alive on its own.
     t.unref();
-    t.on('message', (m: { batch: number; outcomes?: Outcome[]; error?: string }) => {
-      const batch = writing ?? [];
-      writing = null;
+    t.on('message', (m: { batches: number[]; outcomes?: Outcome[]; error?: string }) => {
+      const batch = takePosted(m.batches);
       if (m.outcomes) settle(batch, m.outcomes);
       else failAll(batch, new Error(m.error));
-      next();
+      uncopied += batch.length;
+      checkpoint();
+      settled();
     });
     t.on('error', (err) => {
       if (thread === t) thread = undefined;
-      const batch = writing ?? [];
-      writing = null;
-      failAll(batch, err);
-      next();
+      // What it was handed and did not answer is lost with it; the next batch starts a new one.
+      failAll(takePosted([...posted.keys()]), err);
+      settled();
     });
     thread = t;
     return t;
   };
 
-  /** Hands what waits to the thread, unless a batch is being written. */
-  const next = () => {
-    if (writing) return;
-    if (queue.length === 0) {
-      idle?.();
-      return;
-    }
-    writing = queue;
+  /** Hands what was stored meanwhile to the thread, which takes it into its next transaction. */
+  const post = () => {
+    const batch = queue;
     queue = [];
+    posted.set(++batches, batch);
     threadFor().postMessage({
-      batch: ++batches,
-      items: writing.map((w) => ({
+      batch: batches,
+      items: batch.map((w) => ({
         values: w.values,
         dedupeKey: w.dedupeKey ?? null,
         isDm: conversationById(w.n.channelId).kind === 'dm',
@@ -238,40 +325,20 @@ function groupCommitFor(db: Db) {
 
   return {
     add({ n, dedupeKey, quotaBytes }: Pending): Promise<Stored | undefined> {
-      const encrypted = json(n.encrypted);
-      const file = json(n.file);
-      const replyTo = json(n.replyTo);
-      const size = sizeOf(encrypted, file, replyTo);
-      const values = {
-        id: randomId(),
-        channel_id: n.channelId,
-        sender_id: n.senderId,
-        sender_name: n.senderName ?? null,
-        type: n.type ?? null,
-        text: n.text,
-        encrypted,
-        file,
-        reply_to: replyTo,
-        forwarded: n.forwarded ? 1 : 0,
-        forwarded_from: n.forwardedFrom ?? null,
-        dedupe_key: dedupeKey ?? null,
-        size,
-        upload: uploadNameOf(n.file) ?? null,
-        key_epoch: n.keyEpoch ?? null,
-        quota: quotaBytes ?? null,
-      };
+      const values = newRow(n, dedupeKey, quotaBytes);
       return new Promise((resolve, reject) => {
-        // The sends of this turn go together when the thread is free; else they wait for it.
-        if (queue.length === 0 && !writing) setImmediate(next);
+        // The sends of one event go together, handed over before the next event is read.
+        if (queue.length === 0) queueMicrotask(post);
         queue.push({ n, dedupeKey, quotaBytes, values, resolve, reject });
       });
     },
 
-    /** Waits for what is queued to be written, then stops the thread. */
+    /** Waits for what is queued to be written, then stops the threads. */
     async close(): Promise<void> {
-      if (writing || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
-      await thread?.terminate();
+      if (posted.size > 0 || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
+      await Promise.all([thread?.terminate(), checkpoints?.terminate()]);
       thread = undefined;
+      checkpoints = undefined;
     },
   };
 }

@@ -1,14 +1,14 @@
-// Uploaded files: who stored which, how big, and how it may be served. The bytes live on disk
-// under the same random name; this table is what makes a name real. A row deleted (by its last
-// message going, or its owner's account) leaves its name in `upload_trash` until `reap` has
-// removed the bytes, so a file is only ever removed after the change that freed it is committed.
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+// Uploaded files: who stored which, how big, and how it may be served. The bytes live in the
+// upload storage under the same random name; this table is what makes a name real. A row deleted
+// (by its last message going, or its owner's account) leaves its name in `upload_trash` until
+// `reap` has removed the bytes, so a file is only ever removed after the change that freed it is
+// committed.
 import { sql } from 'kysely';
 import { FILES_PATH } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
 import type { Db } from './db';
 import { dialectOf } from './dialect';
+import type { UploadFiles } from './upload-files';
 
 /** The folder of the data folder that holds the uploaded bytes. */
 export const UPLOADS_DIR = 'uploads';
@@ -38,9 +38,12 @@ export interface StoredUpload {
   kind: UploadKind;
 }
 
-export function uploadsRepository(db: Db, dir: string) {
+export function uploadsRepository(db: Db, files: UploadFiles) {
   const postgres = dialectOf(db) === 'postgres';
   return {
+    /** The bytes, wherever they are kept. */
+    files,
+
     async get(name: string): Promise<StoredUpload | undefined> {
       const r = await db
         .selectFrom('uploads')
@@ -92,12 +95,11 @@ export function uploadsRepository(db: Db, dir: string) {
         const done: string[] = [];
         for (const { name } of rows) {
           try {
-            if (UPLOAD_NAME.test(name)) await unlink(join(dir, name));
+            if (UPLOAD_NAME.test(name)) await files.remove(name);
             done.push(name);
           } catch (err) {
-            if ((err as NodeJS.ErrnoException).code === 'ENOENT') done.push(name);
             // Kept for the next round: the file is unreachable already, as its row is gone.
-            else console.error('[ZEKO] removing an uploaded file failed:', err);
+            console.error('[ZEKO] removing an uploaded file failed:', err);
           }
         }
         if (done.length > 0) await db.deleteFrom('upload_trash').where('name', 'in', done).execute();
