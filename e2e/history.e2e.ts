@@ -94,11 +94,24 @@ function storedRows(p: Page): Promise<number> {
 function filesHolding(text: string): string[] {
   const needle = Buffer.from(text);
   const out: string[] = [];
+  // The browser compacts its files while they are read: one gone meanwhile held nothing left to find.
+  const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
   const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch (err) {
+      if (gone(err)) return;
+      throw err;
+    }
+    for (const name of names) {
       const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (readFileSync(path).includes(needle)) out.push(path);
+      try {
+        if (statSync(path).isDirectory()) walk(path);
+        else if (readFileSync(path).includes(needle)) out.push(path);
+      } catch (err) {
+        if (!gone(err)) throw err;
+      }
     }
   };
   walk(join(profile, 'Default', 'IndexedDB'));
