@@ -332,6 +332,8 @@ describe('measureJson', () => {
     ['null', null],
     ['numbers', [0, -1.5, 1e21, 3.14159, -0]],
     ['text that needs escapes', 'a"b\\c\n\u0001\u2028é😀'],
+    ['text with unpaired surrogates', ['\ud800a', 'b\udfff', '\ud83d\ude00']],
+    ['absent values', { a: undefined, b: [undefined, 1], c: true, d: false }],
     ['a record with odd keys', { '': 1, 'k"ey': [true, false, null], nested: { a: [], b: {} } }],
     ['an empty list and record', [[], {}]],
     ['nesting at the limit', nest(MAX_JSON_DEPTH)],

@@ -35,7 +35,25 @@ function article(expected: string): string {
   return /^[aeiou]/.test(expected) ? `an ${expected}` : `a ${expected}`;
 }
 
+// Hand-written acceptors of the busiest events' usual shape, keyed by their schema.
+const fastPaths = new WeakMap<z.ZodType<unknown>, (input: unknown) => unknown>();
+
+/**
+ * `schema` with a cheaper check in front: `accept` answers what the schema would for the input it
+ * recognises, or undefined, and then the schema decides, so every refusal reads as the schema's.
+ */
+export function withFastPath<T>(
+  schema: z.ZodType<T>,
+  accept: (input: unknown) => T | undefined,
+): z.ZodType<T> {
+  const fast = schema.clone();
+  fastPaths.set(fast, accept);
+  return fast;
+}
+
 export function check<T>(schema: z.ZodType<T>, input: unknown): Checked<T> {
+  const accepted = fastPaths.get(schema)?.(input) as T | undefined;
+  if (accepted !== undefined) return { ok: true, value: accepted };
   const result = schema.safeParse(input, { error: messages });
   if (result.success) return { ok: true, value: result.data };
   const first = result.error.issues[0];
@@ -81,12 +99,15 @@ export type JsonMeasure =
 export function measureJson(value: unknown, maxChars: number, maxDepth = MAX_JSON_DEPTH): JsonMeasure {
   let chars = 0;
   const seen = new Set<object>();
-  const stack: Array<{ v: unknown; depth: number }> = [{ v: value, depth: 0 }];
-  while (stack.length > 0) {
-    const { v, depth } = stack.pop() as { v: unknown; depth: number };
-    if (v === null || typeof v === 'boolean') chars += String(v).length;
+  // Two parallel stacks, so a walk allocates no record per value.
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop() as number;
+    if (v === null || typeof v === 'boolean') chars += v === false ? 5 : 4;
     else if (typeof v === 'number') chars += Number.isFinite(v) ? String(v).length : 4;
-    else if (typeof v === 'string') chars += JSON.stringify(v).length;
+    else if (typeof v === 'string') chars += jsonStringChars(v);
     else if (typeof v !== 'object') return { ok: false, why: 'not JSON' };
     else {
       if (depth >= maxDepth) return { ok: false, why: 'too deep' };
@@ -95,20 +116,35 @@ export function measureJson(value: unknown, maxChars: number, maxDepth = MAX_JSO
       if (Array.isArray(v)) {
         chars += 2 + Math.max(0, v.length - 1);
         if (chars > maxChars) return { ok: false, why: 'too long' };
-        for (const item of v) stack.push({ v: item === undefined ? null : item, depth: depth + 1 });
+        for (const item of v as unknown[]) {
+          values.push(item === undefined ? null : item);
+          depths.push(depth + 1);
+        }
       } else {
         const proto = Object.getPrototypeOf(v) as unknown;
         if (proto !== Object.prototype && proto !== null) return { ok: false, why: 'not JSON' };
-        const entries = Object.entries(v).filter(([, item]) => item !== undefined);
-        chars += 2 + Math.max(0, entries.length - 1);
-        if (chars > maxChars) return { ok: false, why: 'too long' };
-        for (const [key, item] of entries) {
-          chars += JSON.stringify(key).length + 1;
-          stack.push({ v: item, depth: depth + 1 });
+        let members = 0;
+        const record = v as Record<string, unknown>;
+        for (const key of Object.keys(record)) {
+          const item = record[key];
+          if (item === undefined) continue;
+          members++;
+          chars += jsonStringChars(key) + 1;
+          if (chars > maxChars) return { ok: false, why: 'too long' };
+          values.push(item);
+          depths.push(depth + 1);
         }
+        chars += 2 + Math.max(0, members - 1);
       }
     }
     if (chars > maxChars) return { ok: false, why: 'too long' };
   }
   return { ok: true, chars };
 }
+
+// What JSON.stringify escapes: quotes, backslashes, controls and (when unpaired) surrogates.
+// eslint-disable-next-line no-control-regex -- control characters are among them
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The length of a string as JSON text; only a string with something to escape is serialised. */
+const jsonStringChars = (s: string): number => (ESCAPED.test(s) ? JSON.stringify(s).length : s.length + 2);

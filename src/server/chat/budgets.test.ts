@@ -11,7 +11,7 @@ import {
   type ClientSocket,
   type TestServer,
 } from '../test-support';
-import { classOf, EVENT_CLASS, TOO_MANY } from './budgets';
+import { classOf, countInProcess, EVENT_CLASS, TOO_MANY, type LimiterRule } from './budgets';
 import { knownEvents } from './handlers';
 
 const READS = 5;
@@ -158,5 +158,67 @@ describe('sockets that do not sign in', () => {
     } finally {
       await behind.close();
     }
+  });
+});
+
+describe('budgets counted in this process', () => {
+  // Each step: the clock in ms, the key, the cost, and whether the spend is allowed.
+  type Step = [number, string, number, boolean];
+  it.each<[string, LimiterRule, Step[]]>([
+    [
+      'a steady rate, per key, anew each window',
+      { points: 2, seconds: 1 },
+      [
+        [0, 'a', 1, true],
+        [10, 'a', 1, true],
+        [20, 'a', 1, false],
+        [30, 'b', 1, true],
+        [999, 'a', 1, false],
+        [1000, 'a', 1, true],
+      ],
+    ],
+    [
+      'a reserve spent past the rate, refilled over its own window',
+      { points: 1, seconds: 1, reserve: { points: 2, seconds: 10 } },
+      [
+        [0, 'a', 1, true],
+        [1, 'a', 1, true],
+        [2, 'a', 1, true],
+        [3, 'a', 1, false],
+        [1000, 'a', 1, true],
+        [1001, 'a', 1, false],
+        [10_000, 'a', 1, true],
+        [10_001, 'a', 1, true],
+      ],
+    ],
+    [
+      'costs above one, and refusals that still count',
+      { points: 10, seconds: 10 },
+      [
+        [0, 'a', 10, true],
+        [1, 'a', 1, false],
+        [2, 'a', 10, false],
+        [10_000, 'a', 9, true],
+      ],
+    ],
+    [
+      'keys swept after their window keep counting from nothing',
+      { points: 1, seconds: 1 },
+      [
+        [0, 'a', 1, true],
+        [0, 'b', 1, true],
+        [20_000, 'b', 1, true],
+        [20_001, 'a', 1, true],
+        [20_002, 'a', 1, false],
+      ],
+    ],
+  ])('%s', (_name, rule, steps) => {
+    let t = 0;
+    const take = countInProcess(rule, () => t);
+    const seen = steps.map(([at, key, cost]) => {
+      t = at;
+      return take(key, cost);
+    });
+    expect(seen).toEqual(steps.map((s) => s[3]));
   });
 });

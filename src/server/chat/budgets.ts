@@ -132,6 +132,40 @@ export function limiterOf(
   return { take: (key, cost = 1) => limiter.consume(key, cost).then(() => true, refusedOnly) };
 }
 
+/** One spend, answered at once: true while `key` has points left. */
+export type CountNow = (key: string, cost?: number) => boolean;
+
+/**
+ * A limiter counted in this process, answered synchronously: a fixed window per key, as the
+ * limiter library's memory store counts, but with one reused record per key and no timer, so a
+ * spend allocates nothing. Records of ended windows are swept now and then.
+ */
+export function countInProcess(
+  { points, seconds, reserve }: LimiterRule,
+  now: () => number = Date.now,
+): CountNow {
+  const windowMs = seconds * 1000;
+  const used = new Map<string, { spent: number; endsAt: number }>();
+  let sweepAt = 0;
+  const steady: CountNow = (key, cost = 1) => {
+    const t = now();
+    if (t >= sweepAt) {
+      for (const [k, r] of used) if (r.endsAt <= t) used.delete(k);
+      sweepAt = t + 10 * windowMs;
+    }
+    const record = used.get(key);
+    if (!record) used.set(key, { spent: cost, endsAt: t + windowMs });
+    else if (record.endsAt <= t) {
+      record.spent = cost;
+      record.endsAt = t + windowMs;
+    } else record.spent += cost;
+    return (record?.spent ?? cost) <= points;
+  };
+  if (!reserve || reserve.points <= 0) return steady;
+  const burst = countInProcess({ points: reserve.points, seconds: reserve.seconds }, now);
+  return (key, cost = 1) => steady(key, cost) || burst(key, cost);
+}
+
 export type Verdict = 'ok' | 'refused' | 'cut off';
 
 // What a refusal wears off a socket's patience. A fast writer sends two typing signals a message and
@@ -146,8 +180,11 @@ const PATIENCE_COST: Record<EventClass, number> = {
 };
 
 export interface EventBudgets {
-  /** Spends one event of the class for the socket and, once signed in, its user. */
-  admit(socketId: string, userId: string | undefined, cls: EventClass): Promise<Verdict>;
+  /**
+   * Spends one event of the class for the socket and, once signed in, its user: answered at once
+   * when every budget is counted in this process, later when the user's are shared.
+   */
+  admit(socketId: string, userId: string | undefined, cls: EventClass): Verdict | Promise<Verdict>;
 }
 
 /**
@@ -159,33 +196,30 @@ export function eventBudgets(
   userStore: LimiterStore = memoryLimiters,
 ): EventBudgets {
   const classes = Object.keys(config.eventBudgets) as EventClass[];
-  const limiters = (store: LimiterStore, who: string, scale: number) =>
-    Object.fromEntries(
-      classes.map((cls) => {
-        const b = config.eventBudgets[cls];
-        // The burst refills over ten seconds, on top of the steady rate.
-        const rule = {
-          points: b.perSecond * scale,
-          seconds: 1,
-          reserve: { points: b.burst * scale, seconds: 10 },
-        };
-        return [cls, limiterOf(store, `budget-${who}-${cls}`, rule)];
-      }),
-    ) as Record<EventClass, Limiter>;
-  const perSocket = limiters(memoryLimiters, 'socket', 1);
-  const perUser = limiters(userStore, 'user', config.userBudgetFactor);
+  // The burst refills over ten seconds, on top of the steady rate.
+  const ruleOf = (cls: EventClass, scale: number): LimiterRule => {
+    const b = config.eventBudgets[cls];
+    return { points: b.perSecond * scale, seconds: 1, reserve: { points: b.burst * scale, seconds: 10 } };
+  };
+  const byClass = <T>(make: (cls: EventClass) => T) =>
+    Object.fromEntries(classes.map((cls) => [cls, make(cls)])) as Record<EventClass, T>;
+  const perSocket = byClass((cls) => countInProcess(ruleOf(cls, 1)));
+  const perUserHere = byClass((cls) => countInProcess(ruleOf(cls, config.userBudgetFactor)));
+  const perUserShared =
+    userStore === memoryLimiters
+      ? undefined
+      : byClass((cls) => limiterOf(userStore, `budget-user-${cls}`, ruleOf(cls, config.userBudgetFactor)));
   // Refusals a socket may earn within ten seconds before it is disconnected.
-  const patience = limiterOf(memoryLimiters, 'patience', {
-    points: config.refusalsBeforeDisconnect * FULL_COST,
-    seconds: 10,
-  });
+  const patience = countInProcess({ points: config.refusalsBeforeDisconnect * FULL_COST, seconds: 10 });
+  const refusal = (socketId: string, cls: EventClass): Verdict =>
+    patience(socketId, PATIENCE_COST[cls]) ? 'refused' : 'cut off';
 
   return {
-    async admit(socketId, userId, cls) {
-      const ok =
-        (await perSocket[cls].take(socketId)) && (userId === undefined || (await perUser[cls].take(userId)));
-      if (ok) return 'ok';
-      return (await patience.take(socketId, PATIENCE_COST[cls])) ? 'refused' : 'cut off';
+    admit(socketId, userId, cls) {
+      if (!perSocket[cls](socketId)) return refusal(socketId, cls);
+      if (userId === undefined) return 'ok';
+      if (!perUserShared) return perUserHere[cls](userId) ? 'ok' : refusal(socketId, cls);
+      return perUserShared[cls].take(userId).then((ok) => (ok ? 'ok' : refusal(socketId, cls)));
     },
   };
 }

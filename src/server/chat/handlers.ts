@@ -82,48 +82,73 @@ const STARTS_PER_TURN = 4;
  * loop, each few together as they would unguarded.
  */
 export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
-  type Entry = { verdict: Promise<Verdict>; go: (verdict: Verdict) => void };
+  type Entry = { verdict: Verdict | Promise<Verdict>; go: (verdict: Verdict) => void };
   let last: Promise<unknown> = Promise.resolve();
+  // Batches whose verdicts are still being read, in `last`'s chain.
+  let reading = 0;
   let batch: Entry[] | null = null;
-  const admitted: Array<() => void> = [];
+  const admitted: Entry[] = [];
   let draining = false;
 
   const drain = () => {
-    for (const start of admitted.splice(0, STARTS_PER_TURN)) if (socket.connected) start();
+    const n = Math.min(STARTS_PER_TURN, admitted.length);
+    for (let i = 0; i < n; i++) if (socket.connected) admitted[i]?.go('ok');
+    admitted.splice(0, n);
     draining = admitted.length > 0;
     if (draining) setImmediate(drain);
   };
-  const release = (entries: Entry[], verdicts: Verdict[]) => {
-    entries.forEach((e, i) => {
+  const release = (entries: Entry[], verdicts: readonly Verdict[]) => {
+    let cutOff = false;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i] as Entry;
       const verdict = verdicts[i] ?? 'refused';
-      if (verdict === 'ok') admitted.push(() => e.go(verdict));
+      if (verdict === 'ok') admitted.push(e);
       else e.go(verdict);
-    });
+      cutOff ||= verdict === 'cut off';
+    }
     // A socket that keeps pushing past its budget costs more in refusals than it is worth.
-    if (verdicts.includes('cut off')) {
+    if (cutOff) {
       admitted.length = 0;
       socket.disconnect(true);
     }
     if (!draining) drain();
   };
-  return (cls, go) => {
-    const verdict = budgets.admit(socket.id, socket.data.user?.id, cls).catch((err: unknown): Verdict => {
+  const admit = (cls: EventClass): Verdict | Promise<Verdict> => {
+    const fallback = (err: unknown): Verdict => {
       // The budgets protect the server; when they cannot be read, serving goes on.
       logFailure('budget', err);
       return 'ok';
-    });
+    };
+    try {
+      const verdict = budgets.admit(socket.id, socket.data.user?.id, cls);
+      return typeof verdict === 'string' ? verdict : verdict.catch(fallback);
+    } catch (err) {
+      return fallback(err);
+    }
+  };
+  const settle = (entries: Entry[]) => {
+    batch = null;
+    // Verdicts counted here, with no earlier batch still reading, are released at once.
+    if (reading === 0 && entries.every((e) => typeof e.verdict === 'string'))
+      return release(
+        entries,
+        entries.map((e) => e.verdict as Verdict),
+      );
+    reading++;
+    last = last
+      .then(() => Promise.all(entries.map((e) => Promise.resolve(e.verdict))))
+      .then((verdicts) => release(entries, verdicts))
+      .catch((err: unknown) => logFailure('budget', err))
+      .finally(() => reading--);
+  };
+  return (cls, go) => {
+    const entry = { verdict: admit(cls), go };
     if (batch) {
-      batch.push({ verdict, go });
+      batch.push(entry);
       return;
     }
-    const entries = (batch = [{ verdict, go }]);
-    queueMicrotask(() => {
-      batch = null;
-      last = last
-        .then(() => Promise.all(entries.map((e) => e.verdict)))
-        .then((verdicts) => release(entries, verdicts))
-        .catch((err: unknown) => logFailure('budget', err));
-    });
+    const entries = (batch = [entry]);
+    queueMicrotask(() => settle(entries));
   };
 }
 

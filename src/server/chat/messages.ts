@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { EncryptedPayload, MessageFile } from '../../protocol/conversations';
-import type { ChannelId, UserId } from '../../protocol/ids';
+import { asChannelId, type ChannelId, type UserId } from '../../protocol/ids';
 import {
   ENCRYPTED_PLACEHOLDER,
   MESSAGE_LIMITS,
@@ -18,7 +18,7 @@ import { megabytes } from '../config';
 import type { MemberRow } from '../store/channels';
 import { isLoadableAddress } from '../addresses';
 import type { PageQuery } from '../store/messages';
-import { MAX_JSON_DEPTH, measureJson, plainText } from '../validate';
+import { MAX_JSON_DEPTH, measureJson, plainText, withFastPath } from '../validate';
 import type { Handlers } from './handlers';
 import { messageTaken } from './conversations';
 import { displayNames } from './membership';
@@ -107,7 +107,7 @@ export const messageIdSchema = (name: string) =>
     .max(64, `${name} is too long`);
 
 // Absent and null mean the same: the client sends "none" either way.
-const sendSchema = z.strictObject({
+export const sendFields = z.strictObject({
   channelId: channelIdSchema,
   text: placeholder('text'),
   encrypted: payloadSchema('encrypted'),
@@ -124,6 +124,43 @@ const sendSchema = z.strictObject({
     .int('keyEpoch must be a whole number')
     .optional(),
 });
+
+type SendArg = z.infer<typeof sendFields>;
+const SEND_KEYS = new Set(Object.keys(sendFields.shape));
+
+/**
+ * The usual message (text, no file, quote or mentions) checked by hand, as `sendFields` would
+ * answer it; anything else is left to the schema.
+ */
+export function acceptSend(input: unknown): SendArg | undefined {
+  if (typeof input !== 'object' || input === null || Object.getPrototypeOf(input) !== Object.prototype)
+    return undefined;
+  const v = input as Record<string, unknown>;
+  for (const key in v) if (!SEND_KEYS.has(key)) return undefined;
+  const { channelId, text, encrypted, file, replyTo, nonce, mentions, keyEpoch } = v;
+  if (typeof channelId !== 'string' || channelId.length === 0 || channelId.length > 256) return undefined;
+  if (text !== ENCRYPTED_PLACEHOLDER) return undefined;
+  if (file != null || replyTo != null || mentions !== undefined) return undefined;
+  if (
+    nonce !== undefined &&
+    (typeof nonce !== 'string' || nonce.length === 0 || nonce.length > MESSAGE_LIMITS.nonceChars)
+  )
+    return undefined;
+  if (keyEpoch !== undefined && !Number.isSafeInteger(keyEpoch)) return undefined;
+  if (!isRecord(encrypted) || typeof encrypted.ct !== 'string' || encrypted.ct.length === 0) return undefined;
+  if (!measureJson(encrypted, MESSAGE_LIMITS.encryptedChars).ok) return undefined;
+  return {
+    channelId: asChannelId(channelId),
+    text,
+    encrypted,
+    file: undefined,
+    replyTo: undefined,
+    ...(nonce !== undefined ? { nonce } : {}),
+    ...(keyEpoch !== undefined ? { keyEpoch: keyEpoch as number } : {}),
+  };
+}
+
+const sendSchema = withFastPath(sendFields, acceptSend);
 
 const olderSchema = z.strictObject({
   channelId: channelIdSchema,
@@ -244,7 +281,7 @@ export function registerMessages(ctx: ChatContext, on: Handlers): void {
     return next;
   };
 
-  const send = async (arg: z.infer<typeof sendSchema>, me: Me) => {
+  const send = async (arg: SendArg, me: Me) => {
     // A channel's message goes to its room: no member list is loaded per message.
     const seat = isServerChannel(arg.channelId)
       ? await channelFor(ctx, arg.channelId, me.id, 'send', arg.keyEpoch)

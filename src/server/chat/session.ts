@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { ErrorAnswer, RequestAnswer } from '../../protocol/events';
 import type { ChannelId, UserId } from '../../protocol/ids';
 import type { UserRecord } from '../../protocol/records';
-import { check } from '../validate';
+import { check, withFastPath } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
 import { guarded, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
@@ -15,10 +15,12 @@ import { serverRoomsOf, settleServerRooms } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
 
-const tokenSchema = z
-  .string({ error: 'token must be text' })
-  .min(1, 'token is missing')
-  .max(4096, 'token is too long');
+const TOKEN_MAX = 4096;
+// A token arrives on every handshake: the usual one is taken without running the schema.
+const tokenSchema = withFastPath(
+  z.string({ error: 'token must be text' }).min(1, 'token is missing').max(TOKEN_MAX, 'token is too long'),
+  (v) => (typeof v === 'string' && v.length > 0 && v.length <= TOKEN_MAX ? v : undefined),
+);
 const REJECTED: ErrorAnswer = { error: 'Invalid or expired token' };
 
 async function leaveUser(ctx: ChatContext, socket: ChatSocket, id: UserId): Promise<void> {

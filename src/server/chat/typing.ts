@@ -3,15 +3,21 @@
 // as are those of anyone in a block with the sender.
 import { z } from 'zod';
 import { asChannelId } from '../../protocol/ids';
+import { withFastPath } from '../validate';
 import type { Handlers } from './handlers';
 import { channelRoom, emitFromUser, userRoom } from './rooms';
 import type { ChatContext } from './types';
 
-export const channelIdSchema = z
-  .string({ error: 'channel id must be text' })
-  .min(1, 'channel id is missing')
-  .max(256, 'channel id is too long')
-  .transform(asChannelId);
+const CHANNEL_ID_MAX = 256;
+// The argument of typing signals and reads, a few per message sent: taken by hand when it fits.
+export const channelIdSchema = withFastPath(
+  z
+    .string({ error: 'channel id must be text' })
+    .min(1, 'channel id is missing')
+    .max(CHANNEL_ID_MAX, 'channel id is too long')
+    .transform(asChannelId),
+  (v) => (typeof v === 'string' && v.length > 0 && v.length <= CHANNEL_ID_MAX ? asChannelId(v) : undefined),
+);
 
 export function registerTyping(ctx: ChatContext, on: Handlers): void {
   const { store } = ctx;

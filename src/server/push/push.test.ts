@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { asChannelId, asUserId, type ChannelId } from '../../protocol/ids';
+import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { PushSubscriptionJson, VapidKeyAnswer } from '../../protocol/push';
 import { payload, sendTo, startDm } from '../chat/actions.fixture';
@@ -262,6 +262,60 @@ describe('pushes for new messages', () => {
     held.release();
     await server.pushSettled();
     expect(service.received).toHaveLength(1);
+  });
+});
+
+describe('the messages of one turn', () => {
+  it('look their recipients up once, and each offline recipient is pushed for each message', async () => {
+    const server = await startTestServer();
+    const keys = webpush.generateVAPIDKeys();
+    const service = await fakePushService(keys.publicKey);
+    try {
+      const [bob, cat, dan] = [await server.signUp(), await server.signUp(), await server.signUp()];
+      const store = server.store().push;
+      const endpoints = new Map<UserId, string>();
+      for (const user of [bob, cat, dan]) {
+        const subscription = service.subscription();
+        endpoints.set(user.id, subscription.endpoint);
+        await store.save(
+          { endpoint: subscription.endpoint, userId: user.id, ...subscription.keys, expiresAt: null },
+          5,
+        );
+      }
+      const lookups: UserId[][] = [];
+      const sender = pushSender({
+        allowHosts: ['localhost'],
+        store,
+        keys,
+        subject: () => 'mailto:admin@localhost',
+        connected: async (ids) => {
+          lookups.push([...ids].sort());
+          return new Set([cat.id]);
+        },
+      });
+      const ann = asUserId('a'.repeat(32));
+      const sent: Array<[string, UserId, UserId[]]> = [
+        ['c1', ann, [ann, bob.id, cat.id]],
+        ['c2', bob.id, [bob.id, cat.id, dan.id]],
+        ['c1', ann, [ann, bob.id, cat.id]],
+      ];
+      for (const [channel, senderId, recipients] of sent)
+        sender.messageSent({ channelId: asChannelId(channel), senderId, senderName: 'Someone', recipients });
+      await sender.settled();
+      // A sender is never looked up for their own message.
+      expect(lookups).toEqual([[bob.id, cat.id, dan.id].sort()]);
+      const pushed = service.received.map((p) => [p.endpoint, p.message.tag]).sort();
+      expect(pushed).toEqual(
+        [
+          [endpoints.get(bob.id), 'c1'],
+          [endpoints.get(dan.id), 'c2'],
+          [endpoints.get(bob.id), 'c1'],
+        ].sort(),
+      );
+    } finally {
+      await service.close();
+      await server.close();
+    }
   });
 });
 

@@ -128,11 +128,8 @@ export function pushSender(deps: PushSenderDeps): PushSender {
     }
   };
 
-  const fanOut = async (push: NewMessagePush): Promise<void> => {
-    const others = push.recipients.filter((id) => id !== push.senderId);
-    // Most members are online when a message is busy: they are not looked up at all.
-    const online = await deps.connected(others);
-    const offline = others.filter((id) => !online.has(id));
+  const fanOut = async (push: NewMessagePush, online: ReadonlySet<UserId>): Promise<void> => {
+    const offline = push.recipients.filter((id) => id !== push.senderId && !online.has(id));
     if (offline.length === 0) return;
     const subscriptions = await deps.store.of(offline, push.channelId);
     if (subscriptions.length === 0) return;
@@ -148,14 +145,30 @@ export function pushSender(deps: PushSenderDeps): PushSender {
     }
   };
 
+  /** The messages of one turn: whoever of all their recipients is online is looked up once. */
+  const fanOutAll = async (pushes: readonly NewMessagePush[]): Promise<void> => {
+    const others = new Set<UserId>();
+    for (const push of pushes) for (const id of push.recipients) if (id !== push.senderId) others.add(id);
+    // Most members are online when a conversation is busy: they are not looked up at all.
+    const online = others.size > 0 ? await deps.connected([...others]) : new Set<UserId>();
+    for (const push of pushes) await fanOut(push, online).catch(() => undefined);
+  };
+
+  // Messages handed over in the current turn, fanned out together once it is over.
+  let turn: NewMessagePush[] = [];
+  const endOfTurn = () => {
+    const pushes = turn;
+    turn = [];
+    scheduled -= pushes.length;
+    enqueue(() => fanOutAll(pushes));
+  };
+
   return {
     messageSent(push) {
       // Runs once the current turn, which answers the sender, is over.
       scheduled++;
-      setImmediate(() => {
-        scheduled--;
-        enqueue(() => fanOut(push));
-      });
+      turn.push(push);
+      if (turn.length === 1) setImmediate(endOfTurn);
     },
     settled() {
       if (quiet()) return Promise.resolve();
