@@ -45,6 +45,24 @@ export interface HistoryExport {
   records: HistoryRecord[];
 }
 
+/** The header, then AES-GCM of `held`'s JSON with the header as additional data. */
+export async function sealBehind(
+  header: Uint8Array<ArrayBuffer>,
+  iv: Uint8Array<ArrayBuffer>,
+  key: CryptoKey,
+  held: HistoryExport,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const body = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: header },
+    key,
+    new TextEncoder().encode(JSON.stringify(held)),
+  );
+  const out = new Uint8Array(header.length + body.byteLength);
+  out.set(header, 0);
+  out.set(new Uint8Array(body), header.length);
+  return out;
+}
+
 /** The records sealed under the passphrase, as the file's bytes. */
 export async function sealExport(
   { userId, records }: HistoryExport,
@@ -61,15 +79,7 @@ export async function sealExport(
   header.set(salt, MAGIC.length + 5);
   header.set(iv, MAGIC.length + 5 + SALT_BYTES);
   const key = await deriveKey(passphrase, salt, iterations, 'encrypt');
-  const body = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: header },
-    key,
-    new TextEncoder().encode(JSON.stringify({ userId, records })),
-  );
-  const out = new Uint8Array(HEADER_BYTES + body.byteLength);
-  out.set(header, 0);
-  out.set(new Uint8Array(body), HEADER_BYTES);
-  return out;
+  return sealBehind(header, iv, key, { userId, records });
 }
 
 const REQUIRED = ['id', 'channelId', 'senderId', 'timestamp', 'serverTime', 'text', 'source'] as const;
@@ -78,6 +88,20 @@ function isRecord(r: unknown): r is HistoryRecord {
   if (typeof r !== 'object' || r === null) return false;
   const o = r as Record<string, unknown>;
   return REQUIRED.every((k) => typeof o[k] === 'string') && (o.id as string).length > 0;
+}
+
+/** The account and records in opened bytes; throws `ExportFileError(error)` when they are not that. */
+export function readHeld(plain: ArrayBuffer, error: string): HistoryExport {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder().decode(plain));
+  } catch {
+    throw new ExportFileError(error);
+  }
+  const { userId, records } = (parsed ?? {}) as { userId?: unknown; records?: unknown };
+  if (typeof userId !== 'string' || !Array.isArray(records) || !records.every(isRecord))
+    throw new ExportFileError(error);
+  return { userId, records };
 }
 
 /** What a file holds; throws `ExportFileError` saying why it does not open. */
@@ -105,14 +129,5 @@ export async function openExport(bytes: Uint8Array, passphrase: string): Promise
   } catch {
     throw new ExportFileError(WRONG_PASSPHRASE);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder().decode(plain));
-  } catch {
-    throw new ExportFileError(WRONG_PASSPHRASE);
-  }
-  const { userId, records } = (parsed ?? {}) as { userId?: unknown; records?: unknown };
-  if (typeof userId !== 'string' || !Array.isArray(records) || !records.every(isRecord))
-    throw new ExportFileError(WRONG_PASSPHRASE);
-  return { userId, records };
+  return readHeld(plain, WRONG_PASSPHRASE);
 }
