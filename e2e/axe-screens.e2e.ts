@@ -224,6 +224,8 @@ function screens(grace: Person): Screen[] {
     inSettings('my qr code', '[data-action="view-qr"]', '#my-qr-modal'),
     inSettings('key import', '#key-sync-import-btn', '#key-import-modal'),
     inSettings('pin backup', '#backup-key-btn', '#pin-modal'),
+    inSettings('history export', '#history-export-btn', '#history-export-modal'),
+    inSettings('history import', '#history-import-btn', '#history-import-modal'),
     {
       name: 'sign-out question',
       open: async (p) => {

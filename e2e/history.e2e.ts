@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
 import { signOutConfirmed } from './support/app';
+import { storedRows } from './support/history';
 import { befriend, convRow, openDm, showView, signUp, signUpIn, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
 
@@ -65,30 +66,6 @@ async function send(p: Page, text: string): Promise<void> {
 }
 
 const texts = (p: Page) => rows(p).locator('.msg-text').allTextContents();
-
-/** How many sealed rows the store holds. */
-function storedRows(p: Page): Promise<number> {
-  return p.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const open = indexedDB.open('zeko-history');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('messages')) {
-            db.close();
-            resolve(0);
-            return;
-          }
-          const count = db.transaction('messages').objectStore('messages').count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-        };
-        open.onerror = () => resolve(-1);
-      }),
-  );
-}
 
 /** The files under Ann's profile's IndexedDB folders that hold `text` as bytes. */
 function filesHolding(text: string): string[] {

@@ -15,6 +15,7 @@ import './styles/voice.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installHistory } from './history';
+import { install as installHistoryFiles } from './history/export-screen';
 import { install as installMessaging } from './messaging';
 import { installActions } from './messaging/actions';
 import { install as installFiles } from './files';
@@ -30,6 +31,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installCore,
   installCrypto,
   installHistory,
+  installHistoryFiles,
   installMessaging,
   installActions,
   installFiles,

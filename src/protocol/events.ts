@@ -205,6 +205,11 @@ export interface Requests {
   'delete-invite': { arg: ServerRef & { code: string }; answer: { success: true } };
   /** A member without the current key of a channel or group asks the holders for it, or is told to make a channel's. */
   'request-channel-key': { arg: { channelId: ChannelId }; answer: ChannelKeyRequestAnswer };
+  /**
+   * Opaque text to the caller's own other devices: to the socket `to` (which must be signed in to the
+   * same account), or without `to` to every other socket of the account. `device-relayed` follows.
+   */
+  'relay-to-device': { arg: { to?: string; data: string }; answer: { success: true; delivered: number } };
 }
 
 /** Client events that are never answered. */
@@ -288,6 +293,8 @@ export interface LiveEvents {
   'channel-key-requested': ChannelKeyRequestedEvent;
   /** To the members who received an entry; to every member after a new epoch's first upload. */
   'channel-keys-updated': ChannelKeysUpdatedEvent;
+  /** To the sockets of the same account that `relay-to-device` named; `from` is the sender's socket. */
+  'device-relayed': { from: string; data: string };
 }
 
 export type LiveEventName = keyof LiveEvents;

@@ -121,6 +121,7 @@ export const liveEventGuards: { [E in LiveEventName]: Guard<LiveEvents[E]> } = {
   'banned-from-server': inServer({ serverName: text }),
   'channel-key-requested': inChannel({ epoch: count, userId }),
   'channel-keys-updated': inChannel({ epoch: count }),
+  'device-relayed': shape({ from: text, data: text }),
 };
 
 /** Whether a live event's payload has what its handlers rely on. Events the protocol does not list pass. */

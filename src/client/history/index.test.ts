@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asUserId, type MessageRecord } from '../../protocol';
 import { state } from '../core/state';
 import {
+  addRecords,
   fillFromStore,
+  heldRecords,
   heldConversation,
   keepMessages,
   noteArrival,
@@ -12,6 +14,7 @@ import {
   reconcileNewest,
   searchStored,
 } from '.';
+import type { HistoryRecord } from './record';
 import { wipeHistory } from './store';
 
 const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
@@ -93,5 +96,25 @@ describe('the page side of the message store', () => {
     await keepMessages('a_b', [read(gone)]);
     await keepMessages('c_d', [read(stays)]);
     expect((await searchStored('harbour', 20)).map((m) => m.id)).toEqual(['m2']);
+  });
+
+  it('moves held messages out and in without those past their time, and without one held twice', async () => {
+    const rec = (id: string, expiresAt?: string): HistoryRecord => ({
+      id,
+      channelId: 'a_b',
+      senderId: 'u2',
+      timestamp: at(5),
+      serverTime: at(5),
+      text: `text of ${id}`,
+      source: id,
+      ...(expiresAt ? { expiresAt } : {}),
+    });
+    expect(await addRecords([rec('m1'), rec('m2', at(-60)), rec('m3', at(1))])).toBe(2);
+    expect(await addRecords([rec('m1'), rec('m4')])).toBe(1);
+    expect((await heldRecords())?.map((r) => r.id).sort()).toEqual(['m1', 'm2', 'm4']);
+    expect((await searchStored('m4', 20)).map((m) => m.id)).toEqual(['m4']);
+
+    state.user = null;
+    expect([await heldRecords(), await addRecords([rec('m5')])]).toEqual([null, null]);
   });
 });

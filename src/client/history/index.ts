@@ -10,8 +10,10 @@ import { createHistoryIndex, type HistoryIndex, type StoredMatch } from './searc
 import {
   allRecords,
   deleteMessages,
+  EXPORT_BATCH,
   getConversation,
   getMessages,
+  importRecords,
   onHistoryChange,
   openHistory,
   putMessages,
@@ -246,6 +248,27 @@ export async function searchStored(query: string, limit: number): Promise<Stored
     index = null;
     return [];
   }
+}
+
+const unexpired = (now: number) => (r: HistoryRecord) => !r.expiresAt || Date.parse(r.expiresAt) > now;
+
+/** Every held record not past its time, or null when the store cannot be read. */
+export async function heldRecords(): Promise<HistoryRecord[] | null> {
+  if (!(await ready())) return null;
+  const out: HistoryRecord[] = [];
+  const keep = unexpired(Date.now());
+  for await (const batch of allRecords()) out.push(...batch.filter(keep));
+  return out;
+}
+
+/** Adds records from elsewhere, skipping those held already and those past their time; answers how many came. */
+export async function addRecords(records: readonly HistoryRecord[]): Promise<number | null> {
+  if (!(await ready())) return null;
+  const fresh = records.filter(unexpired(Date.now()));
+  let added = 0;
+  for (let i = 0; i < fresh.length; i += EXPORT_BATCH)
+    added += await importRecords(fresh.slice(i, i + EXPORT_BATCH));
+  return added;
 }
 
 export function install(): void {

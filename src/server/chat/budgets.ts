@@ -21,6 +21,7 @@ export const EVENT_CLASS: Readonly<Record<RequestName | keyof Notices, EventClas
   'leave-conversation': 'write',
   'leave-channel': 'read',
   'start-dm': 'write',
+  'relay-to-device': 'write',
   'get-messages': 'read',
   'get-older-messages': 'read',
   'send-message': 'write',

@@ -261,6 +261,10 @@ describe('live events on the wire', () => {
     const again = await server.connect(ann!, { authenticate: false });
     record(again, seen);
     await request(again, 'authenticate', ann!.token);
+    // Her second device hears from her first.
+    const relayed = nextEvent(again, 'device-relayed');
+    await request(ann!.socket, 'relay-to-device', { to: again.id, data: 'hello' });
+    await relayed;
 
     await befriend(ann!, bob!);
     const dmId = await startDm(ann!, bob!);

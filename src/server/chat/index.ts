@@ -36,12 +36,14 @@ import { registerServers } from './servers';
 import { registerSession } from './session';
 import { registerStories, startStorySweep } from './stories';
 import { registerTyping } from './typing';
+import { registerDeviceRelay } from './device-relay';
 import type { ChatContext, ChatServer, MessagePushes } from './types';
 
 /** Each domain's events, registered on every new socket. */
 const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
   registerProfiles,
   registerTyping,
+  registerDeviceRelay,
   registerFriends,
   registerConversations,
   registerGroups,
