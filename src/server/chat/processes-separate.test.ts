@@ -1,73 +1,22 @@
 // Two servers, each a process of its own, on one PostgreSQL database and one Redis, as two machines
 // behind a proxy: their users reach each other live, and when one dies its users go on at the other
 // with nothing acknowledged lost.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
-import { startServerProcess, type ServerProcess } from '../process.fixture';
-import { redisAvailable, startRedis, type TestRedis } from '../redis.fixture';
-import {
-  connectSocket,
-  nextEvent,
-  onPostgres,
-  request,
-  signUpAt,
-  testDatabaseUrl,
-  type ClientSocket,
-} from '../test-support';
+import type { ServerProcess } from '../process.fixture';
+import { connectSocket, nextEvent, request, signUpAt, type ClientSocket } from '../test-support';
 import { sendTo, startDm } from './actions.fixture';
 import { defaultChannel, joinAll, makeServer } from './servers.fixture';
-import { exchange } from './processes.fixture';
+import { exchange, separateProcesses } from './processes.fixture';
 import { befriend, makeGroup, onlineOf, type Person } from './social.fixture';
 
 const HEARTBEAT_MS = 300;
 // Three missed beats mark a process dead; one more beat for the sweep that notices.
 const OFFLINE_WITHIN_MS = HEARTBEAT_MS * 4 + 1_000;
 
-const canRun = (() => {
-  if (!onPostgres()) {
-    console.warn('[skipped] two server processes: they run under `npm run test:pg`, on PostgreSQL');
-    return false;
-  }
-  return redisAvailable('two server processes');
-})();
-
-let redis: TestRedis;
-let dataDir: string;
-let env: Record<string, string>;
-const started: ServerProcess[] = [];
-
-beforeEach(({ skip }) => {
-  if (!canRun) skip();
+const serve = separateProcesses('two server processes', {
+  ZEKO_PRESENCE_HEARTBEAT_MS: String(HEARTBEAT_MS),
 });
-beforeAll(async () => {
-  if (!canRun) return;
-  redis = await startRedis();
-  dataDir = mkdtempSync(join(tmpdir(), 'zeko-processes-'));
-  const databaseUrl = await testDatabaseUrl(dataDir);
-  env = {
-    DATABASE_URL: databaseUrl ?? '',
-    ZEKO_DATA_DIR: dataDir,
-    REDIS_URL: redis.url,
-    ZEKO_REDIS_PREFIX: redis.prefix,
-    ZEKO_PRESENCE_HEARTBEAT_MS: String(HEARTBEAT_MS),
-    ZEKO_CLIENT_DIR: join(dataDir, 'no-client'),
-    ZEKO_SIGNUP_MAX_PER_IP: '1000000',
-  };
-}, 60_000);
-afterAll(async () => {
-  for (const server of started) await server.kill();
-  await redis?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function serve(): Promise<ServerProcess> {
-  const server = await startServerProcess(env);
-  started.push(server);
-  return server;
-}
 
 const person = async (on: ServerProcess, nickname: string): Promise<Person> => {
   const account = await signUpAt(on.url, { nickname });
