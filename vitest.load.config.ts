@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 30_000,
+    // Under scripts/with-postgres.sh: a database for the run, as the PostgreSQL server tests have.
+    globalSetup: process.env.ZEKO_TEST_DATABASE_URL ? ['src/server/test-database.ts'] : [],
   },
 });

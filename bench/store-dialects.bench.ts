@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { startServer } from '../src/server/app';
 import { benchAccount, signedInSocket } from './support/accounts';
+import { inSchema } from './support/postgres';
 import { benchServerConfig } from './support/server-config';
-import { percentile } from './support/stats';
+import { percentile, timedRuns } from './support/stats';
 
 const WARMUP = 20;
 const ROUNDS = 300;
@@ -51,16 +51,7 @@ async function measure(databaseUrl: string | null): Promise<Figures> {
       })) as { error?: string };
       if (answer.error) throw new Error(answer.error);
     };
-    const timed = async (run: () => Promise<unknown>) => {
-      for (let w = 0; w < WARMUP; w++) await run();
-      const samples: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const t0 = performance.now();
-        await run();
-        samples.push(performance.now() - t0);
-      }
-      return samples;
-    };
+    const timed = (run: () => Promise<unknown>) => timedRuns(run, WARMUP, ROUNDS);
     const bare = await timed(() => a.emitWithAck('get-profile', ann.id));
     const sends = await timed(async () => {
       const arrived = new Promise<void>((resolve) => b.once('new-message', () => resolve()));
@@ -80,22 +71,6 @@ async function measure(databaseUrl: string | null): Promise<Figures> {
     for (const s of sockets) s.disconnect();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** Runs `work` on a schema of its own on the server `url` names, dropped after. */
-async function inSchema<T>(url: string, work: (url: string) => Promise<T>): Promise<T> {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  const schema = `bench_${process.pid}`;
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    const scoped = new URL(url);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
-    return await work(scoped.toString());
-  } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
   }
 }
 

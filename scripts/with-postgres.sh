@@ -2,8 +2,15 @@
 # Runs a command with ZEKO_TEST_DATABASE_URL naming a PostgreSQL server the tests may make
 # databases on: DATABASE_URL when it is set; otherwise, in CI or with ZEKO_TEST_POSTGRES=1, a
 # throwaway cluster on loopback, started here and stopped after. Without either, the command is
-# skipped with a notice, so a laptop without PostgreSQL still runs `npm test`.
+# skipped with a notice, so a laptop without PostgreSQL still runs `npm test`; with `--or-without`
+# first, it runs without ZEKO_TEST_DATABASE_URL instead, and its tests that need PostgreSQL skip.
 set -euo pipefail
+
+optional=""
+if [ "${1:-}" = --or-without ]; then
+  optional=1
+  shift
+fi
 
 if [ -n "${DATABASE_URL:-}" ]; then
   export ZEKO_TEST_DATABASE_URL="$DATABASE_URL"
@@ -13,6 +20,10 @@ fi
 
 ci="${CI:-}"
 if [ "${ZEKO_TEST_POSTGRES:-}" != 1 ] && { [ -z "$ci" ] || [ "$ci" = false ] || [ "$ci" = 0 ]; }; then
+  if [ -n "$optional" ]; then
+    echo "NOTICE: running without PostgreSQL: its tests skip (set DATABASE_URL or ZEKO_TEST_POSTGRES=1)." >&2
+    exec "$@"
+  fi
   echo "NOTICE: the server tests on PostgreSQL were skipped: set DATABASE_URL=postgres://… to run them on" \
     "that server, or ZEKO_TEST_POSTGRES=1 to start a throwaway one (Debian: apt-get install postgresql)." >&2
   exit 0

@@ -9,3 +9,19 @@ export function percentile(samples: readonly number[], p: number): number {
 export function median(samples: readonly number[]): number {
   return percentile(samples, 50);
 }
+
+/** The milliseconds each of `rounds` runs of `run` took, one after another, after `warmup` untimed. */
+export async function timedRuns(
+  run: () => Promise<unknown>,
+  warmup: number,
+  rounds: number,
+): Promise<number[]> {
+  for (let w = 0; w < warmup; w++) await run();
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    await run();
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}

@@ -90,6 +90,49 @@ export const TEST_PASSWORD = 'Correct-horse-9';
 let counter = 0;
 const uniqueName = () => `user${process.pid}x${++counter}x${Math.random().toString(36).slice(2, 6)}`;
 
+/** A REST call to the server at `url`, its JSON answer parsed. */
+export async function apiAt(
+  url: string,
+  path: string,
+  init: Parameters<TestServer['api']>[1] = {},
+): ReturnType<TestServer['api']> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body: string | undefined = init.rawBody;
+  if (init.body !== undefined) body = JSON.stringify(init.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+    headers['content-type'] = 'application/json';
+  const res = await fetch(url + path, {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: the text itself
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** An account signed up and logged in on the server at `url`. */
+export async function signUpAt(url: string, o: Parameters<TestServer['signUp']>[0] = {}): Promise<TestUser> {
+  const username = o.username ?? uniqueName();
+  const password = o.password ?? TEST_PASSWORD;
+  const up = await apiAt(url, '/api/auth/signup', {
+    body: { username, password, confirmPassword: password, nickname: o.nickname ?? '' },
+  });
+  if (up.status !== 201) throw new Error(`signup failed: ${up.status} ${JSON.stringify(up.body)}`);
+  const login = await apiAt(url, '/api/auth/login', {
+    body: { username, password, sessionDuration: o.sessionDuration ?? '7d' },
+  });
+  if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
+  const { token, id } = login.body as LoginAnswer;
+  return { id, username, password, token };
+}
+
 export interface TestServerOptions {
   config?: Partial<Config>;
   /** Serves from this data folder, another server's, and leaves it in place on close. */
@@ -134,42 +177,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     sockets.clear();
   };
 
-  const api: TestServer['api'] = async (path, init = {}) => {
-    const headers: Record<string, string> = { ...init.headers };
-    if (init.token) headers.authorization = `Bearer ${init.token}`;
-    let body: string | undefined = init.rawBody;
-    if (init.body !== undefined) body = JSON.stringify(init.body);
-    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
-      headers['content-type'] = 'application/json';
-    const res = await fetch(url + path, {
-      method: init.method ?? (body === undefined ? 'GET' : 'POST'),
-      headers,
-      body,
-    });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // not JSON: the text itself
-    }
-    return { status: res.status, body: parsed, headers: res.headers };
-  };
-
-  const signUp: TestServer['signUp'] = async (o = {}) => {
-    const username = o.username ?? uniqueName();
-    const password = o.password ?? TEST_PASSWORD;
-    const up = await api('/api/auth/signup', {
-      body: { username, password, confirmPassword: password, nickname: o.nickname ?? '' },
-    });
-    if (up.status !== 201) throw new Error(`signup failed: ${up.status} ${JSON.stringify(up.body)}`);
-    const login = await api('/api/auth/login', {
-      body: { username, password, sessionDuration: o.sessionDuration ?? '7d' },
-    });
-    if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
-    const { token, id } = login.body as LoginAnswer;
-    return { id, username, password, token };
-  };
+  const api: TestServer['api'] = (path, init) => apiAt(url, path, init);
+  const signUp: TestServer['signUp'] = (o) => signUpAt(url, o);
 
   const connect: TestServer['connect'] = (user, o = {}) =>
     connectSocket(url, o.authenticate === false ? undefined : user, (socket) => sockets.add(socket));

@@ -20,6 +20,7 @@ import { ENCRYPTED_PLACEHOLDER as text } from '../../protocol/messages';
 import { messageIds, payload, sendTo, startDm } from './actions.fixture';
 import { TOO_MANY } from './budgets';
 import { defaultChannel, joinAll, makeServer } from './servers.fixture';
+import { exchange } from './processes.fixture';
 import { befriend, makeGroup, onlineOf, type Person } from './social.fixture';
 import { startServerProcess, type ServerProcess } from '../process.fixture';
 
@@ -85,14 +86,7 @@ describe('several servers sharing one Redis', () => {
       ['server channel', defaultChannel(guild), { keyEpoch: 0 }],
     ];
     for (const [name, channelId, extra] of conversations) {
-      for (const [from, to] of [
-        [ann, bob],
-        [bob, ann],
-      ] as const) {
-        const heard = nextEvent(to.socket, 'new-message');
-        const id = await sendTo(from, channelId, extra);
-        expect((await heard).message.id, `${name} from ${from.username}`).toBe(id);
-      }
+      await exchange(ann, bob, channelId, extra, name);
       const typing = nextEvent(ann.socket, 'user-typing');
       bob.socket.emit('typing', channelId);
       expect(await typing, name).toMatchObject({ channelId, userId: bob.id, username: 'Bob' });
