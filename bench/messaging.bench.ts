@@ -35,34 +35,47 @@ export default async function (): Promise<void> {
     const latency: number[] = [];
     for (let r = 0; r < LATENCY_ROUNDS; r++) {
       const text = `ping ${r} ${tag}`;
-      const seen = bo.page.evaluate(
-        (text) =>
-          new Promise<number>((done) => {
-            const list = document.getElementById('messages');
-            const obs = new MutationObserver(() => {
-              const last = list?.querySelector('.msg-row[data-msg-id]:last-of-type .msg-text');
-              if (last?.textContent === text) {
-                obs.disconnect();
-                done(performance.timeOrigin + performance.now());
-              }
-            });
-            if (list) obs.observe(list, { childList: true });
-          }),
-        text,
-      );
-      const sent = (async () => {
-        await ada.page.fill('#message-input', text);
-        return ada.page.evaluate(() => {
-          const input = document.getElementById('message-input');
-          const t = performance.timeOrigin + performance.now();
-          input?.dispatchEvent(
-            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+      // The watch is armed before the send, and reads the newest row's text however it is drawn.
+      await bo.page.evaluate((text) => {
+        const list = document.getElementById('messages');
+        const drawn = () => {
+          const texts = list?.querySelectorAll('.msg-row[data-msg-id] .msg-text');
+          return texts?.[texts.length - 1]?.textContent === text;
+        };
+        (globalThis as unknown as { benchSeen: Promise<number> }).benchSeen = new Promise((done, fail) => {
+          const timer = setTimeout(
+            () =>
+              fail(
+                new Error(
+                  `"${text}" was not drawn within 10 s; last rows: ${[
+                    ...(list?.querySelectorAll('.msg-row[data-msg-id]') ?? []),
+                  ]
+                    .slice(-3)
+                    .map((r) => r.textContent)
+                    .join(' | ')}`,
+                ),
+              ),
+            10_000,
           );
-          return t;
+          const obs = new MutationObserver(() => {
+            if (!drawn()) return;
+            obs.disconnect();
+            clearTimeout(timer);
+            done(performance.timeOrigin + performance.now());
+          });
+          if (list) obs.observe(list, { childList: true, subtree: true, characterData: true });
         });
-      })();
-      // Awaited together, so a failure on either page is the one reported.
-      const [drawnAt, sentAt] = await Promise.all([seen, sent]);
+      }, text);
+      await ada.page.fill('#message-input', text);
+      const sentAt = await ada.page.evaluate(() => {
+        const input = document.getElementById('message-input');
+        const t = performance.timeOrigin + performance.now();
+        input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        return t;
+      });
+      const drawnAt = await bo.page.evaluate(
+        () => (globalThis as unknown as { benchSeen: Promise<number> }).benchSeen,
+      );
       latency.push(drawnAt - sentAt);
     }
     const rtt: number[] = [];

@@ -135,7 +135,9 @@ export async function withChatOf50<T>(fn: (chat: ChatOf50) => Promise<T>): Promi
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
   });
-  const server = await startTestServer();
+  // The benches send back to back, faster than a person's write budget allows; the budget is not
+  // what they measure.
+  const server = await startTestServer({ ZEKO_BUDGET_WRITE: '1000,1000', ZEKO_BUDGET_TYPING: '1000,1000' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   let adaSocket: Socket | null = null;
   try {
