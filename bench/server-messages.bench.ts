@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { startServer } from '../src/server/app';
-import { benchAccount, signedInSocket } from './support/accounts';
+import { benchDm } from './support/accounts';
 import { benchServerConfig } from './support/server-config';
 import { percentile } from './support/stats';
 
@@ -35,22 +34,13 @@ export default async function (): Promise<void> {
   const url = `http://127.0.0.1:${server.port}`;
   const sockets: Socket[] = [];
   try {
-    const account = (username: string) => benchAccount(url, username);
-    const open = (token: string) => signedInSocket(url, token, sockets);
-    const [ann, bob] = [await account('benchann'), await account('benchbob')];
-    const [a, b] = [await open(ann.token), await open(bob.token)];
-    const { dmId } = (await a.emitWithAck('start-dm', { targetId: bob.id })) as { dmId: string };
+    const { ann, a, b, dmId, send: sendOne } = await benchDm(url, sockets);
 
     let i = 0;
     const sendToReceive = async () => {
       const arrived = new Promise<void>((resolve) => b.once('new-message', () => resolve()));
       const t0 = performance.now();
-      const answer = (await a.emitWithAck('send-message', {
-        channelId: dmId,
-        text: ENCRYPTED_PLACEHOLDER,
-        encrypted: payload(++i),
-      })) as { error?: string };
-      if (answer.error) throw new Error(answer.error);
+      await sendOne(payload(++i));
       await arrived;
       return performance.now() - t0;
     };

@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { startServer } from '../src/server/app';
-import { benchAccount, signedInSocket } from './support/accounts';
+import { benchDm } from './support/accounts';
 import { inSchema } from './support/postgres';
 import { benchServerConfig } from './support/server-config';
 import { percentile, timedRuns } from './support/stats';
@@ -36,21 +35,9 @@ async function measure(databaseUrl: string | null): Promise<Figures> {
   const url = `http://127.0.0.1:${server.port}`;
   const sockets: Socket[] = [];
   try {
-    const [ann, bob] = [await benchAccount(url, 'benchann'), await benchAccount(url, 'benchbob')];
-    const [a, b] = [
-      await signedInSocket(url, ann.token, sockets),
-      await signedInSocket(url, bob.token, sockets),
-    ];
-    const { dmId } = (await a.emitWithAck('start-dm', { targetId: bob.id })) as { dmId: string };
+    const { ann, a, b, send: sendOne } = await benchDm(url, sockets);
     let i = 0;
-    const send = async () => {
-      const answer = (await a.emitWithAck('send-message', {
-        channelId: dmId,
-        text: ENCRYPTED_PLACEHOLDER,
-        encrypted: payload(++i),
-      })) as { error?: string };
-      if (answer.error) throw new Error(answer.error);
-    };
+    const send = () => sendOne(payload(++i));
     const timed = (run: () => Promise<unknown>) => timedRuns(run, WARMUP, ROUNDS);
     const bare = await timed(() => a.emitWithAck('get-profile', ann.id));
     const sends = await timed(async () => {

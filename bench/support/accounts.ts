@@ -1,6 +1,7 @@
 // Accounts and signed-in sockets for the server benchmarks, made over the real REST and socket.
 import { io as connect, type Socket } from 'socket.io-client';
 import type { UserId } from '../../src/protocol/ids';
+import { ENCRYPTED_PLACEHOLDER } from '../../src/protocol/messages';
 
 export const BENCH_PASSWORD = 'Bench-password-1';
 
@@ -32,4 +33,32 @@ export async function signedInSocket(url: string, token: string, sockets: Socket
   );
   await s.emitWithAck('authenticate', token);
   return s;
+}
+
+export interface BenchDm {
+  ann: BenchAccount;
+  a: Socket;
+  b: Socket;
+  dmId: string;
+  /** Sends one message from Ann into the chat; a refusal throws. */
+  send(encrypted: unknown): Promise<void>;
+}
+
+/** Ann and Bob, signed in with a socket each (added to `sockets`), and a direct message between them. */
+export async function benchDm(url: string, sockets: Socket[]): Promise<BenchDm> {
+  const [ann, bob] = [await benchAccount(url, 'benchann'), await benchAccount(url, 'benchbob')];
+  const [a, b] = [
+    await signedInSocket(url, ann.token, sockets),
+    await signedInSocket(url, bob.token, sockets),
+  ];
+  const { dmId } = (await a.emitWithAck('start-dm', { targetId: bob.id })) as { dmId: string };
+  const send = async (encrypted: unknown) => {
+    const answer = (await a.emitWithAck('send-message', {
+      channelId: dmId,
+      text: ENCRYPTED_PLACEHOLDER,
+      encrypted,
+    })) as { error?: string };
+    if (answer.error) throw new Error(answer.error);
+  };
+  return { ann, a, b, dmId, send };
 }
