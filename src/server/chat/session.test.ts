@@ -49,8 +49,13 @@ describe('authenticate', () => {
     const user = await server.signUp();
     const socket = await server.connect();
     const lists = collect(socket, 'online-users');
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 3; i++) {
+      // The list follows the answer once the presence store has replied, which over a network
+      // store can be after a later request's answer.
+      const list = nextEvent(socket, 'online-users');
       expect(await request(socket, 'authenticate', user.token)).toMatchObject({ success: true });
+      await list;
+    }
     await roundTrip(socket);
     expect(lists).toHaveLength(3);
     expect(await isOnline(socket, user.id)).toBe(true);
