@@ -1,5 +1,5 @@
 // A user whose messages fill their storage budget sees why a send failed on its bubble, and the
-// peer receives nothing.
+// peer receives nothing; the failed bubble stays when the chat is opened again.
 import { expect, test } from '@playwright/test';
 import { befriend, friendRow, showView, signUp, type Person } from './support/people';
 import { startTestServer, type TestServer } from './support/server';
@@ -31,6 +31,13 @@ test('a send over the storage budget fails on its bubble with the reason, and re
     'Storage full: each user may keep 100 bytes of messages; delete some to send more',
   );
   await expect(ann.page.locator('#messages .msg-row[data-msg-id]')).toHaveCount(0);
+
+  // Left and opened again, the chat still holds the failed text with its retry.
+  await showView(ann.page, 'chats');
+  await ann.page.locator('#conversation-list .conv-row[data-type="dm"]').click();
+  await expect(ann.page.locator('#messages')).toHaveAttribute('aria-busy', 'false');
+  await expect(failed).toHaveCount(1);
+  await expect(failed.locator('.msg-retry')).toBeVisible();
 
   await showView(ben.page, 'chats');
   await expect(ben.page.locator('#conversation-list .conv-row[data-type="dm"]')).toHaveCount(0);

@@ -7,14 +7,14 @@ import { channelTypeOf } from '../core/util';
 import { wireComposer } from './composer';
 import { closeMentionDropdown } from './mention-picker';
 import { cancelEdit, cancelReply, resetComposerModes, startEdit, startReply } from './reply-edit';
-import { showFailedAgain } from './send';
+import { loadNewestPageKeepingFailed } from './send';
 import { setConversationOpener } from './conversation-list';
 import { installMessageEvents } from './incoming';
 import { setupScrollLoader } from './paging';
 import { renderMessages } from './message-list';
 import { wireMessageList } from './message-clicks';
 import { onConversationOpened, selectConversation } from './open-conversation';
-import { forgetHeldPages, loadNewestPage } from './page-load';
+import { forgetHeldPages } from './page-load';
 
 export { selectConversation, runConversationOpened } from './open-conversation';
 export {
@@ -55,9 +55,7 @@ export function install(): void {
   setConversationOpener(selectConversation);
   onConversationOpened(resetComposerModes);
   provide('refreshOpenChat', (channelId) => {
-    void loadNewestPage(channelId, state.currentType ?? channelTypeOf(channelId)).then(
-      (drawn) => drawn && showFailedAgain(channelId),
-    );
+    void loadNewestPageKeepingFailed(channelId, state.currentType ?? channelTypeOf(channelId));
   });
   chain('closeFloatingMenus', closeMentionDropdown);
   chain('clickAway', (target: Element) => {

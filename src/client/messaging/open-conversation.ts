@@ -12,7 +12,7 @@ import { conversationList } from './conversation-list';
 import { groupName } from './conversation-rows';
 import { clearUnreadMarks, DROP_OVERLAY, messagesEl } from './message-list';
 import { ownId, shown } from './message-row';
-import { loadNewestPage } from './page-load';
+import { loadNewestPageKeepingFailed } from './send';
 
 function header(channelId: string, type: ChatType): void {
   const list = conversationList();
@@ -88,7 +88,7 @@ export function selectConversation(channelId: string, type: ChatType): void {
   shown.clear();
   state.hasMoreMessages = false;
   state.loadingOlder = false;
-  void loadNewestPage(channelId, type).then((drawn) => {
+  void loadNewestPageKeepingFailed(channelId, type).then((drawn) => {
     if (drawn) send('mark-read', asChannelId(channelId));
   });
 

@@ -26,7 +26,7 @@ import { closeMentionDropdown } from './mention-picker';
 import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from './message-list';
 import { shownMessage } from './message-row';
 import { buildEnvelope, editPlaintext, replyStub } from './outgoing-envelope';
-import { asDecryptable } from './page-load';
+import { asDecryptable, loadNewestPage } from './page-load';
 import { cancelEdit, cancelReply } from './reply-edit';
 import { stopTyping } from './typing';
 
@@ -82,6 +82,16 @@ export function showFailedMessage(
 export function showFailedAgain(channelId: string): void {
   if (channelId !== state.currentChannel) return;
   for (const [id, entry] of failed) if (entry.channelId === channelId) drawFailed(id, entry);
+}
+
+/**
+ * The open chat's newest page, then its failed bubbles again: drawing the page replaces the list, and
+ * a text that failed while the page was on its way (offline, just opened) must stay retryable.
+ */
+export async function loadNewestPageKeepingFailed(channelId: string, type: ChatType): Promise<boolean> {
+  const drawn = await loadNewestPage(channelId, type);
+  showFailedAgain(channelId);
+  return drawn;
 }
 
 /** The server's answer to a send sealed under a server channel's earlier key. */

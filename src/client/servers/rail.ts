@@ -16,7 +16,7 @@ import { state } from '../core/state';
 import { byId, html, setHtml } from '../core/util';
 import { clearUnreadMarks, DROP_OVERLAY, messagesEl } from '../messaging/message-list';
 import { shown } from '../messaging/message-row';
-import { loadNewestPage } from '../messaging/page-load';
+import { loadNewestPageKeepingFailed } from '../messaging/send';
 import { runConversationOpened } from '../messaging/open-conversation';
 import { unreadCountForChannel } from '../messaging/conversation-list';
 import { canAdminister, defaultChannelOf, parseInviteCode } from './model';
@@ -180,7 +180,7 @@ export function selectServerChannel(channelId: string): void {
   }
   shown.clear();
   void ensureChannelKey(channelId);
-  void loadNewestPage(channelId, 'group').then((drawn) => {
+  void loadNewestPageKeepingFailed(channelId, 'group').then((drawn) => {
     if (drawn) send('mark-read', asChannelId(channelId));
   });
 }
