@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RELAY_MAX_CHARS } from '../../protocol/events';
 import { FILES_PATH, MAX_FILE_BYTES } from '../../protocol/files';
 import {
   CANCELLED_THERE,
   decodeWire,
+  encodeWire,
+  MAX_PARTS,
   FAILED_THERE,
   NOTHING_THERE,
   NOTHING_TO_SEND,
@@ -15,6 +18,7 @@ import {
   type Role,
   type Transfer,
   type View,
+  type Wire,
 } from './device-flow';
 import { DAMAGED_TRANSFER, makePairing, NOT_FROM_PAIRED, sealForDevice } from './device-transfer';
 import type { HistoryRecord } from './record';
@@ -325,6 +329,24 @@ describe('a transfer that does not happen', () => {
       { step: 'failed', text: TIMED_OUT },
     ]);
     expect(s.acct.uploads.size).toBe(0);
+  });
+
+  it('reads back each step it writes, the largest within one relayed text', async () => {
+    const key = (await makePairing()).publicJwk;
+    const steps: Wire[] = [
+      { step: 'receiver', key: { kty: 'EC', crv: 'P-256', x: key.x ?? '', y: key.y ?? '' } },
+      { step: 'sender' },
+      { step: 'sender-key', key: { kty: 'EC', crv: 'P-256', x: key.x ?? '', y: key.y ?? '' } },
+      { step: 'sending' },
+      { step: 'ready', parts: Array.from({ length: MAX_PARTS }, () => FILES_PATH + 'a'.repeat(32)) },
+      { step: 'fetching' },
+      { step: 'done', added: Number.MAX_SAFE_INTEGER },
+      { step: 'cancel', why: 'timeout' },
+    ];
+    for (const wire of steps) {
+      expect(decodeWire(encodeWire(wire))).toEqual(wire);
+      expect(encodeWire(wire).length).toBeLessThanOrEqual(RELAY_MAX_CHARS);
+    }
   });
 
   it.each([

@@ -68,7 +68,7 @@ export const NOT_RECEIVED = 'The history could not be received';
 
 const TAG = 'zeko-history-device';
 type Why = 'cancelled' | 'timeout' | 'empty' | 'failed';
-type Wire =
+export type Wire =
   | { step: 'receiver'; key: JsonWebKey }
   | { step: 'sender' }
   | { step: 'sender-key'; key: JsonWebKey }
@@ -85,7 +85,7 @@ const WHY_TEXT: Record<Why, string> = {
   failed: FAILED_THERE,
 };
 
-const encode = (wire: Wire) => JSON.stringify({ t: TAG, ...wire });
+export const encodeWire = (wire: Wire) => JSON.stringify({ t: TAG, ...wire });
 
 const text = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length < 256;
 
@@ -197,7 +197,7 @@ export function startTransfer(
   /** Ends in failure; the paired device hears `why`, when given. */
   function fail(message: string, why?: Why): void {
     if (over) return;
-    if (why && peer) void link.relay(encode({ step: 'cancel', why }), peer);
+    if (why && peer) void link.relay(encodeWire({ step: 'cancel', why }), peer);
     discardAll();
     end({ step: 'failed', text: message });
   }
@@ -205,7 +205,7 @@ export function startTransfer(
   /** Sends to the paired device; a refusal ends the transfer. */
   async function tell(wire: Wire): Promise<boolean> {
     if (!peer) return false;
-    const error = await link.relay(encode(wire), peer);
+    const error = await link.relay(encodeWire(wire), peer);
     if (error === null) return true;
     fail(GONE_THERE);
     return false;
@@ -257,7 +257,7 @@ export function startTransfer(
     if (!theirs || !peer) return;
     clearTimeout(timer);
     // The parts are on the server either way: a sender that went away is no reason to leave them.
-    void link.relay(encode({ step: 'fetching' }), peer);
+    void link.relay(encodeWire({ step: 'fetching' }), peer);
     const got: Uint8Array[] = [];
     for (const [i, url] of urls.entries()) {
       show({
@@ -285,7 +285,7 @@ export function startTransfer(
     const added = await history.add(held.records).catch(() => null);
     if (over) return;
     if (added === null) return fail(UNAVAILABLE, 'failed');
-    void link.relay(encode({ step: 'done', added }), peer);
+    void link.relay(encodeWire({ step: 'done', added }), peer);
     end({ step: 'done', text: receivedText(added) });
   }
 
@@ -302,7 +302,7 @@ export function startTransfer(
     if (wire.step === 'cancel') return peer ? fail(WHY_TEXT[wire.why]) : undefined;
     if (role === 'receive') {
       if (!peer && wire.step === 'sender')
-        void link.relay(encode({ step: 'receiver', key: mine.publicJwk }), from);
+        void link.relay(encodeWire({ step: 'receiver', key: mine.publicJwk }), from);
       else if (!peer && wire.step === 'sender-key') work(() => pairWith(from, wire.key), NOT_RECEIVED);
       else if (peer && wire.step === 'sending') arm();
       else if (peer && wire.step === 'ready' && !parts) {
@@ -324,7 +324,7 @@ export function startTransfer(
   show({ step: 'waiting' });
   arm();
   void link
-    .relay(encode(role === 'receive' ? { step: 'receiver', key: mine.publicJwk } : { step: 'sender' }))
+    .relay(encodeWire(role === 'receive' ? { step: 'receiver', key: mine.publicJwk } : { step: 'sender' }))
     .then((error) => {
       if (error !== null) fail(error);
     });
