@@ -47,6 +47,7 @@ function account() {
   const uploads = new Map<string, Uint8Array>();
   const seen: Uint8Array[] = [];
   let refuseUploads: string | null = null;
+  let stalled: Array<() => void> | null = null;
   const link = (id: string): DeviceLink => ({
     relay(data, to) {
       const targets =
@@ -69,7 +70,11 @@ function account() {
     },
     download(url) {
       const bytes = uploads.get(url);
-      return bytes ? Promise.resolve(bytes.slice()) : Promise.reject(new Error('No such file'));
+      if (!bytes) return Promise.reject(new Error('No such file'));
+      const held = stalled;
+      return held
+        ? new Promise((resolve) => held.push(() => resolve(bytes.slice())))
+        : Promise.resolve(bytes.slice());
     },
     discard(url) {
       uploads.delete(url);
@@ -81,6 +86,10 @@ function account() {
     seen,
     refuse(message: string) {
       refuseUploads = message;
+    },
+    /** Downloads from now on wait until let go, one by one, from the list answered. */
+    stallDownloads(): Array<() => void> {
+      return (stalled = []);
     },
     async open(id: string, role: Role, records: HistoryRecord[] = [], userId = 'u1'): Promise<Device> {
       const device: Device = devices.get(id) ?? { id, views: [], records };
@@ -191,6 +200,25 @@ describe('history moved between two devices of an account', () => {
     expect(sender.views).toContainEqual({ step: 'working', text: 'Uploading part 2 of 2…' });
     expect(receiver.records.map((r) => r.text.length)).toEqual(big.map((r) => r.text.length));
     expect(acct.uploads.size).toBe(0);
+  });
+
+  it('keeps waiting while a large history comes down part by part, however long the parts take', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const big = [record('m1', 'x'.repeat(MAX_FILE_BYTES + 1000))];
+    const { acct, sender, receiver } = await paired('receive', big);
+    const waiting = acct.stallDownloads();
+    sender.transfer?.confirm();
+    receiver.transfer?.confirm();
+    for (let part = 0; part < 2; part++) {
+      await vi.waitFor(() => expect(waiting).toHaveLength(1), { timeout: 10_000, interval: 5 });
+      // The sender hears of each part before the time runs on.
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(PAIRING_TIMEOUT_MS * 0.9);
+      waiting.shift()?.();
+    }
+    await until(receiver, 'done');
+    await until(sender, 'done');
+    expect(receiver.records).toHaveLength(1);
   });
 
   it('hears only the paired device once paired: another one can neither answer, cancel nor feed it', async () => {

@@ -233,6 +233,7 @@ export function startTransfer(
     if (!records) return fail(UNAVAILABLE, 'failed');
     if (!records.length) return fail(NOTHING_TO_SEND, 'empty');
     const sealed = await sealForDevice({ userId: history.userId, records }, mine, theirs);
+    if (over) return;
     const count = Math.ceil(sealed.length / PART_BYTES);
     if (count > MAX_PARTS) return fail('This history is too large to send to another device', 'failed');
     for (let i = 0; i < count; i++) {
@@ -256,10 +257,11 @@ export function startTransfer(
   async function receive(urls: string[]): Promise<void> {
     if (!theirs || !peer) return;
     clearTimeout(timer);
-    // The parts are on the server either way: a sender that went away is no reason to leave them.
-    void link.relay(encodeWire({ step: 'fetching' }), peer);
     const got: Uint8Array[] = [];
     for (const [i, url] of urls.entries()) {
+      // Each part keeps the sender from giving up on a slow download. A sender that went away is
+      // no reason to leave the parts on the server: they are fetched all the same.
+      void link.relay(encodeWire({ step: 'fetching' }), peer);
       show({
         step: 'working',
         text: urls.length === 1 ? 'Downloading…' : `Downloading part ${i + 1} of ${urls.length}…`,
