@@ -114,6 +114,25 @@ test('codes cancelled on one side move nothing, tell the other side and take the
   await expect.poll(uploads).toEqual([]);
 });
 
+test('a connection that drops mid-pairing ends it on both devices with a clear message', async () => {
+  test.setTimeout(90_000);
+  await openWithKeys(fresh, '#history-receive-btn');
+  await openWithKeys(ann.page, '#history-send-btn');
+  await expectSameCode();
+  await server.stop();
+  for (const p of [ann.page, fresh])
+    await expect(p.locator('#history-device-error')).toHaveText(
+      'The connection to the server dropped. Start again on both devices.',
+    );
+  await server.start();
+  for (const p of [ann.page, fresh]) {
+    await p.keyboard.press('Escape');
+    await expect(modal(p)).not.toHaveClass(/open/);
+    await expect(p.locator('#connection-bar')).toHaveText('', { timeout: 20_000 });
+  }
+  expect(await storedRows(fresh)).toBe(0);
+});
+
 test('both confirm the same code: the history arrives, is shown and found, and nothing stays on the server', async () => {
   test.setTimeout(120_000);
   await openWithKeys(ann.page, '#history-send-btn');

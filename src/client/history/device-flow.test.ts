@@ -4,8 +4,10 @@ import { RELAY_MAX_CHARS } from '../../protocol/events';
 import { FILES_PATH, MAX_FILE_BYTES } from '../../protocol/files';
 import {
   CANCELLED_THERE,
+  CONNECTION_LOST,
   decodeWire,
   encodeWire,
+  GONE_THERE,
   MAX_PARTS,
   FAILED_THERE,
   NOTHING_THERE,
@@ -87,6 +89,10 @@ function account() {
     refuse(message: string) {
       refuseUploads = message;
     },
+    /** The device's socket is gone from the server. */
+    drop(id: string) {
+      devices.delete(id);
+    },
     /** Downloads from now on wait until let go, one by one, from the list answered. */
     stallDownloads(): Array<() => void> {
       return (stalled = []);
@@ -119,7 +125,7 @@ function account() {
         id,
         views: [],
         records: [],
-        transfer: { relayed: (_from, data) => heard.push(data), confirm() {}, cancel() {} },
+        transfer: { relayed: (_from, data) => heard.push(data), confirm() {}, cancel() {}, lost() {} },
       });
       return { heard, say: (data, to) => link(id).relay(data, to) };
     },
@@ -338,6 +344,17 @@ describe('a transfer that does not happen', () => {
       expect(s.acct.uploads.size).toBe(0);
     },
   );
+
+  it('ends where the connection dropped, and on the other side at its next word to it', async () => {
+    const { acct, sender, receiver } = await paired();
+    acct.drop('new');
+    receiver.transfer?.lost();
+    expect(last(receiver)).toEqual({ step: 'failed', text: CONNECTION_LOST });
+    sender.transfer?.confirm();
+    await until(sender, 'failed');
+    expect(last(sender)).toEqual({ step: 'failed', text: GONE_THERE });
+    expect(acct.uploads.size).toBe(0);
+  });
 
   it.each([
     ['while both show the code', async () => undefined],

@@ -46,6 +46,8 @@ export interface Transfer {
   confirm(): void;
   /** The user cancelled or closed the dialog; the other device is told. */
   cancel(): void;
+  /** This device's connection dropped, and with it the socket the other device knows. */
+  lost(): void;
 }
 
 /** A pairing left waiting this long (for the other device or its user) gives up. */
@@ -58,6 +60,7 @@ export const MAX_PARTS = 100;
 export const TIMED_OUT = 'The pairing timed out. Start again on both devices.';
 export const CANCELLED_THERE = 'The other device cancelled. No history was moved.';
 export const GONE_THERE = 'The other device is no longer connected. Start again on both devices.';
+export const CONNECTION_LOST = 'The connection to the server dropped. Start again on both devices.';
 export const NOTHING_TO_SEND = 'There are no messages on this device to send yet';
 export const NOTHING_THERE = 'The other device has no messages to send yet';
 export const FAILED_THERE = 'The other device could not take the history. Start again on both devices.';
@@ -346,6 +349,9 @@ export function startTransfer(
     },
     cancel() {
       fail('Cancelled. No history was moved.', 'cancelled');
+    },
+    lost() {
+      fail(CONNECTION_LOST);
     },
   };
 }

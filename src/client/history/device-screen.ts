@@ -141,9 +141,16 @@ async function begin(role: Role): Promise<void> {
   const pairing = await makePairing();
   // Closed, or begun again, while the keys were being made.
   if (run !== begun || !byId(MODAL)?.classList.contains('open')) return;
-  current = startTransfer(role, pairing, link, { userId, held: heldRecords, add: addRecords }, (view) => {
+  // The other device knows this socket only: once it is gone, so is the pairing.
+  const socket = state.socket;
+  let transfer: Transfer | null = null;
+  const dropped = () => transfer?.lost();
+  transfer = startTransfer(role, pairing, link, { userId, held: heldRecords, add: addRecords }, (view) => {
     if (run === begun) draw(role, view);
+    if (view.step === 'done' || view.step === 'failed') socket?.off('disconnect', dropped);
   });
+  socket?.on('disconnect', dropped);
+  current = transfer;
 }
 
 export function install(): void {
