@@ -226,6 +226,8 @@ function screens(grace: Person): Screen[] {
     inSettings('pin backup', '#backup-key-btn', '#pin-modal'),
     inSettings('history export', '#history-export-btn', '#history-export-modal'),
     inSettings('history import', '#history-import-btn', '#history-import-modal'),
+    inSettings('history send', '#history-send-btn', '#history-device-modal'),
+    inSettings('history receive', '#history-receive-btn', '#history-device-modal'),
     {
       name: 'sign-out question',
       open: async (p) => {

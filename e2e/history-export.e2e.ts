@@ -2,12 +2,12 @@
 // context, imported in a fresh one signed in to the same account; a wrong passphrase imports nothing.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { backUpWithPin, login, openApp } from './support/app';
+import { backUpWithPin } from './support/app';
 import { expectAccessible } from './support/axe';
-import { storedRows } from './support/history';
-import { befriend, convRow, openDm, showView, signUp, type Person } from './support/people';
+import { annAndBen, closeAll, expectHeld, newPhoneOf, readFrom, storedRows } from './support/history';
+import { showView, type Person } from './support/people';
 import { saveScreen } from './support/screens';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -23,18 +23,9 @@ let fresh: Page;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
-  server = await startTestServer();
-  [ann, ben] = await Promise.all([signUp(browser, server.url, 'Ann'), signUp(browser, server.url, 'Ben')]);
-  await befriend(ann, ben);
+  ({ server, ann, ben } = await annAndBen(browser));
 });
-test.afterAll(async () => {
-  await fresh?.context().close();
-  await ann?.context.close();
-  await ben?.context.close();
-  await server?.close();
-});
-
-const rows = (p: Page) => p.locator('#messages .msg-row[data-msg-id]');
+test.afterAll(() => closeAll(server, [fresh, ann?.page, ben?.page]));
 
 async function openImport(p: Page): Promise<void> {
   await showView(p, 'settings');
@@ -50,14 +41,7 @@ async function importWith(p: Page, path: string, passphrase: string): Promise<vo
 }
 
 test('export asks for a passphrase of 8 characters twice and downloads a file that holds no readable text', async () => {
-  await openDm(ben, ann);
-  for (const text of LINES) {
-    await ben.page.fill('#message-input', text);
-    await ben.page.locator('#message-input').press('Enter');
-  }
-  await openDm(ann, ben);
-  await expect(rows(ann.page)).toHaveCount(LINES.length);
-  await expect.poll(() => storedRows(ann.page)).toBe(LINES.length);
+  await readFrom(ann, ben, LINES);
 
   await showView(ann.page, 'settings');
   await ann.page.locator('#backup-key-btn').click();
@@ -98,18 +82,7 @@ test('on a fresh device a wrong passphrase imports nothing; the right one brings
   browser,
 }) => {
   test.setTimeout(120_000);
-  // The new device is a phone.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  fresh = await context.newPage();
-  await openApp(fresh, server.url);
-  await login(fresh, ann.username);
-  await expect(fresh.locator('#pin-modal.open')).toBeVisible();
-  await fresh.fill('#pin-input', PIN);
-  await fresh.locator('#pin-submit').click();
-  await expect(fresh.locator('.toast', { hasText: 'Encryption keys restored!' })).toBeVisible({
-    timeout: 20_000,
-  });
-  expect(await storedRows(fresh)).toBe(0);
+  fresh = await newPhoneOf(browser, server.url, ann, PIN);
 
   await openImport(fresh);
   await expect(fresh.locator('#history-import-file')).toBeFocused();
@@ -132,17 +105,7 @@ test('on a fresh device a wrong passphrase imports nothing; the right one brings
   await expect(fresh.locator('#history-import-modal')).not.toHaveClass(/open/);
   expect(await storedRows(fresh)).toBe(LINES.length);
 
-  // Search reads only the store: the chat has not been opened on this device.
-  await showView(fresh, 'chats');
-  await fresh.locator('#search-toggle').click();
-  await fresh.fill('#search-input', WORD);
-  const result = fresh.locator('#search-results .search-result');
-  await expect(result).toHaveCount(1);
-  await expect(result.locator('.sr-text')).toHaveText(LINES[1] ?? '');
-  await fresh.keyboard.press('Escape');
-
-  await convRow(fresh, ben.name).click();
-  await expect(rows(fresh).locator('.msg-text')).toHaveText(LINES);
+  await expectHeld(fresh, ben.name, WORD, LINES[1] ?? '', LINES);
   await fresh.locator('#chat-back').click();
 
   // The same file again adds nothing twice.

@@ -15,6 +15,7 @@ import './styles/voice.css';
 import { installCore } from './core/install';
 import { install as installCrypto } from './crypto';
 import { install as installHistory } from './history';
+import { install as installHistoryDevice } from './history/device-screen';
 import { install as installHistoryFiles } from './history/export-screen';
 import { install as installMessaging } from './messaging';
 import { installActions } from './messaging/actions';
@@ -32,6 +33,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installCrypto,
   installHistory,
   installHistoryFiles,
+  installHistoryDevice,
   installMessaging,
   installActions,
   installFiles,

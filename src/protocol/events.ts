@@ -206,7 +206,7 @@ export interface Requests {
   /** A member without the current key of a channel or group asks the holders for it, or is told to make a channel's. */
   'request-channel-key': { arg: { channelId: ChannelId }; answer: ChannelKeyRequestAnswer };
   /**
-   * Opaque text to the caller's own other devices: to the socket `to` (which must be signed in to the
+   * Opaque text (at most `RELAY_MAX_CHARS`) to the caller's own other devices: to the socket `to` (which must be signed in to the
    * same account), or without `to` to every other socket of the account. `device-relayed` follows.
    */
   'relay-to-device': { arg: { to?: string; data: string }; answer: { success: true; delivered: number } };
@@ -302,3 +302,6 @@ export type LiveEventName = keyof LiveEvents;
 export type ServerToClientEvents = {
   [E in LiveEventName]: (payload: LiveEvents[E]) => void;
 };
+
+/** The most text one `relay-to-device` carries: a public key or a few addresses; bytes go as an upload. */
+export const RELAY_MAX_CHARS = 8192;

@@ -23,7 +23,18 @@ export const UPLOAD_FIELD = 'file';
 /** Uploaded files are served under this path, followed by their name. */
 export const FILES_PATH = '/api/files/';
 
-/** POST /api/upload (bearer, multipart) */
+/** The random name every upload is stored under. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}$/;
+
+/** An address the upload gave back, as opposed to any other a client could be handed. */
+export function isUploadAddress(url: string): boolean {
+  return url.startsWith(FILES_PATH) && UPLOAD_NAME.test(url.slice(FILES_PATH.length));
+}
+
+/**
+ * POST /api/upload (bearer, multipart). DELETE of the address (bearer) takes back a file that no
+ * message or story shows, for its owner only: 204, or 403, 404, 409 with `error`.
+ */
 export interface UploadAnswer {
   /** Where the bytes can be fetched back; same-origin, readable without a header. */
   url: string;

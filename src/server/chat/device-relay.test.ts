@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test-support';
-import { RELAY_MAX_CHARS } from './device-relay';
+import { RELAY_MAX_CHARS } from '../../protocol/events';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,12 +1,10 @@
 // Text between the devices of one account (pairing a new device, telling it where its history is):
 // the server passes it on unread, only to sockets signed in to the sender's own account.
 import { z } from 'zod';
+import { RELAY_MAX_CHARS } from '../../protocol/events';
 import type { Handlers } from './handlers';
 import { userRoom } from './rooms';
 import type { ChatContext } from './types';
-
-/** Enough for a public key and an upload's address; the history itself goes as an upload. */
-export const RELAY_MAX_CHARS = 8192;
 
 const relaySchema = z.object({
   to: z.string().min(1, 'device is missing').max(64, 'device id is too long').optional(),

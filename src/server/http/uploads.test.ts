@@ -235,6 +235,48 @@ describe('GET of an uploaded file', () => {
   });
 });
 
+describe('DELETE of an uploaded file', () => {
+  const remove = (url: string, token?: string) =>
+    server.api(url, { method: 'DELETE', ...(token ? { token } : {}) });
+
+  it('lets its owner take back a file no message shows: gone from disk, the quota freed, then 404', async () => {
+    const before = await server.store().uploads.usedBytes(user.id);
+    const url = (await upload(server, user.token, { bytes: bytes('passed on') })).body.url!;
+    expect(await server.store().uploads.usedBytes(user.id)).toBe(before + 64);
+    expect((await remove(url, user.token)).status).toBe(204);
+    expect(onDisk(server)).not.toContain(nameOf(url));
+    expect((await fetch(server.url + url)).status).toBe(404);
+    expect(await server.store().uploads.usedBytes(user.id)).toBe(before);
+    expect(await remove(url, user.token)).toMatchObject({ status: 404, body: { error: 'No such file' } });
+  });
+
+  it.each([
+    ['without a token', () => undefined, 401, 'Not signed in'],
+    [
+      'from another account',
+      async () => (await server.signUp()).token,
+      403,
+      'Only the account that uploaded a file may delete it',
+    ],
+  ])('refuses a delete %s and keeps the file', async (_name, tokenOf, status, error) => {
+    const url = (await upload(server, user.token, { bytes: bytes('kept') })).body.url!;
+    expect(await remove(url, await tokenOf())).toMatchObject({ status, body: { error } });
+    expect(onDisk(server)).toContain(nameOf(url));
+    expect((await fetch(server.url + url)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown name', '0123456789abcdef0123456789abcdef'],
+    ['a name of the wrong form', 'avatar.jpg'],
+    ['a path', '..%2f..%2fzeko.db'],
+  ])('answers %s with 404 { error }', async (_name, name) => {
+    expect(await remove(FILES_PATH + name, user.token)).toMatchObject({
+      status: 404,
+      body: { error: 'No such file' },
+    });
+  });
+});
+
 describe('storage quota', () => {
   let small: TestServer;
   beforeAll(async () => {
@@ -389,6 +431,15 @@ describe("a file's lifetime", () => {
       },
     ],
   ];
+
+  it('stays while a message shows it, even when its owner asks to delete it', async () => {
+    const { ann, url } = await shared();
+    expect(await life.api(url, { method: 'DELETE', token: ann.token })).toMatchObject({
+      status: 409,
+      body: { error: 'This file is shown in a message or story: delete that instead' },
+    });
+    expect(await served(url)).toBe(200);
+  });
 
   it.each(WAYS)('goes from disk when %s', async (_name, ttl, end) => {
     const s = await shared(ttl);

@@ -155,6 +155,23 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps): Prom
     },
   );
 
+  // An upload that was only passed on (history to another device) is taken back once it arrived.
+  app.delete<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const me = await bearerUser(request, deps);
+    const { name } = request.params;
+    const upload = NAME.test(name) ? await store.uploads.get(name) : undefined;
+    if (!upload) throw new HttpError(404, 'No such file');
+    if (upload.ownerId !== me)
+      throw new HttpError(403, 'Only the account that uploaded a file may delete it');
+    if (!(await store.uploads.removeLoose(name, me)))
+      throw new HttpError(409, 'This file is shown in a message or story: delete that instead');
+    // The row is gone, so the file is unreachable already; a failed removal is retried by the next sweep.
+    await store.uploads
+      .reap()
+      .catch((err: unknown) => console.error('[ZEKO] removing freed files failed:', err));
+    return reply.code(204).send();
+  });
+
   // Ciphertext does not shrink: downloads go out as stored.
   app.get<{ Params: { name: string } }>('/files/:name', { compress: false }, async (request, reply) => {
     const { name } = request.params;

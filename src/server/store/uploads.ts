@@ -4,7 +4,7 @@
 // `reap` has removed the bytes, so a file is only ever removed after the change that freed it is
 // committed.
 import { sql } from 'kysely';
-import { FILES_PATH } from '../../protocol/files';
+import { FILES_PATH, UPLOAD_NAME } from '../../protocol/files';
 import type { UserId } from '../../protocol/ids';
 import type { Db } from './db';
 import { dialectOf } from './dialect';
@@ -13,8 +13,7 @@ import type { UploadFiles } from './upload-files';
 /** The folder of the data folder that holds the uploaded bytes. */
 export const UPLOADS_DIR = 'uploads';
 
-/** The random name every upload is stored under. */
-export const UPLOAD_NAME = /^[0-9a-f]{32}$/;
+export { UPLOAD_NAME };
 
 /** The upload a message's file is served from, when it is one of ours. */
 export function uploadNameOf(file: unknown): string | undefined {
@@ -82,6 +81,20 @@ export function uploadsRepository(db: Db, files: UploadFiles) {
 
     async remove(name: string): Promise<void> {
       await db.deleteFrom('uploads').where('name', '=', name).execute();
+    },
+
+    /**
+     * Deletes the owner's upload that no message or story shows (one passed on once, then done
+     * with); answers whether it went. Its bytes go with the next `reap`.
+     */
+    async removeLoose(name: string, ownerId: UserId): Promise<boolean> {
+      const r = await db
+        .deleteFrom('uploads')
+        .where('name', '=', name)
+        .where('owner_id', '=', ownerId)
+        .where('bound', '=', 0)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
     },
 
     /**
