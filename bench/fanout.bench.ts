@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import { asChannelId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
 import type { Config } from '../src/server/config';
@@ -34,27 +34,16 @@ const clients = (url: string, setup: ClientSetup[], event: string) =>
 
 type Clients = Awaited<ReturnType<typeof clients>>;
 
-async function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> }> {
+/** A bare Socket.IO server on loopback, `serve` wiring each socket, with client threads set up on it. */
+export async function bareServer<C extends { close(): Promise<void> }>(
+  serve: (io: Server, socket: Socket) => void,
+  connect: (url: string) => Promise<C>,
+): Promise<{ clients: C; close(): Promise<void> }> {
   const http = createServer();
   const io = new Server(http, { serveClient: false });
-  io.on('connection', (socket) => {
-    socket.on('join', (room: string, ack: () => void) => {
-      void socket.join(room);
-      ack();
-    });
-    socket.on('send', (arg: { channelId: string; encrypted: unknown }, ack: (a: unknown) => void) => {
-      const id = Math.random().toString(36).slice(2);
-      io.to(arg.channelId).emit('new-message', { channelId: arg.channelId, message: { id, ...arg } });
-      ack({ success: true, id });
-    });
-  });
+  io.on('connection', (socket) => serve(io, socket));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const setup = Array.from({ length: USERS }, (_, i) => {
-    const room = `g-bench${roomIndex(i)}`;
-    return { room, setup: ['join', room] as [string, unknown] };
-  });
-  const c = await clients(url, setup, 'send');
+  const c = await connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
   return {
     clients: c,
     close: async () => {
@@ -64,6 +53,46 @@ async function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> 
       });
     },
   };
+}
+
+function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> }> {
+  const setup = Array.from({ length: USERS }, (_, i) => {
+    const room = `g-bench${roomIndex(i)}`;
+    return { room, setup: ['join', room] as [string, unknown] };
+  });
+  return bareServer(
+    (io, socket) => {
+      socket.on('join', (room: string, ack: () => void) => {
+        void socket.join(room);
+        ack();
+      });
+      socket.on('send', (arg: { channelId: string; encrypted: unknown }, ack: (a: unknown) => void) => {
+        const id = Math.random().toString(36).slice(2);
+        io.to(arg.channelId).emit('new-message', { channelId: arg.channelId, message: { id, ...arg } });
+        ack({ success: true, id });
+      });
+    },
+    (url) => clients(url, setup, 'send'),
+  );
+}
+
+/** Groups `${prefix}0`, `${prefix}1`, … of `size` users each, in the users' order, the first of each its creator. */
+export async function groupsOf(
+  store: Store,
+  users: readonly BenchAccount[],
+  size: number,
+  prefix: string,
+): Promise<void> {
+  for (let g = 0; g * size < users.length; g++) {
+    const members = users.slice(g * size, (g + 1) * size).map((u) => u.id);
+    await store.channels.createGroup({
+      id: asChannelId(`${prefix}${g}`),
+      name: `Room ${g}`,
+      description: '',
+      creatorId: members[0]!,
+      memberIds: members.slice(1),
+    });
+  }
 }
 
 /** The real server, with `extra` settings over the benchmarks' own. */
@@ -82,16 +111,7 @@ export async function serverTarget(
     users.push(
       ...(await Promise.all(Array.from({ length: 50 }, (_, k) => benchAccount(url, `fan${i + k}`)))),
     );
-  for (let g = 0; g < USERS / ROOM; g++) {
-    const members = users.slice(g * ROOM, (g + 1) * ROOM).map((u) => u.id);
-    await store!.channels.createGroup({
-      id: asChannelId(`g-bench${g}`),
-      name: `Room ${g}`,
-      description: '',
-      creatorId: members[0]!,
-      memberIds: members.slice(1),
-    });
-  }
+  await groupsOf(store!, users, ROOM, 'g-bench');
   const setup = users.map((u, i) => ({
     room: `g-bench${roomIndex(i)}`,
     setup: ['authenticate', u.token] as [string, unknown],
