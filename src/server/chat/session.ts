@@ -14,6 +14,7 @@ import { relayOpenKeyRequests } from './group-key-requests';
 import { serverRoomsOf, settleServerRooms } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
+import { together } from './writes';
 
 const TOKEN_MAX = 4096;
 // A token arrives on every handshake: the usual one is taken without running the schema.
@@ -174,18 +175,18 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
         if (verdict !== 'ok') return TOO_MANY;
         const { answer, joined } = await authenticate(arg);
         if ('success' in answer) signedIn();
-        // The answer goes first, then the presence list that the client expects after it.
-        ack?.(answer);
         const user = socket.data.user;
-        if ('success' in answer && user) {
-          socket.emit(
-            'online-users',
-            await presence.onlineUsersFor(user.id, self?.id === user.id ? self : undefined),
-          );
-          // Key requests that waited for this holder, now that the client can answer them; a
-          // socket that had joined its rooms before heard each live.
-          if (joined) await relayOpenKeyRequests(ctx, socket, user.id);
-        }
+        if (!('success' in answer) || !user) return answer;
+        const online = await presence.onlineUsersFor(user.id, self?.id === user.id ? self : undefined);
+        // The answer goes first, then the presence list that the client expects after it, both
+        // in one write.
+        together(socket, () => {
+          ack?.(answer);
+          socket.emit('online-users', online);
+        });
+        // Key requests that waited for this holder, now that the client can answer them; a
+        // socket that had joined its rooms before heard each live.
+        if (joined) await relayOpenKeyRequests(ctx, socket, user.id);
         return undefined;
       }),
     );
