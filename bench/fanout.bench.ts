@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Server, type Socket } from 'socket.io';
 import { asChannelId } from '../src/protocol/ids';
@@ -152,8 +153,10 @@ export async function measure(make: () => Promise<{ clients: Clients; close(): P
   try {
     await t.clients.run({ rounds: 2 });
     const closed = await t.clients.run({ rounds: CLOSED_ROUNDS });
+    // The server runs on this thread, the clients on others: its share of the open loop's time.
+    const before = performance.eventLoopUtilization();
     const open = await t.clients.run({ perSecond: OFFERED_PER_SECOND, seconds: OPEN_SECONDS });
-    return { closed, open };
+    return { closed, open, openBusy: performance.eventLoopUtilization(before).utilization };
   } finally {
     await t.close();
   }
@@ -180,9 +183,9 @@ type Measured = Awaited<ReturnType<typeof measure>>;
 /** The closed-loop rows, then the open-loop ones, each against the first target's figures. */
 export function printTable(baseline: string, targets: ReadonlyArray<[string, Measured]>): void {
   console.log(
-    `| target | loop | messages/s | delivered | ack p50 ms | ack p99 ms | × ${baseline} (messages/s) |`,
+    `| target | loop | messages/s | delivered | ack p50 ms | ack p99 ms | × ${baseline} (messages/s) | server thread busy |`,
   );
-  console.log('|---|---|---:|---:|---:|---:|---:|');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|');
   const base = targets[0]?.[1];
   if (!base) return;
   for (const loop of ['closed', 'open'] as const)
@@ -191,7 +194,7 @@ export function printTable(baseline: string, targets: ReadonlyArray<[string, Mea
       const b: Figures = base[loop];
       const label = loop === 'open' ? `open, ${OFFERED_PER_SECOND}/s offered` : loop;
       console.log(
-        `| ${name} | ${label} | ${f.perSecond.toFixed(0)} | ${(f.delivered * 100).toFixed(0)} % | ${f.p50.toFixed(2)} | ${f.p99.toFixed(2)} | ${(f.perSecond / b.perSecond).toFixed(2)} |`,
+        `| ${name} | ${label} | ${f.perSecond.toFixed(0)} | ${(f.delivered * 100).toFixed(0)} % | ${f.p50.toFixed(2)} | ${f.p99.toFixed(2)} | ${(f.perSecond / b.perSecond).toFixed(2)} | ${loop === 'open' ? `${(measured.openBusy * 100).toFixed(0)} %` : ''} |`,
       );
     }
 }
