@@ -8,7 +8,7 @@ import type { ChannelId, UserId } from '../../protocol/ids';
 import type { UserRecord } from '../../protocol/records';
 import { check, withFastPath } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
-import { guarded, splitArgs, type Gate } from './handlers';
+import { guarded, logFailure, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
 import { relayOpenKeyRequests } from './group-key-requests';
 import { serverRoomsOf, settleServerRooms } from './server-channels';
@@ -177,12 +177,16 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
         if ('success' in answer) signedIn();
         const user = socket.data.user;
         if (!('success' in answer) || !user) return answer;
-        const online = await presence.onlineUsersFor(user.id, self?.id === user.id ? self : undefined);
+        // A client wipes itself on a refused sign-in, so a list that cannot be read now only
+        // goes unsent; the next sign-in sends it.
+        const online = await presence
+          .onlineUsersFor(user.id, self?.id === user.id ? self : undefined)
+          .catch((err: unknown) => logFailure('authenticate', err));
         // The answer goes first, then the presence list that the client expects after it, both
         // in one write.
         together(socket, () => {
           ack?.(answer);
-          socket.emit('online-users', online);
+          if (online) socket.emit('online-users', online);
         });
         // Key requests that waited for this holder, now that the client can answer them; a
         // socket that had joined its rooms before heard each live.
