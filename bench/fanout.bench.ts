@@ -8,8 +8,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import { asChannelId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
 import type { Config } from '../src/server/config';
@@ -34,27 +35,16 @@ const clients = (url: string, setup: ClientSetup[], event: string) =>
 
 type Clients = Awaited<ReturnType<typeof clients>>;
 
-async function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> }> {
+/** A bare Socket.IO server on loopback, `serve` wiring each socket, with client threads set up on it. */
+export async function bareServer<C extends { close(): Promise<void> }>(
+  serve: (io: Server, socket: Socket) => void,
+  connect: (url: string) => Promise<C>,
+): Promise<{ clients: C; close(): Promise<void> }> {
   const http = createServer();
   const io = new Server(http, { serveClient: false });
-  io.on('connection', (socket) => {
-    socket.on('join', (room: string, ack: () => void) => {
-      void socket.join(room);
-      ack();
-    });
-    socket.on('send', (arg: { channelId: string; encrypted: unknown }, ack: (a: unknown) => void) => {
-      const id = Math.random().toString(36).slice(2);
-      io.to(arg.channelId).emit('new-message', { channelId: arg.channelId, message: { id, ...arg } });
-      ack({ success: true, id });
-    });
-  });
+  io.on('connection', (socket) => serve(io, socket));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const setup = Array.from({ length: USERS }, (_, i) => {
-    const room = `g-bench${roomIndex(i)}`;
-    return { room, setup: ['join', room] as [string, unknown] };
-  });
-  const c = await clients(url, setup, 'send');
+  const c = await connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
   return {
     clients: c,
     close: async () => {
@@ -64,6 +54,46 @@ async function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> 
       });
     },
   };
+}
+
+function bareTarget(): Promise<{ clients: Clients; close(): Promise<void> }> {
+  const setup = Array.from({ length: USERS }, (_, i) => {
+    const room = `g-bench${roomIndex(i)}`;
+    return { room, setup: ['join', room] as [string, unknown] };
+  });
+  return bareServer(
+    (io, socket) => {
+      socket.on('join', (room: string, ack: () => void) => {
+        void socket.join(room);
+        ack();
+      });
+      socket.on('send', (arg: { channelId: string; encrypted: unknown }, ack: (a: unknown) => void) => {
+        const id = Math.random().toString(36).slice(2);
+        io.to(arg.channelId).emit('new-message', { channelId: arg.channelId, message: { id, ...arg } });
+        ack({ success: true, id });
+      });
+    },
+    (url) => clients(url, setup, 'send'),
+  );
+}
+
+/** Groups `${prefix}0`, `${prefix}1`, … of `size` users each, in the users' order, the first of each its creator. */
+export async function groupsOf(
+  store: Store,
+  users: readonly BenchAccount[],
+  size: number,
+  prefix: string,
+): Promise<void> {
+  for (let g = 0; g * size < users.length; g++) {
+    const members = users.slice(g * size, (g + 1) * size).map((u) => u.id);
+    await store.channels.createGroup({
+      id: asChannelId(`${prefix}${g}`),
+      name: `Room ${g}`,
+      description: '',
+      creatorId: members[0]!,
+      memberIds: members.slice(1),
+    });
+  }
 }
 
 /** The real server, with `extra` settings over the benchmarks' own. */
@@ -82,16 +112,7 @@ export async function serverTarget(
     users.push(
       ...(await Promise.all(Array.from({ length: 50 }, (_, k) => benchAccount(url, `fan${i + k}`)))),
     );
-  for (let g = 0; g < USERS / ROOM; g++) {
-    const members = users.slice(g * ROOM, (g + 1) * ROOM).map((u) => u.id);
-    await store!.channels.createGroup({
-      id: asChannelId(`g-bench${g}`),
-      name: `Room ${g}`,
-      description: '',
-      creatorId: members[0]!,
-      memberIds: members.slice(1),
-    });
-  }
+  await groupsOf(store!, users, ROOM, 'g-bench');
   const setup = users.map((u, i) => ({
     room: `g-bench${roomIndex(i)}`,
     setup: ['authenticate', u.token] as [string, unknown],
@@ -132,8 +153,10 @@ export async function measure(make: () => Promise<{ clients: Clients; close(): P
   try {
     await t.clients.run({ rounds: 2 });
     const closed = await t.clients.run({ rounds: CLOSED_ROUNDS });
+    // The server runs on this thread, the clients on others: its share of the open loop's time.
+    const before = performance.eventLoopUtilization();
     const open = await t.clients.run({ perSecond: OFFERED_PER_SECOND, seconds: OPEN_SECONDS });
-    return { closed, open };
+    return { closed, open, openBusy: performance.eventLoopUtilization(before).utilization };
   } finally {
     await t.close();
   }
@@ -160,9 +183,9 @@ type Measured = Awaited<ReturnType<typeof measure>>;
 /** The closed-loop rows, then the open-loop ones, each against the first target's figures. */
 export function printTable(baseline: string, targets: ReadonlyArray<[string, Measured]>): void {
   console.log(
-    `| target | loop | messages/s | delivered | ack p50 ms | ack p99 ms | × ${baseline} (messages/s) |`,
+    `| target | loop | messages/s | delivered | ack p50 ms | ack p99 ms | × ${baseline} (messages/s) | server thread busy |`,
   );
-  console.log('|---|---|---:|---:|---:|---:|---:|');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|');
   const base = targets[0]?.[1];
   if (!base) return;
   for (const loop of ['closed', 'open'] as const)
@@ -171,7 +194,7 @@ export function printTable(baseline: string, targets: ReadonlyArray<[string, Mea
       const b: Figures = base[loop];
       const label = loop === 'open' ? `open, ${OFFERED_PER_SECOND}/s offered` : loop;
       console.log(
-        `| ${name} | ${label} | ${f.perSecond.toFixed(0)} | ${(f.delivered * 100).toFixed(0)} % | ${f.p50.toFixed(2)} | ${f.p99.toFixed(2)} | ${(f.perSecond / b.perSecond).toFixed(2)} |`,
+        `| ${name} | ${label} | ${f.perSecond.toFixed(0)} | ${(f.delivered * 100).toFixed(0)} % | ${f.p50.toFixed(2)} | ${f.p99.toFixed(2)} | ${(f.perSecond / b.perSecond).toFixed(2)} | ${loop === 'open' ? `${(measured.openBusy * 100).toFixed(0)} %` : ''} |`,
       );
     }
 }

@@ -38,6 +38,7 @@ import { registerStories, startStorySweep } from './stories';
 import { registerTyping } from './typing';
 import { registerDeviceRelay } from './device-relay';
 import type { ChatContext, ChatServer, MessagePushes } from './types';
+import { writeFlushesWhole } from './writes';
 
 /** Each domain's events, registered on every new socket. */
 const DOMAINS: ReadonlyArray<(ctx: ChatContext, on: Handlers) => void> = [
@@ -95,6 +96,7 @@ export function attachChat(
     // Rooms span the processes: an emit to a user reaches their sockets wherever they are.
     ...(shared && { adapter: sharedRooms(shared) }),
   });
+  writeFlushesWhole(io);
   // Answers under /socket.io/ come from Engine.IO, not Fastify, so they get the headers here.
   io.engine.use((_req: unknown, res: { setHeader(name: string, value: string): void }, next: () => void) => {
     for (const [name, value] of Object.entries(deps.headers())) res.setHeader(name, value);

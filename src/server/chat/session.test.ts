@@ -174,3 +174,32 @@ describe('presence', () => {
     expect(await isOnline(after, user.id)).toBe(true);
   });
 });
+
+describe('a sign-in whose presence list cannot be read', () => {
+  let failing = false;
+  let broken: TestServer;
+  beforeAll(async () => {
+    broken = await startTestServer({
+      onStore(store) {
+        const related = store.relations.relatedRecords;
+        store.relations.relatedRecords = (id) =>
+          failing ? Promise.reject(new Error('the store is unreachable')) : related(id);
+      },
+    });
+  });
+  afterAll(() => broken.close());
+
+  it('is still answered as signed in, since a refusal would wipe the device; the list comes with the next', async () => {
+    const user = await broken.signUp();
+    const socket = await broken.connect();
+    failing = true;
+    try {
+      expect(await request(socket, 'authenticate', user.token)).toMatchObject({ success: true });
+    } finally {
+      failing = false;
+    }
+    const list = nextEvent(socket, 'online-users');
+    expect(await request(socket, 'authenticate', user.token)).toMatchObject({ success: true });
+    expect(await list).toEqual([{ id: user.id, username: user.username }]);
+  });
+});

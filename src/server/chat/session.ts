@@ -8,12 +8,13 @@ import type { ChannelId, UserId } from '../../protocol/ids';
 import type { UserRecord } from '../../protocol/records';
 import { check, withFastPath } from '../validate';
 import { classOf, TOO_MANY } from './budgets';
-import { guarded, splitArgs, type Gate } from './handlers';
+import { guarded, logFailure, splitArgs, type Gate } from './handlers';
 import { channelRoom, tokenRoom, userRoom } from './rooms';
 import { relayOpenKeyRequests } from './group-key-requests';
 import { serverRoomsOf, settleServerRooms } from './server-channels';
 import type { Config } from '../config';
 import type { ChatContext, ChatSocket } from './types';
+import { together } from './writes';
 
 const TOKEN_MAX = 4096;
 // A token arrives on every handshake: the usual one is taken without running the schema.
@@ -174,18 +175,22 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
         if (verdict !== 'ok') return TOO_MANY;
         const { answer, joined } = await authenticate(arg);
         if ('success' in answer) signedIn();
-        // The answer goes first, then the presence list that the client expects after it.
-        ack?.(answer);
         const user = socket.data.user;
-        if ('success' in answer && user) {
-          socket.emit(
-            'online-users',
-            await presence.onlineUsersFor(user.id, self?.id === user.id ? self : undefined),
-          );
-          // Key requests that waited for this holder, now that the client can answer them; a
-          // socket that had joined its rooms before heard each live.
-          if (joined) await relayOpenKeyRequests(ctx, socket, user.id);
-        }
+        if (!('success' in answer) || !user) return answer;
+        // A client wipes itself on a refused sign-in, so a list that cannot be read now only
+        // goes unsent; the next sign-in sends it.
+        const online = await presence
+          .onlineUsersFor(user.id, self?.id === user.id ? self : undefined)
+          .catch((err: unknown) => logFailure('authenticate', err));
+        // The answer goes first, then the presence list that the client expects after it, both
+        // in one write.
+        together(socket, () => {
+          ack?.(answer);
+          if (online) socket.emit('online-users', online);
+        });
+        // Key requests that waited for this holder, now that the client can answer them; a
+        // socket that had joined its rooms before heard each live.
+        if (joined) await relayOpenKeyRequests(ctx, socket, user.id);
         return undefined;
       }),
     );
