@@ -74,6 +74,16 @@ describe('migrations', () => {
     await k.destroy();
   });
 
+  it('answer the expiry sweep from the index of expiring messages alone', async () => {
+    const db = await openDatabase(tempDir());
+    // The sweep's own question: the messages whose time is up, the earliest first.
+    const plan = await sql<{ detail: string }>`
+      EXPLAIN QUERY PLAN SELECT seq FROM messages WHERE expires_at <= ${'2026-01-01'} ORDER BY expires_at LIMIT 50
+    `.execute(db);
+    expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/USING (COVERING )?INDEX messages_expiring/);
+    await db.destroy();
+  });
+
   it('open the embedded database in WAL mode with foreign keys on', async () => {
     const db = await openDatabase(tempDir());
     const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
