@@ -69,9 +69,10 @@ parentPort.on('message', async (m) => {
       setups = m.sockets.map((s) => s.setup);
       sockets = await Promise.all(
         m.sockets.map(
-          () =>
+          (setup) =>
             new Promise((resolve, reject) => {
-              const s = io(m.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+              const url = setup.url ?? m.url;
+              const s = io(url, { transports: ['websocket'], reconnection: false, forceNew: true });
               s.once('connect', () => resolve(s));
               s.once('connect_error', reject);
             }),

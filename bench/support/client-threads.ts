@@ -12,10 +12,11 @@ export interface Figures {
   delivered: number;
 }
 
-/** A socket's room, and the request (event and argument) that sets it up. */
+/** A socket's room, the request (event and argument) that sets it up, and the server it opens on when not the one all share. */
 export interface ClientSetup {
   room: string;
   setup: [string, unknown];
+  url?: string;
 }
 
 type Reply = { ok: true; latencies?: number[]; delivered?: number } | { ok: false; error: string };
