@@ -11,7 +11,7 @@ import {
   benchGroups,
   onBare,
   onServers,
-  scaleBackends,
+  withScaleBackends,
   type Backends,
 } from './support/scale-targets';
 import type { Processes } from './support/server-processes';
@@ -68,13 +68,8 @@ function printRows(rows: Row[]): void {
     );
 }
 
-export default async function (): Promise<void> {
-  const backends = await scaleBackends();
-  if ('skipped' in backends) {
-    console.log(`skipped: ${backends.skipped}\n`);
-    return;
-  }
-  try {
+export default (): Promise<void> =>
+  withScaleBackends(async (backends) => {
     const bareOne = await bare(backends, 1);
     const bareTwo = await bare(backends, 2);
     const sqliteOne = await server(backends, 'sqlite', 1);
@@ -90,7 +85,4 @@ export default async function (): Promise<void> {
       ['server on PostgreSQL, one process', pgOne, 'bare, one process', bareOne],
       ['server on PostgreSQL, two processes', pgTwo, 'bare, two processes', bareTwo],
     ]);
-  } finally {
-    await backends.stop();
-  }
-}
+  });

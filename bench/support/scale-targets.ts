@@ -49,6 +49,20 @@ export async function scaleBackends(): Promise<Backends | { skipped: string }> {
   };
 }
 
+/** Runs `work` with PostgreSQL and Redis, stopped after; without them, says why it was skipped. */
+export async function withScaleBackends(work: (backends: Backends) => Promise<void>): Promise<void> {
+  const backends = await scaleBackends();
+  if ('skipped' in backends) {
+    console.log(`skipped: ${backends.skipped}\n`);
+    return;
+  }
+  try {
+    await work(backends);
+  } finally {
+    await backends.stop();
+  }
+}
+
 /** Runs `work` on `count` processes made by `start` on fresh backends, stopped and dropped after. */
 export async function onProcesses<T>(
   backends: Backends,
