@@ -5,6 +5,9 @@
 // beside the same on one process; one process on PostgreSQL beside one on SQLite; and under each a
 // bare Socket.IO server doing the same broadcast with no store, alone and as two processes joined
 // by the same Redis streams adapter. Every process is a child of its own, as `npm start` runs it.
+// One more row has two processes with each group's members on one of them: a batch of messages
+// holds its channels' locks until it commits, so with every group on both processes their batches
+// wait for each other, and this row shows what that waiting costs.
 import { clientThreads, type Figures } from './support/client-threads';
 import {
   benchAccounts,
@@ -23,17 +26,23 @@ const CLOSED_ROUNDS = 20;
 const CLIENT_THREADS = Number(process.env.SCALE_CLIENT_THREADS) || 6;
 
 const roomOf = (i: number) => `g-bench${Math.floor(i / ROOM)}`;
-/** The process user `i` connects to: in turn, so each group has members on every process. */
-const urlOf = (p: Processes, i: number) => p.urls[i % p.urls.length]!;
+type Spread = 'members' | 'groups';
+/**
+ * The process user `i` connects to: in turn, so each group has members on every process, as a
+ * load balancer deals them out; or by group, each group's members on one process.
+ */
+const urlOf = (p: Processes, i: number, spread: Spread) =>
+  p.urls[(spread === 'members' ? i : Math.floor(i / ROOM)) % p.urls.length]!;
 
 async function closedLoop(
   p: Processes,
   setup: (i: number) => [string, unknown],
   event: string,
+  spread: Spread = 'members',
 ): Promise<Figures> {
   const clients = await clientThreads(
     p.urls[0]!,
-    Array.from({ length: USERS }, (_, i) => ({ room: roomOf(i), setup: setup(i), url: urlOf(p, i) })),
+    Array.from({ length: USERS }, (_, i) => ({ room: roomOf(i), setup: setup(i), url: urlOf(p, i, spread) })),
     event,
     { threads: CLIENT_THREADS, roomSize: ROOM },
   );
@@ -48,11 +57,16 @@ async function closedLoop(
 const bare = (backends: Backends, count: number) =>
   onBare(backends, count, (p) => closedLoop(p, (i) => ['join', roomOf(i)], 'send'));
 
-const server = (backends: Backends, database: 'postgres' | 'sqlite', count: number) =>
+const server = (
+  backends: Backends,
+  database: 'postgres' | 'sqlite',
+  count: number,
+  spread: Spread = 'members',
+) =>
   onServers(backends, database, count, async (p, shared) => {
     const users = await benchAccounts(p.urls[0]!, 'scale', USERS);
     await benchGroups(p, shared, users, ROOM);
-    return closedLoop(p, (i) => ['authenticate', users[i]!.token], 'send-message');
+    return closedLoop(p, (i) => ['authenticate', users[i]!.token], 'send-message', spread);
   });
 
 type Row = [name: string, figures: Figures, baseline: string, base: Figures];
@@ -75,12 +89,14 @@ export default (): Promise<void> =>
     const sqliteOne = await server(backends, 'sqlite', 1);
     const pgOne = await server(backends, 'postgres', 1);
     const pgTwo = await server(backends, 'postgres', 2);
+    const pgTwoByGroup = await server(backends, 'postgres', 2, 'groups');
     console.log(
       `${USERS} users in groups of ${ROOM}, each group's members dealt out over the processes; ${CLOSED_ROUNDS} sends per socket, closed loop; clients in ${CLIENT_THREADS} threads; every process on one Redis\n`,
     );
     printRows([
       ['bare Socket.IO, two processes', bareTwo, 'bare, one process', bareOne],
       ['server on PostgreSQL, two processes', pgTwo, 'server on PostgreSQL, one process', pgOne],
+      ['the same, each group on one process', pgTwoByGroup, 'server on PostgreSQL, one process', pgOne],
       ['server on PostgreSQL, one process', pgOne, 'server on SQLite, one process', sqliteOne],
       ['server on PostgreSQL, one process', pgOne, 'bare, one process', bareOne],
       ['server on PostgreSQL, two processes', pgTwo, 'bare, two processes', bareTwo],

@@ -4,6 +4,8 @@ import pg from 'pg';
 /** A schema of its own on the server `url` names, and the URL that works in it; `drop` removes it. */
 export async function ownSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = new pg.Client({ connectionString: url });
+  // A server that goes away first fails the drop, not the whole run.
+  admin.on('error', () => undefined);
   await admin.connect();
   const schema = `bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   try {
