@@ -12,17 +12,19 @@ import { clientThreads, type Figures } from './support/client-threads';
 import {
   benchAccounts,
   benchGroups,
-  onBare,
-  onServers,
+  inTurns,
+  opened,
+  openTarget,
   withScaleBackends,
   type Backends,
+  type Target,
 } from './support/scale-targets';
-import type { Processes } from './support/server-processes';
 
 const USERS = 500;
 const ROOM = 10;
 const WARMUP_ROUNDS = 2;
 const CLOSED_ROUNDS = 20;
+const TRIALS = 3;
 const CLIENT_THREADS = Number(process.env.SCALE_CLIENT_THREADS) || 6;
 
 const roomOf = (i: number) => `g-bench${Math.floor(i / ROOM)}`;
@@ -31,43 +33,71 @@ type Spread = 'members' | 'groups';
  * The process user `i` connects to: in turn, so each group has members on every process, as a
  * load balancer deals them out; or by group, each group's members on one process.
  */
-const urlOf = (p: Processes, i: number, spread: Spread) =>
+const urlOf = (p: Target, i: number, spread: Spread) =>
   p.urls[(spread === 'members' ? i : Math.floor(i / ROOM)) % p.urls.length]!;
 
-async function closedLoop(
-  p: Processes,
+interface Loop {
+  /** One closed loop of every socket's sends. */
+  run(): Promise<Figures>;
+  close(): Promise<void>;
+}
+
+/** The users' sockets on `target`, set up and warmed; closing them closes the target too. */
+async function loopOn(
+  target: Target,
   setup: (i: number) => [string, unknown],
   event: string,
   spread: Spread = 'members',
-): Promise<Figures> {
-  const clients = await clientThreads(
-    p.urls[0]!,
-    Array.from({ length: USERS }, (_, i) => ({ room: roomOf(i), setup: setup(i), url: urlOf(p, i, spread) })),
-    event,
-    { threads: CLIENT_THREADS, roomSize: ROOM },
-  );
+): Promise<Loop> {
   try {
+    const clients = await clientThreads(
+      target.urls[0]!,
+      Array.from({ length: USERS }, (_, i) => ({
+        room: roomOf(i),
+        setup: setup(i),
+        url: urlOf(target, i, spread),
+      })),
+      event,
+      { threads: CLIENT_THREADS, roomSize: ROOM },
+    );
     await clients.run({ rounds: WARMUP_ROUNDS });
-    return await clients.run({ rounds: CLOSED_ROUNDS });
-  } finally {
-    await clients.close();
+    return {
+      run: () => clients.run({ rounds: CLOSED_ROUNDS }),
+      close: async () => {
+        await clients.close();
+        await target.close();
+      },
+    };
+  } catch (err) {
+    await target.close();
+    throw err;
   }
 }
 
-const bare = (backends: Backends, count: number) =>
-  onBare(backends, count, (p) => closedLoop(p, (i) => ['join', roomOf(i)], 'send'));
+const bare = async (backends: Backends, count: number) =>
+  loopOn(await openTarget(backends, 'bare', 'sqlite', count), (i) => ['join', roomOf(i)], 'send');
 
-const server = (
+async function server(
   backends: Backends,
   database: 'postgres' | 'sqlite',
   count: number,
   spread: Spread = 'members',
-) =>
-  onServers(backends, database, count, async (p, shared) => {
-    const users = await benchAccounts(p.urls[0]!, 'scale', USERS);
-    await benchGroups(p, shared, users, ROOM);
-    return closedLoop(p, (i) => ['authenticate', users[i]!.token], 'send-message', spread);
-  });
+): Promise<Loop> {
+  const target = await openTarget(backends, 'server', database, count);
+  let users;
+  try {
+    users = await benchAccounts(target.urls[0]!, 'scale', USERS);
+    await benchGroups(target, users, ROOM);
+  } catch (err) {
+    await target.close();
+    throw err;
+  }
+  return loopOn(target, (i) => ['authenticate', users[i]!.token], 'send-message', spread);
+}
+
+/** The trial of the median throughput, with its own latencies. */
+const medianTrial = (trials: Figures[]): Figures =>
+  [...trials].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(trials.length / 2)]!;
 
 type Row = [name: string, figures: Figures, baseline: string, base: Figures];
 
@@ -83,22 +113,32 @@ function printRows(rows: Row[]): void {
 }
 
 export default (): Promise<void> =>
-  withScaleBackends(async (backends) => {
-    const bareOne = await bare(backends, 1);
-    const bareTwo = await bare(backends, 2);
-    const sqliteOne = await server(backends, 'sqlite', 1);
-    const pgOne = await server(backends, 'postgres', 1);
-    const pgTwo = await server(backends, 'postgres', 2);
-    const pgTwoByGroup = await server(backends, 'postgres', 2, 'groups');
-    console.log(
-      `${USERS} users in groups of ${ROOM}, each group's members dealt out over the processes; ${CLOSED_ROUNDS} sends per socket, closed loop; clients in ${CLIENT_THREADS} threads; every process on one Redis\n`,
-    );
-    printRows([
-      ['bare Socket.IO, two processes', bareTwo, 'bare, one process', bareOne],
-      ['server on PostgreSQL, two processes', pgTwo, 'server on PostgreSQL, one process', pgOne],
-      ['the same, each group on one process', pgTwoByGroup, 'server on PostgreSQL, one process', pgOne],
-      ['server on PostgreSQL, one process', pgOne, 'server on SQLite, one process', sqliteOne],
-      ['server on PostgreSQL, one process', pgOne, 'bare, one process', bareOne],
-      ['server on PostgreSQL, two processes', pgTwo, 'bare, two processes', bareTwo],
-    ]);
-  });
+  withScaleBackends((backends) =>
+    opened(async (open) => {
+      // All are set up first, then measured in turns.
+      const loops = {
+        bareOne: await open(bare(backends, 1)),
+        bareTwo: await open(bare(backends, 2)),
+        sqliteOne: await open(server(backends, 'sqlite', 1)),
+        pgOne: await open(server(backends, 'postgres', 1)),
+        pgTwo: await open(server(backends, 'postgres', 2)),
+        pgTwoByGroup: await open(server(backends, 'postgres', 2, 'groups')),
+      };
+      const trials = await inTurns(loops, TRIALS);
+      const f = Object.fromEntries(Object.entries(trials).map(([k, t]) => [k, medianTrial(t)])) as Record<
+        keyof typeof loops,
+        Figures
+      >;
+      console.log(
+        `${USERS} users in groups of ${ROOM}, each group's members dealt out over the processes; ${CLOSED_ROUNDS} sends per socket, closed loop, ${TRIALS} trials of every target in turn, the median's figures; clients in ${CLIENT_THREADS} threads; every process on one Redis\n`,
+      );
+      printRows([
+        ['bare Socket.IO, two processes', f.bareTwo, 'bare, one process', f.bareOne],
+        ['server on PostgreSQL, two processes', f.pgTwo, 'server on PostgreSQL, one process', f.pgOne],
+        ['the same, each group on one process', f.pgTwoByGroup, 'server on PostgreSQL, one process', f.pgOne],
+        ['server on PostgreSQL, one process', f.pgOne, 'server on SQLite, one process', f.sqliteOne],
+        ['server on PostgreSQL, one process', f.pgOne, 'bare, one process', f.bareOne],
+        ['server on PostgreSQL, two processes', f.pgTwo, 'bare, two processes', f.bareTwo],
+      ]);
+    }),
+  );

@@ -63,36 +63,68 @@ export async function withScaleBackends(work: (backends: Backends) => Promise<vo
   }
 }
 
-/** Runs `work` on `count` processes made by `start` on fresh backends, stopped and dropped after. */
-export async function onProcesses<T>(
+/** Processes of one target on backends of their own. */
+export interface Target extends Omit<Processes, 'stop'> {
+  shared: Shared;
+  close(): Promise<void>;
+}
+
+/** `count` server (or bare) processes on fresh backends; `close` ends them and drops their data. */
+export async function openTarget(
   backends: Backends,
+  kind: 'server' | 'bare',
   database: 'postgres' | 'sqlite',
   count: number,
-  start: typeof startProcesses,
-  work: (p: Processes, shared: Shared) => Promise<T>,
-): Promise<T> {
+): Promise<Target> {
   const shared = await backends.fresh(database);
   try {
-    const processes = await start(count, shared);
-    try {
-      return await work(processes, shared);
-    } finally {
-      await processes.stop();
-    }
-  } finally {
+    const processes = await (kind === 'server' ? startProcesses : startBareProcesses)(count, shared);
+    return {
+      ...processes,
+      shared,
+      close: async () => {
+        try {
+          await processes.stop();
+        } finally {
+          await shared.drop();
+        }
+      },
+    };
+  } catch (err) {
     await shared.drop();
+    throw err;
   }
 }
 
-export const onServers = <T>(
-  backends: Backends,
-  database: 'postgres' | 'sqlite',
-  count: number,
-  work: (p: Processes, shared: Shared) => Promise<T>,
-) => onProcesses(backends, database, count, startProcesses, work);
+/** Things opened one after another for a run, all closed after it, the last first. */
+export async function opened<T>(
+  work: (open: <C extends { close(): Promise<void> }>(c: Promise<C>) => Promise<C>) => Promise<T>,
+): Promise<T> {
+  const all: Array<{ close(): Promise<void> }> = [];
+  try {
+    return await work(async (c) => {
+      const made = await c;
+      all.push(made);
+      return made;
+    });
+  } finally {
+    for (const c of all.reverse()) await c.close();
+  }
+}
 
-export const onBare = <T>(backends: Backends, count: number, work: (p: Processes) => Promise<T>) =>
-  onProcesses(backends, 'sqlite', count, startBareProcesses, work);
+/**
+ * Runs each of `targets` once per trial, in turn, `trials` times: load that comes and goes on a
+ * shared machine then falls on every target alike. Answers each one's results by name.
+ */
+export async function inTurns<K extends string, R>(
+  targets: Record<K, { run(): Promise<R> }>,
+  trials: number,
+): Promise<Record<K, R[]>> {
+  const keys = Object.keys(targets) as K[];
+  const results = Object.fromEntries(keys.map((k) => [k, [] as R[]])) as Record<K, R[]>;
+  for (let t = 0; t < trials; t++) for (const k of keys) results[k].push(await targets[k].run());
+  return results;
+}
 
 /** `count` accounts signed up at `url`, fifty at a time. */
 export async function benchAccounts(url: string, prefix: string, count: number): Promise<BenchAccount[]> {
@@ -108,12 +140,11 @@ export async function benchAccounts(url: string, prefix: string, count: number):
 
 /** Groups of the users in order, `size` to a group, written straight into the processes' store. */
 export async function benchGroups(
-  p: Processes,
-  shared: Shared,
+  { dataDir, shared }: Target,
   users: readonly BenchAccount[],
   size: number,
 ): Promise<string[]> {
-  const store = await openStore(p.dataDir, shared.databaseUrl);
+  const store = await openStore(dataDir, shared.databaseUrl);
   try {
     const ids: string[] = [];
     for (let g = 0; g * size < users.length; g++) {
