@@ -19,6 +19,7 @@ import {
   type Backends,
   type Target,
 } from './support/scale-targets';
+import { statementTimes, type StatementTimes, type StoreTimes } from './support/statement-times';
 
 const USERS = 500;
 const ROOM = 10;
@@ -95,8 +96,19 @@ async function server(
   return loopOn(target, (i) => ['authenticate', users[i]!.token], 'send-message', spread);
 }
 
+type Trial = Figures & { store?: StoreTimes | undefined };
+
+/** A loop whose trials also say where PostgreSQL's time went, where it keeps statement times. */
+const timed = (loop: Loop, stats: StatementTimes | undefined) => ({
+  async run(): Promise<Trial> {
+    await stats?.reset();
+    const figures = await loop.run();
+    return { ...figures, store: await stats?.read() };
+  },
+});
+
 /** The trial of the median throughput, with its own latencies. */
-const medianTrial = (trials: Figures[]): Figures =>
+const medianTrial = (trials: Trial[]): Trial =>
   [...trials].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(trials.length / 2)]!;
 
 type Row = [name: string, figures: Figures, baseline: string, base: Figures];
@@ -124,10 +136,20 @@ export default (): Promise<void> =>
         pgTwo: await open(server(backends, 'postgres', 2)),
         pgTwoByGroup: await open(server(backends, 'postgres', 2, 'groups')),
       };
-      const trials = await inTurns(loops, TRIALS);
+      const times = await statementTimes(backends.postgres.url);
+      if (times) await open(Promise.resolve(times));
+      const trials = await inTurns(
+        {
+          ...loops,
+          pgOne: timed(loops.pgOne, times),
+          pgTwo: timed(loops.pgTwo, times),
+          pgTwoByGroup: timed(loops.pgTwoByGroup, times),
+        },
+        TRIALS,
+      );
       const f = Object.fromEntries(Object.entries(trials).map(([k, t]) => [k, medianTrial(t)])) as Record<
         keyof typeof loops,
-        Figures
+        Trial
       >;
       console.log(
         `${USERS} users in groups of ${ROOM}, each group's members dealt out over the processes; ${CLOSED_ROUNDS} sends per socket, closed loop, ${TRIALS} trials of every target in turn, the median's figures; clients in ${CLIENT_THREADS} threads; every process on one Redis\n`,
@@ -140,5 +162,15 @@ export default (): Promise<void> =>
         ['server on PostgreSQL, one process', f.pgOne, 'bare, one process', f.bareOne],
         ['server on PostgreSQL, two processes', f.pgTwo, 'bare, two processes', f.bareTwo],
       ]);
+      if (!times) return;
+      console.log('\nPostgreSQL per stored message, in the same trials:\n');
+      console.log('| target | waiting for channel locks ms | inserting ms |');
+      console.log('|---|---:|---:|');
+      for (const [name, t] of [
+        ['one process', f.pgOne],
+        ['two processes', f.pgTwo],
+        ['two processes, each group on one', f.pgTwoByGroup],
+      ] as const)
+        console.log(`| ${name} | ${t.store?.lockMs.toFixed(3)} | ${t.store?.insertMs.toFixed(3)} |`);
     }),
   );

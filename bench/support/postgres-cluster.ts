@@ -39,6 +39,12 @@ function binaries(): string | undefined {
   return versions[0] && join(root, versions[0], 'bin');
 }
 
+/** Loads the statement statistics where this PostgreSQL has them, so a bench can say where its time goes. */
+const statements = (bin: string) =>
+  existsSync(join(bin, '..', 'lib', 'pg_stat_statements.so'))
+    ? ' -c shared_preload_libraries=pg_stat_statements'
+    : '';
+
 async function throwawayCluster(bin: string): Promise<BenchPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'zeko-bench-pg-'));
   // PostgreSQL refuses to run as root: the cluster then belongs to the postgres account.
@@ -67,7 +73,7 @@ async function throwawayCluster(bin: string): Promise<BenchPostgres> {
         '-t',
         '60',
         '-o',
-        `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`,
+        `-h 127.0.0.1 -p ${port} -k ${dir} -c max_connections=200${statements(bin)}`,
         'start',
       ],
       'pg_ctl start',
