@@ -1,10 +1,11 @@
 // Fan-out with persistence across server processes: 500 users in groups of 10 sending to their
-// group in a closed loop (each socket sends its next message once the last is acknowledged), every
-// message a committed row and then `new-message` to each member, on two server processes sharing
-// one PostgreSQL and one Redis, the users dealt out to them in turn so every group spans both,
-// beside the same on one process; one process on PostgreSQL beside one on SQLite; and under each a
-// bare Socket.IO server doing the same broadcast with no store, alone and as two processes joined
-// by the same Redis streams adapter. Every process is a child of its own, as `npm start` runs it.
+// group in a closed loop (each socket sends its next message once the last is acknowledged), timed
+// until the last `new-message` has arrived; every message a committed row and then `new-message`
+// to each member. Two server processes share one PostgreSQL and one Redis, the users dealt out to
+// them in turn so every group spans both, beside the same on one process; one process on
+// PostgreSQL beside one on SQLite; and under each a bare Socket.IO server doing the same broadcast
+// with no store, alone and as two processes joined by the same Redis streams adapter. Every
+// process is a child of its own, as `npm start` runs it.
 // One more row has two processes with each group's members on one of them: a batch of messages
 // holds its channels' locks until it commits, so with every group on both processes their batches
 // wait for each other, and this row shows what that waiting costs.
@@ -63,7 +64,7 @@ async function loopOn(
     );
     await clients.run({ rounds: WARMUP_ROUNDS });
     return {
-      run: () => clients.run({ rounds: CLOSED_ROUNDS }),
+      run: () => clients.run({ rounds: CLOSED_ROUNDS, settle: true }),
       close: async () => {
         await clients.close();
         await target.close();

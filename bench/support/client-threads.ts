@@ -43,12 +43,16 @@ export async function clientThreads(
       ask(w, { do: 'open', url, event, sockets: setup.slice(k * share, (k + 1) * share) }),
     ),
   );
-  /** A closed loop of `rounds` sends (or of the setup request again), or an open loop at `perSecond`. */
+  /**
+   * A closed loop of `rounds` sends (or of the setup request again), or an open loop at `perSecond`;
+   * with `settle`, timed until the last `new-message` has arrived, not only the last answer.
+   */
   const run = async (m: {
     rounds?: number;
     setupAgain?: boolean;
     perSecond?: number;
     seconds?: number;
+    settle?: boolean;
   }): Promise<Figures> => {
     const start = performance.now();
     const replies = await Promise.all(
