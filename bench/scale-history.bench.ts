@@ -1,6 +1,6 @@
 // `get-messages` (the newest page) on a conversation of 100,000 messages beside one of 100, on
-// PostgreSQL (DATABASE_URL), with a bare Socket.IO round trip beside both in the same run: the
-// page must be read off the index, not by walking the whole conversation.
+// PostgreSQL (DATABASE_URL's, else a throwaway one), with a bare Socket.IO round trip beside both
+// in the same run: the page must be read off the index, not by walking the whole conversation.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import type { Socket } from 'socket.io-client';
 import { ENCRYPTED_PLACEHOLDER } from '../src/protocol/messages';
 import { startServer } from '../src/server/app';
 import { benchAccount, signedInSocket } from './support/accounts';
-import { inSchema } from './support/postgres';
+import { benchPostgres } from './support/postgres-cluster';
 import { benchServerConfig } from './support/server-config';
 import { openSockets } from './support/sockets';
 import { percentile, timedRuns } from './support/stats';
@@ -105,13 +105,18 @@ async function measure(databaseUrl: string): Promise<Array<[number, Figures]>> {
 }
 
 export default async function (): Promise<void> {
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    console.log('skipped: set DATABASE_URL=postgres://… to measure get-messages on PostgreSQL\n');
+  const postgres = await benchPostgres();
+  if ('skipped' in postgres) {
+    console.log(`skipped: ${postgres.skipped}\n`);
     return;
   }
   const base = await bare();
-  const rows = await inSchema(url, measure);
+  let rows;
+  try {
+    rows = await measure(postgres.url);
+  } finally {
+    await postgres.stop();
+  }
   const [, small] = rows[0]!;
   console.log(`the newest page of a direct message, ${ROUNDS} requests one after another, loopback\n`);
   console.log('| target | p50 ms | p99 ms | p50 / 100 messages | p99 / 100 messages |');

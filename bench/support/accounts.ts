@@ -31,7 +31,9 @@ export async function signedInSocket(url: string, token: string, sockets: Socket
   await new Promise<void>(
     (resolve, reject) => (s.once('connect', () => resolve()), s.once('connect_error', reject)),
   );
-  await s.emitWithAck('authenticate', token);
+  // A refused token leaves the socket out of its user's room: it would hear nothing, not fail.
+  const answer = (await s.emitWithAck('authenticate', token)) as { error?: string };
+  if (answer.error) throw new Error(`authenticate at ${url}: ${answer.error}`);
   return s;
 }
 

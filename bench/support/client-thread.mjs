@@ -69,9 +69,10 @@ parentPort.on('message', async (m) => {
       setups = m.sockets.map((s) => s.setup);
       sockets = await Promise.all(
         m.sockets.map(
-          () =>
+          (setup) =>
             new Promise((resolve, reject) => {
-              const s = io(m.url, { transports: ['websocket'], reconnection: false, forceNew: true });
+              const url = setup.url ?? m.url;
+              const s = io(url, { transports: ['websocket'], reconnection: false, forceNew: true });
               s.once('connect', () => resolve(s));
               s.once('connect_error', reject);
             }),
@@ -81,13 +82,23 @@ parentPort.on('message', async (m) => {
       parentPort.postMessage({ ok: true });
     } else if (m.do === 'run') {
       let delivered = 0;
-      const count = () => delivered++;
+      let lastArrival = performance.now();
+      const count = () => {
+        delivered++;
+        lastArrival = performance.now();
+      };
       for (const s of sockets) s.on('new-message', count);
       const latencies = m.rounds
         ? await closedLoop(m.rounds, m.setupAgain)
         : await openLoop(m.perSecond, m.seconds);
-      // What is still on its way arrives within a moment.
-      await new Promise((r) => setTimeout(r, 200));
+      // What is still on its way arrives within a moment; with `settle`, all that comes, until a
+      // moment passes without any (a backlog between processes can take longer).
+      const quietMs = 200;
+      const until = performance.now() + 10_000;
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      await sleep(quietMs);
+      const quiet = () => performance.now() - lastArrival;
+      while (m.settle && quiet() < quietMs && performance.now() < until) await sleep(quietMs - quiet());
       for (const s of sockets) s.off('new-message', count);
       parentPort.postMessage({ ok: true, latencies, delivered });
     } else if (m.do === 'close') {

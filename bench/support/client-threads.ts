@@ -12,10 +12,11 @@ export interface Figures {
   delivered: number;
 }
 
-/** A socket's room, and the request (event and argument) that sets it up. */
+/** A socket's room, the request (event and argument) that sets it up, and the server it opens on when not the one all share. */
 export interface ClientSetup {
   room: string;
   setup: [string, unknown];
+  url?: string;
 }
 
 type Reply = { ok: true; latencies?: number[]; delivered?: number } | { ok: false; error: string };
@@ -42,12 +43,16 @@ export async function clientThreads(
       ask(w, { do: 'open', url, event, sockets: setup.slice(k * share, (k + 1) * share) }),
     ),
   );
-  /** A closed loop of `rounds` sends (or of the setup request again), or an open loop at `perSecond`. */
+  /**
+   * A closed loop of `rounds` sends (or of the setup request again), or an open loop at `perSecond`;
+   * with `settle`, timed until the last `new-message` has arrived, not only the last answer.
+   */
   const run = async (m: {
     rounds?: number;
     setupAgain?: boolean;
     perSecond?: number;
     seconds?: number;
+    settle?: boolean;
   }): Promise<Figures> => {
     const start = performance.now();
     const replies = await Promise.all(

@@ -10,9 +10,10 @@ export interface ServerProcess {
 
 const MAIN = join(process.cwd(), 'src', 'server', 'main.ts');
 
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** Runs `script` (by default the server's own start) until it says where it listens. */
+export function startServerProcess(env: Record<string, string>, script = MAIN): Promise<ServerProcess> {
   // Node itself with tsx's loader: the tsx command would run the server in a child that outlives a kill.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, PORT: '0', ZEKO_SCRYPT_LOG_N: '10', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
