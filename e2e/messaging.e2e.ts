@@ -303,6 +303,39 @@ test('history stays readable after a server restart', async () => {
   await expect(bo.page.locator('#messages .msg-text', { hasText: '[Unable to decrypt]' })).toHaveCount(0);
 });
 
+// An arrival in the chat at the top of the list redraws that row alone: the other rows keep their
+// nodes and the focus on them. An arrival further down moves its row to the top.
+test('a live message redraws its conversation row and leaves the others alone', async () => {
+  const conversationRows = ada.page.locator('#conversation-list .conv-row');
+  const marks = () =>
+    ada.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#conversation-list .conv-row')].map(
+        (r) => `${r.dataset.id}:${(r as HTMLElement & { mark?: string }).mark ?? 'new'}`,
+      ),
+    );
+  await openConversation(ada, bo.name);
+  await send(ada.page, 'to the top');
+  await expect(conversationRows.first()).toContainText('to the top');
+  await ada.page.evaluate(() => {
+    for (const r of document.querySelectorAll<HTMLElement>('#conversation-list .conv-row'))
+      (r as HTMLElement & { mark?: string }).mark = 'kept';
+  });
+  const before = await marks();
+  const trio = row(ada.page, 'Trio').locator('.conv-open');
+  await trio.focus();
+
+  await openConversation(bo, ada.name);
+  await send(bo.page, 'only this row');
+  await expect(conversationRows.first()).toContainText('only this row');
+  expect(await marks()).toEqual(before.map((m, i) => (i === 0 ? m.replace(':kept', ':new') : m)));
+  await expect(trio).toBeFocused();
+
+  await openConversation(cy, 'Trio');
+  await send(cy.page, 'climbing');
+  await expect(conversationRows.first()).toContainText('climbing');
+  await expect(conversationRows.nth(1)).toContainText('only this row');
+});
+
 test('screenshots of the conversation view at phone and desktop sizes', async () => {
   for (const size of [...SIZES].reverse()) {
     for (const [who, p] of [

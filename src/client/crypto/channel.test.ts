@@ -355,3 +355,24 @@ describe('the second an encryption is made in', () => {
     },
   );
 });
+
+describe('making a second ready ahead', () => {
+  // Only keys held here serve: nothing is fetched for it, and nothing runs on the event thread.
+  it.each<[string, WorkerMode, boolean, string[]]>([
+    ['the peer key held, a worker', 'in-process', true, ['prepareSecond']],
+    ['no peer key held', 'in-process', false, []],
+    ['no worker', 'absent', true, []],
+  ])('%s', async (_, mode, held, requests) => {
+    const { server, alice, bob } = await pair(mode);
+    if (held) alice.profiles.set('bob', { username: 'bob', publicKey: bob.publicKey });
+    const ts = Math.floor(Date.now() / 1000);
+    const derivations = vi.spyOn(crypto.subtle, 'deriveBits');
+    await alice.crypto.e2eePrepareSecond('alice_bob', 'dm', ts);
+    await alice.crypto.e2eePrepareSecond('g-none', 'group', ts);
+    expect(alice.worker.requests).toEqual(requests);
+    expect(server.events('alice', 'get-public-keys')).toEqual([]);
+    expect(server.events('alice', 'get-group-keys')).toEqual([]);
+    if (mode === 'absent') expect(derivations).not.toHaveBeenCalled();
+    derivations.mockRestore();
+  });
+});

@@ -210,6 +210,24 @@ export function createChannelCrypto(
     }
   }
 
+  /**
+   * Has the worker derive the chat's keys of second `ts` before a text of that second needs them:
+   * only under keys held here already (nothing is fetched for it), and never on the event thread.
+   */
+  async function e2eePrepareSecond(channelId: string, type: ChannelType, ts: number): Promise<void> {
+    if (!e2ee.isReady() || worker.dead) return;
+    const peerJwk = type === 'dm' ? cachedKey(e2eeGetPeerId(channelId)) : null;
+    const keyId = keyIdOf(channelId);
+    if (type === 'dm' ? !peerJwk : !e2ee.hasGroupKey(keyId)) return;
+    await viaWorker(
+      channelId,
+      type,
+      peerJwk,
+      (keyBundle) => worker.send('prepareSecond', { ts, keyBundle }),
+      keyId,
+    );
+  }
+
   function isOwnKey(key: unknown): boolean {
     const own = e2ee.getPublicKey();
     return !!own && sameKey(key, own);
@@ -374,6 +392,7 @@ export function createChannelCrypto(
     e2eeEncryptForChannel,
     e2eeDecryptPayload,
     e2eeDecryptMsg,
+    e2eePrepareSecond,
     _getKeyBundleRaw,
     _retryTick,
     keyEpochOf,

@@ -14,6 +14,7 @@ import { channelCrypto, pageDeps } from './page';
 import { createKeyPublishing } from './publish';
 import { showSafetyNumberWith } from './safety';
 import { _retryAtNextSecond } from './next-second';
+import { createSecondWarmer } from './second-warmer';
 
 export type { ChannelType, EncryptedPayload, RetryEntry } from './channel';
 export type { DecryptableMessage, FileMeta } from './envelope';
@@ -29,6 +30,7 @@ export const {
   e2eeEncryptForChannel,
   e2eeDecryptPayload,
   e2eeDecryptMsg,
+  e2eePrepareSecond,
   e2eeSetupGroup,
   e2eeLoadGroupKey,
   e2eeWrapForNewMembers,
@@ -43,6 +45,13 @@ export const {
   _e2eeRetryQueue,
 } = channelCrypto;
 export { isServerChannel, waitingForKeyText } from './group-keys';
+
+const secondWarmer = createSecondWarmer(e2eePrepareSecond);
+
+/** The chat is in use (typing, a send, an arrival): its coming seconds' keys are made ready ahead. */
+export function e2eeChatInUse(channelId: string, type: ChannelType): void {
+  secondWarmer.inUse(channelId, type);
+}
 
 /** The `keyEpoch` a send of this payload names: server channels only. */
 export function keyEpochField(payload: object | null | undefined): { keyEpoch?: number } {
@@ -91,6 +100,7 @@ export function install(): void {
   provide('initEncryption', initEncryption);
   provide('backUpKey', promptPinForBackup);
   onWipeMemory(() => {
+    secondWarmer.stop();
     forgetIdentityKeys(E2EE);
     _cryptoWorker.forgetKeys?.();
   });

@@ -2,6 +2,7 @@
 // the arrows while open; typing signals, reply and edit bars, and the retry of a failed bubble.
 import { state } from '../core/state';
 import { byId } from '../core/util';
+import { e2eeChatInUse } from '../crypto';
 import { autosizeComposer, input } from './composer-input';
 import {
   checkMentionTrigger,
@@ -44,6 +45,8 @@ export function wireComposer(): void {
     autosizeComposer();
     emitTyping();
     checkMentionTrigger();
+    // A text is on its way: the keys it will need are made ready meanwhile.
+    if (state.currentChannel && state.currentType) e2eeChatInUse(state.currentChannel, state.currentType);
   });
   el?.addEventListener('click', checkMentionTrigger);
   byId('send-btn')?.addEventListener('click', sendMessage);

@@ -89,7 +89,7 @@ describe('openChannel', () => {
 describe('renderConversations', () => {
   it('asks once for an unknown peer and does not redraw into another request when no profile comes', async () => {
     const { renderConversations } = await import('./conversation-list');
-    const el = { innerHTML: '' };
+    const el = { innerHTML: '', children: [] };
     const bare = globalThis.document;
     Object.defineProperty(globalThis, 'document', {
       configurable: true,

@@ -165,7 +165,14 @@ const EMPTY = html`<div class="empty-state">
   <p class="empty-text">Add a friend to start an encrypted chat.</p>
 </div>`;
 
-/** Rebuilds the whole list from the state. */
+// The markup each drawn row was made from, so a redraw can tell which rows changed.
+const drawnMarkup = new WeakMap<Element, string>();
+
+/**
+ * Draws the list from the state. When the same conversations stand in the same order (a message in
+ * the chat at the top), only the rows whose markup changed are replaced, so an arrival redraws one
+ * row and focus on another row stays; otherwise the whole list is drawn anew.
+ */
 export function renderConversations(): void {
   const el = byId('conversation-list');
   if (!el) return;
@@ -179,7 +186,33 @@ export function renderConversations(): void {
     if (id && !state.profileCache.has(id))
       void fetchAndCacheProfile(id).then(() => state.profileCache.has(id) && scheduleRender());
   }
-  setHtml(el, rows.length ? html`${rows.map(rowMarkup)}` : EMPTY);
+  const markups = rows.map(rowMarkup);
+  const drawn = [...el.children];
+  const sameRows =
+    rows.length > 0 &&
+    drawn.length === rows.length &&
+    drawn.every((node, i) => drawnMarkup.has(node) && (node as HTMLElement).dataset.id === rows[i]?.id);
+  if (!sameRows) {
+    setHtml(el, rows.length ? html`${markups}` : EMPTY);
+    [...el.children].forEach((node, i) => {
+      const markup = markups[i];
+      if (markup) drawnMarkup.set(node, markup.toString());
+    });
+    return;
+  }
+  drawn.forEach((node, i) => {
+    const markup = markups[i]!.toString();
+    if (drawnMarkup.get(node) === markup) return;
+    const holder = document.createElement('div');
+    setHtml(holder, markups[i]!);
+    const fresh = holder.firstElementChild;
+    if (!fresh) return;
+    drawnMarkup.set(fresh, markup);
+    const buttons = [...node.querySelectorAll('button')];
+    const focused = buttons.findIndex((b) => b === document.activeElement);
+    node.replaceWith(fresh);
+    if (focused >= 0) fresh.querySelectorAll('button')[focused]?.focus();
+  });
 }
 
 // Profiles arriving one by one redraw the list once.

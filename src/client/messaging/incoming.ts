@@ -9,7 +9,14 @@ import { send } from '../core/api';
 import { onLiveEvent } from '../core/connection';
 import { isLocked, whenUnlocked } from '../core/lock';
 import { state } from '../core/state';
-import { applyEnvelope, e2eeDecryptMsg, e2eeDecryptPayload, e2eeReady, setRetryRenderer } from '../crypto';
+import {
+  applyEnvelope,
+  e2eeChatInUse,
+  e2eeDecryptMsg,
+  e2eeDecryptPayload,
+  e2eeReady,
+  setRetryRenderer,
+} from '../crypto';
 import { forgetMessages, keepMessages, noteArrival, reviseHeld } from '../history';
 import { updateReadReceipts } from './paging';
 import { channelKind, updateConversationPreview } from './conversation-list';
@@ -40,6 +47,7 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
   void keepMessages(channelId, [message]);
   if (channelId === state.currentChannel && !converted) {
     appendMessage(message);
+    if (state.currentType) e2eeChatInUse(channelId, state.currentType);
     if (document.visibilityState === 'visible') send('mark-read', asChannelId(channelId));
   }
   updateConversationPreview(channelId, message);
@@ -89,6 +97,10 @@ export function installMessageEvents(): void {
   onLiveEvent('message-deleted', ({ channelId, messageId }) => {
     void forgetMessages([messageId]);
     if (channelId === state.currentChannel) removeMessageRow(messageId);
+  });
+  // Someone typing in the open chat: the keys their text will need are made ready meanwhile.
+  onLiveEvent('user-typing', ({ channelId }) => {
+    if (channelId === state.currentChannel && state.currentType) e2eeChatInUse(channelId, state.currentType);
   });
   onLiveEvent('read-receipt', ({ channelId, username }) => {
     if (channelId === state.currentChannel) updateReadReceipts(username);

@@ -15,6 +15,7 @@ import { state, type ChatType } from '../core/state';
 import { html } from '../core/util';
 import {
   channelKeyHeld,
+  e2eeChatInUse,
   e2eeEncryptForChannel,
   e2eeLoadGroupKey,
   e2eeReady,
@@ -170,6 +171,7 @@ export async function sendEncryptedMessage(
     showFailedMessage(text, channelId, channelType, replyTo, 'Encryption not ready');
     return;
   }
+  e2eeChatInUse(channelId, channelType);
   let encrypted: Awaited<ReturnType<typeof e2eeEncryptForChannel>> = null;
   try {
     encrypted = await e2eeEncryptForChannel(channelId, channelType, buildEnvelope(text, new Date(), replyTo));

@@ -99,6 +99,14 @@ function prepare(bundle: RouletteBundle, ts: number) {
   return secondKeys(bundle, ts, () => derive(bundle, ts));
 }
 
+/**
+ * Derives the keys of second `ts` ahead of its first message, so that message finds them kept. A
+ * second whose spin cannot serve rejects, as its encryptions would.
+ */
+export async function prepareSecond(bundle: RouletteBundle, ts: number): Promise<void> {
+  await prepare(bundle, checkTs(ts));
+}
+
 async function derive(bundle: RouletteBundle, ts: number) {
   const spin = await spinRouletteV3(bundle.rouletteSeed, ts);
   assertFullSpin(spin);

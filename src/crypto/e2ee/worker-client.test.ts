@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from './bytes';
 import { fromPlainBundle, rouletteFromSecret, toPlainBundle } from './bundles';
 import { rouletteDecryptBinaryV3, rouletteDecryptV3, rouletteEncryptV3 } from './roulette';
-import { findSpinTs } from './spin';
+import { findSpinTs, isFullSpin, spinRouletteV3 } from './spin';
 import { TIMEOUT, createCryptoWorkerClient } from './worker-client';
 import { handleWorkerRequest } from './worker-protocol';
 
@@ -203,6 +203,32 @@ describe('worker requests', () => {
       vi.unstubAllGlobals();
     }
     expect(made).toHaveBeenCalledTimes(pauses);
+  });
+
+  // A second's keys derived ahead are the ones its texts then use: they derive nothing more, and a
+  // text sealed under them opens anywhere. A second that cannot serve fails ahead as its texts would.
+  it('derives a second ahead of its texts', async () => {
+    await clockAtFullSpin();
+    const ts = Math.floor(Date.now() / 1000);
+    const ask = async (type: string, data: unknown) =>
+      (await handleWorkerRequest({ id: 3, type, data })).reply;
+    await ask('forgetKeys', {});
+    expect(await ask('prepareSecond', { ts, keyBundle })).toEqual({ id: 3, result: true });
+    const derivations = vi.spyOn(crypto.subtle, 'deriveBits');
+    const sealed = (await ask('encryptText', { text: 'ready', keyBundle })) as { result: unknown };
+    expect(derivations).not.toHaveBeenCalled();
+    derivations.mockRestore();
+    expect(await rouletteDecryptV3(sealed.result, bundle)).toBe('ready');
+
+    let short = ts + 1;
+    while (isFullSpin(await spinRouletteV3(bundle.rouletteSeed, short))) short++;
+    for (const [data, message] of [
+      [{ ts: short, keyBundle }, ''],
+      [{ ts: -1, keyBundle }, 'ts'],
+      [{ ts: 1.5, keyBundle }, 'ts'],
+      [{ ts, keyBundle: undefined }, 'keyBundle.hkdfKeyRaw'],
+    ] as const)
+      expect(await ask('prepareSecond', data)).toEqual({ id: 3, error: expect.stringContaining(message) });
   });
 
   it('rebuilds the same bundle from plain numbers', async () => {

@@ -1,7 +1,8 @@
 // The crypto worker's typed RPC: {id, type, data} in, {id, result} or {id, error} out.
 // Key material crosses only as a plain bundle of byte values, sent with every request. The worker
 // keeps the few bundles in use and their seconds' keys, so a chat's messages of one second share one
-// derivation; "forgetKeys" (sent at sign-out) drops them all.
+// derivation; "prepareSecond" derives a second's keys before its first text, and "forgetKeys"
+// (sent at sign-out) drops them all.
 // The byte requests move their buffers: the request's `bytes` in, the result's buffer back.
 import { asBytes, bytesFromList, type Bytes } from './bytes';
 import { type PlainKeyBundle, fromPlainBundle } from './bundles';
@@ -10,6 +11,7 @@ import {
   type LayerRecordV3,
   type RouletteBundle,
   type TextPayloadV3,
+  prepareSecond,
   rouletteDecryptBinaryV3,
   rouletteDecryptV3,
   rouletteEncryptBinaryV3,
@@ -28,6 +30,8 @@ export interface WorkerRequestMap {
   };
   decryptText: { data: { payload: TextPayloadV3; keyBundle: PlainKeyBundle }; result: string };
   encryptText: { data: { text: string; keyBundle: PlainKeyBundle }; result: TextPayloadV3 };
+  /** Derives and keeps the keys of one second, before a text of that second needs them. */
+  prepareSecond: { data: { ts: number; keyBundle: PlainKeyBundle }; result: true };
   forgetKeys: { data: Record<string, never>; result: true };
 }
 export type WorkerRequestType = keyof WorkerRequestMap;
@@ -44,6 +48,7 @@ const TYPES: readonly string[] = [
   'decryptBinary',
   'decryptText',
   'encryptText',
+  'prepareSecond',
   'forgetKeys',
 ] satisfies WorkerRequestType[];
 
@@ -107,6 +112,9 @@ async function run(req: WorkerRequest): Promise<{ result: unknown; transfer: Tra
       return { result: await rouletteDecryptV3(req.data.payload, bundle, TEXT_RUN), transfer: [] };
     case 'encryptText':
       return { result: await rouletteEncryptV3(req.data.text, bundle, TEXT_RUN), transfer: [] };
+    case 'prepareSecond':
+      await prepareSecond(bundle, req.data.ts);
+      return { result: true, transfer: [] };
     default: {
       const never: never = req;
       throw new Error(`Unknown worker message type: ${String((never as { type?: unknown }).type)}`);
