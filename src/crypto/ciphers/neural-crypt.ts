@@ -154,6 +154,9 @@ interface NeuralWasm {
   u8: Uint8Array;
 }
 
+/** Neuron pair q's bits in i32 lanes: 1 << 2q in lanes 0 and 1, 1 << 2q + 1 in lanes 2 and 3. */
+const PAIR_BITS = Int32Array.from({ length: 64 }, (_, k) => 1 << (2 * (k >> 2) + ((k >> 1) & 1)));
+
 /** Makes instances of the compiled module, null where it cannot run; compiled once per page or worker. */
 let maker: (() => NeuralWasm) | null | undefined;
 
@@ -167,8 +170,10 @@ function neuralMaker(): (() => NeuralWasm) | null {
       const exports = make() as unknown as NeuralExports;
       const buffer = exports.memory.buffer;
       const f64 = new Float64Array(buffer);
+      const i32 = new Int32Array(buffer);
       f64.set(DRIVE, L.DRIVE / 8);
-      return { exports, f64, i32: new Int32Array(buffer), u8: new Uint8Array(buffer) };
+      i32.set(PAIR_BITS, L.PAIR_BITS / 4);
+      return { exports, f64, i32, u8: new Uint8Array(buffer) };
     };
   }
   return maker;
@@ -193,16 +198,21 @@ function load(m: NeuralWasm, s: Uint8Array, network: boolean): void {
     const net = _buildNetwork(s);
     f64.set(net.weights, L.WEIGHTS / 8);
     f64.set(net.potentials, L.POTENTIALS / 8);
-    f64.fill(0, L.COUNTERS / 8, L.COUNTERS / 8 + NUM_NEURONS);
     f64.set(net.leaks, L.LEAKS / 8);
     f64.set(net.thresholds, L.THRESHOLDS / 8);
-    f64.set(net.refractory, L.PERIODS / 8);
     i32.set(taps(s), L.TAPS / 4);
+    // No neuron fired in the three steps before the first; which periods last 2 or more, and 3.
+    let twoOrMore = 0;
+    let three = 0;
+    net.refractory.forEach((r, i) => {
+      if (r >= 2) twoOrMore |= 1 << i;
+      if (r === 3) three |= 1 << i;
+    });
+    i32.set([0, 0, 0, twoOrMore, three], L.SPIKES / 4);
   }
   for (let k = 0; k < 8; k++) {
     i32[L.SEED / 4 + k] = (s[4 * k]! << 24) | (s[4 * k + 1]! << 16) | (s[4 * k + 2]! << 8) | s[4 * k + 3]!;
   }
-  i32[L.SPIKES / 4] = 0;
   exports.init();
 }
 

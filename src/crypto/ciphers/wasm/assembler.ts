@@ -60,6 +60,7 @@ const I32 = {
 } as const;
 const V128 = {
   i32x4_splat: 0x11,
+  i32x4_eq: 0x37,
   f64x2_splat: 0x14,
   f64x2_extract_lane: 0x21,
   f64x2_replace_lane: 0x22,
@@ -148,6 +149,14 @@ export class Func {
   }
   loadV128(offset = 0): this {
     return this.op(0xfd, 0x00, 4, ...unsignedLeb(offset));
+  }
+  /** v128.load64_zero: the f64 at the address into lane 0, lane 1 zero. */
+  loadZero64(offset = 0): this {
+    return this.op(0xfd, 0x5d, 3, ...unsignedLeb(offset));
+  }
+  /** v128.load64_lane: [address, vector] → the vector with the f64 at the address in lane `lane`. */
+  loadLane64(offset: number, lane: number): this {
+    return this.op(0xfd, 0x57, 3, ...unsignedLeb(offset), lane);
   }
   storeV128(offset = 0): this {
     return this.op(0xfd, 0x0b, 4, ...unsignedLeb(offset));
