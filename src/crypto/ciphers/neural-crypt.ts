@@ -154,6 +154,20 @@ interface NeuralWasm {
   u8: Uint8Array;
 }
 
+/**
+ * The module's tap tables: table k at v (neurons 8k..8k+7 firing as the bits of v) holds tap m's bit
+ * at 7 − m for every tap on one of those neurons; each entry adds its lowest neuron to an earlier one.
+ */
+function tapBytes(o: Int32Array, out: Uint8Array): void {
+  const of = new Uint8Array(NUM_NEURONS);
+  o.forEach((neuron, m) => (of[neuron]! |= 0x80 >> m));
+  for (let k = 0; k < 4; k++) {
+    const table = out.subarray(256 * k, 256 * k + 256);
+    table[0] = 0;
+    for (let v = 1; v < 256; v++) table[v] = table[v & (v - 1)]! | of[8 * k + 31 - Math.clz32(v & -v)]!;
+  }
+}
+
 /** Neuron pair q's bits in i32 lanes: 1 << 2q in lanes 0 and 1, 1 << 2q + 1 in lanes 2 and 3. */
 const PAIR_BITS = Int32Array.from({ length: 64 }, (_, k) => 1 << (2 * (k >> 2) + ((k >> 1) & 1)));
 
@@ -200,7 +214,7 @@ function load(m: NeuralWasm, s: Uint8Array, network: boolean): void {
     f64.set(net.potentials, L.POTENTIALS / 8);
     f64.set(net.leaks, L.LEAKS / 8);
     f64.set(net.thresholds, L.THRESHOLDS / 8);
-    i32.set(taps(s), L.TAPS / 4);
+    tapBytes(taps(s), m.u8.subarray(L.TAP_BYTES, L.TAP_BYTES + 1024));
     // No neuron fired in the three steps before the first; which periods last 2 or more, and 3.
     let twoOrMore = 0;
     let three = 0;

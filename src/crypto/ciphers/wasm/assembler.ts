@@ -60,6 +60,9 @@ const I32 = {
 } as const;
 const V128 = {
   i32x4_splat: 0x11,
+  i8x16_bitmask: 0x64,
+  i8x16_narrow_i16x8_s: 0x65,
+  i16x8_narrow_i32x4_s: 0x85,
   i32x4_eq: 0x37,
   f64x2_splat: 0x14,
   f64x2_extract_lane: 0x21,
@@ -121,6 +124,10 @@ export class Func {
   v128(lanes: number[]): this {
     const b = new Uint8Array(new Int32Array(lanes).buffer);
     return this.op(0xfd, 0x0c, ...b);
+  }
+  /** i8x16.shuffle: byte k of the result is byte lanes[k] of a ‖ b (0..31). */
+  shuffle(lanes: number[]): this {
+    return this.op(0xfd, 0x0d, ...lanes);
   }
   i32op(o: keyof typeof I32): this {
     return this.op(I32[o]);

@@ -18,8 +18,6 @@ export const NEURAL_LAYOUT = {
   SEED: 11776,
   /** The digest state after round 7 (8 words), then schedule words 16..22: the same for every counter. */
   FIXED: 11808,
-  /** Output taps, eight i32 neuron numbers. */
-  TAPS: 11872,
   /**
    * The spikes of the last three steps, newest first (neuron i at bit i), then the neurons whose
    * refractory period is at least 2 and those whose period is 3.
@@ -27,6 +25,11 @@ export const NEURAL_LAYOUT = {
   SPIKES: 11904,
   /** Four drive digests, one per i32x4 lane: word k of lane l at 16k + 4l. */
   DIGESTS: 11936,
+  /**
+   * Four tables of 256 bytes: table k at byte v holds the keystream bits that neurons 8k..8k+7
+   * firing as v make (tap m at bit 7 − m), so a step ORs four lookups.
+   */
+  TAP_BYTES: 12288,
   /** Data XORed with the keystream in place, one chunk at a time. */
   BUFFER: 16384,
   /** Each step's spikes as i32, for the chunk in BUFFER. */

@@ -281,6 +281,9 @@ function digestsFunc(): Func {
   return f;
 }
 
+/** i32 lanes 0 and 2 of two f64x2 masks, one lane per neuron: bytes 0..3, 8..11 of each. */
+const PAIR_LANES = [0, 8, 16, 24].flatMap((b) => [b, b + 1, b + 2, b + 3]);
+
 /** Input rows a step adds without a branch; a step after more spikes than this takes a slower path. */
 const ROW_SLOTS = 5;
 
@@ -296,7 +299,6 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   const seed = own ? splatWords(f, loadWords(f, L.SEED, 8)) : [];
   const fixed = own ? splatWords(f, loadWords(f, L.FIXED, 15)) : [];
   const base = own ? L.DIGESTS : L.STREAM;
-  const taps = loadWords(f, L.TAPS, 8);
   // The spikes of the last three steps, newest first, and the neurons whose period is ≥ 2 and 3.
   const [spikes, older, oldest, twoOrMore, three] = loadWords(f, L.SPIKES, 5) as [
     number,
@@ -317,8 +319,6 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   const refractory = f.local('i32');
   const lanes = f.local('v128');
   const [sum, held, pairBits] = [f.local('v128'), f.local('v128'), f.local('v128')];
-  // The fired bits in four partial words, so that no step waits on a chain of sixteen ors.
-  const bits = Array.from({ length: 4 }, () => f.local('i32'));
   // Byte offsets into WEIGHTS of the rows the input sums add, lowest spiking neuron first.
   const rows = Array.from({ length: ROW_SLOTS }, () => f.local('i32'));
 
@@ -409,19 +409,12 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
       pushDriveAddress(f, lane4, 2 * q, base);
       f.loadZero64(L.DRIVE).loadLane64(L.DRIVE, 1);
       f.simd('f64x2_add').simd('f64x2_add').tee(sum);
-      // p ≥ θ fires (θ > 0, so the clamp at 0 below cannot change that), unless refractory
+      // p ≥ θ fires (θ > 0, so the clamp at 0 below cannot change that), unless refractory; the
+      // mask stays on the stack for the fired bits below
       f.i32(0)
         .loadV128(L.THRESHOLDS + at)
         .simd('f64x2_ge')
         .tee(held);
-      f.simd('i64x2_bitmask');
-      if (q > 3)
-        f.i32(2 * q)
-          .i32op('shl')
-          .get(bits[q & 3]!)
-          .i32op('or');
-      else if (q > 0) f.i32(2 * q).i32op('shl');
-      f.set(bits[q & 3]!);
       // P = max(0, p) (0 < p ? p : 0, exactly the clamp: the cap at 2 never shows, as θ ≤ 0.9), or
       // 0 when it fired or is refractory
       f.i32(0).get(zero).get(sum).simd('f64x2_pmax');
@@ -436,23 +429,31 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
       f.simd('or')
         .simd('andnot')
         .storeV128(L.POTENTIALS + at);
+      // Fired bits, narrowed as the masks come: two pairs to one i32 lane each, four to i16 lanes,
+      // eight to i8 lanes and their bitmask (16 neurons), the second sixteen above the first.
+      if (q % 2 === 1) f.shuffle(PAIR_LANES);
+      if (q % 4 === 3) f.simd('i16x8_narrow_i32x4_s');
+      if (q % 8 === 7) f.simd('i8x16_narrow_i16x8_s').simd('i8x16_bitmask');
+      if (q === 15) f.i32(16).i32op('shl').i32op('or');
     }
     f.get(older).set(oldest);
     f.get(spikes).set(older);
-    f.get(bits[0]!).get(bits[1]!).i32op('or').get(bits[2]!).get(bits[3]!).i32op('or').i32op('or');
     f.get(refractory).i32(-1).i32op('xor').i32op('and').set(spikes);
   } else {
     // Digests only, for the benchmark: the spikes are the first digest word, so nothing is dead code.
     f.get(lane4).loadI32(L.DIGESTS).set(spikes);
   }
 
-  // Keystream byte: tap k's spike at bit 7 − k; XORed into the buffer; the spikes logged.
+  // Keystream byte: the taps' bits of each spike byte, looked up; XORed into the buffer.
   f.get(off).get(off).loadU8(L.BUFFER);
-  taps.forEach((tap, k) => {
-    f.get(spikes).get(tap).i32op('shr_u').i32(1).i32op('and');
-    if (k < 7) f.i32(7 - k).i32op('shl');
-    f.i32op('xor');
-  });
+  for (let k = 0; k < 4; k++) {
+    f.get(spikes);
+    if (k > 0) f.i32(8 * k).i32op('shr_u');
+    if (k < 3) f.i32(255).i32op('and');
+    f.loadU8(L.TAP_BYTES + 256 * k);
+    if (k > 0) f.i32op('or');
+  }
+  f.i32op('xor');
   f.storeU8(L.BUFFER);
   f.get(off).i32(2).i32op('shl').get(spikes).storeI32(L.LOG);
 
