@@ -168,9 +168,6 @@ function tapBytes(o: Int32Array, out: Uint8Array): void {
   }
 }
 
-/** Neuron pair q's bits in i32 lanes: 1 << 2q in lanes 0 and 1, 1 << 2q + 1 in lanes 2 and 3. */
-const PAIR_BITS = Int32Array.from({ length: 64 }, (_, k) => 1 << (2 * (k >> 2) + ((k >> 1) & 1)));
-
 /** Makes instances of the compiled module, null where it cannot run; compiled once per page or worker. */
 let maker: (() => NeuralWasm) | null | undefined;
 
@@ -184,10 +181,8 @@ function neuralMaker(): (() => NeuralWasm) | null {
       const exports = make() as unknown as NeuralExports;
       const buffer = exports.memory.buffer;
       const f64 = new Float64Array(buffer);
-      const i32 = new Int32Array(buffer);
       f64.set(DRIVE, L.DRIVE / 8);
-      i32.set(PAIR_BITS, L.PAIR_BITS / 4);
-      return { exports, f64, i32, u8: new Uint8Array(buffer) };
+      return { exports, f64, i32: new Int32Array(buffer), u8: new Uint8Array(buffer) };
     };
   }
   return maker;

@@ -60,6 +60,7 @@ const I32 = {
 } as const;
 const V128 = {
   i32x4_splat: 0x11,
+  i32x4_replace_lane: 0x1c,
   i8x16_bitmask: 0x64,
   i8x16_narrow_i16x8_s: 0x65,
   i16x8_narrow_i32x4_s: 0x85,
@@ -77,6 +78,8 @@ const V128 = {
   i32x4_shr_u: 0xad,
   i32x4_add: 0xae,
   i64x2_bitmask: 0xc4,
+  i64x2_shl: 0xcb,
+  i64x2_lt_s: 0xd8,
   f64x2_add: 0xf0,
   f64x2_sub: 0xf1,
   f64x2_mul: 0xf2,

@@ -12,8 +12,6 @@ export const NEURAL_LAYOUT = {
   THRESHOLDS: 9216,
   /** (d / 255) × 0.15 for d = 0..255. */
   DRIVE: 9472,
-  /** For each neuron pair q, i32 lanes 1 << 2q (twice), 1 << 2q + 1 (twice): a refractory word to lane masks. */
-  PAIR_BITS: 11520,
   /** The seed as eight big-endian i32 words. */
   SEED: 11776,
   /** The digest state after round 7 (8 words), then schedule words 16..22: the same for every counter. */

@@ -318,7 +318,7 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   const row = f.local('i32');
   const refractory = f.local('i32');
   const lanes = f.local('v128');
-  const [sum, held, pairBits] = [f.local('v128'), f.local('v128'), f.local('v128')];
+  const [sum, held] = [f.local('v128'), f.local('v128')];
   // Byte offsets into WEIGHTS of the rows the input sums add, lowest spiking neuron first.
   const rows = Array.from({ length: ROW_SLOTS }, () => f.local('i32'));
 
@@ -383,8 +383,15 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
       .get(three)
       .i32op('and')
       .i32op('or')
-      .tee(refractory)
-      .simd('i32x4_splat')
+      .set(refractory);
+    // i64 lanes: the refractory word, and it shifted down by one, so bit 2q of lane l is neuron 2q + l
+    f.get(zero)
+      .get(refractory)
+      .simd('i32x4_replace_lane', 0)
+      .get(refractory)
+      .i32(1)
+      .i32op('shr_u')
+      .simd('i32x4_replace_lane', 2)
       .set(lanes);
 
     // Neurons 2q and 2q + 1 together.
@@ -419,13 +426,12 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
       // 0 when it fired or is refractory
       f.i32(0).get(zero).get(sum).simd('f64x2_pmax');
       f.get(held);
+      // refractory lanes: bit 2q to the sign bit, then all ones where it is set
       f.get(lanes)
-        .i32(0)
-        .loadV128(L.PAIR_BITS + at)
-        .tee(pairBits)
-        .simd('and')
-        .get(pairBits)
-        .simd('i32x4_eq');
+        .i32(63 - 2 * q)
+        .simd('i64x2_shl')
+        .get(zero)
+        .simd('i64x2_lt_s');
       f.simd('or')
         .simd('andnot')
         .storeV128(L.POTENTIALS + at);
