@@ -154,6 +154,20 @@ interface NeuralWasm {
   u8: Uint8Array;
 }
 
+/**
+ * The module's tap tables: table k at v (neurons 8k..8k+7 firing as the bits of v) holds tap m's bit
+ * at 7 − m for every tap on one of those neurons; each entry adds its lowest neuron to an earlier one.
+ */
+function tapBytes(o: Int32Array, out: Uint8Array): void {
+  const of = new Uint8Array(NUM_NEURONS);
+  o.forEach((neuron, m) => (of[neuron]! |= 0x80 >> m));
+  for (let k = 0; k < 4; k++) {
+    const table = out.subarray(256 * k, 256 * k + 256);
+    table[0] = 0;
+    for (let v = 1; v < 256; v++) table[v] = table[v & (v - 1)]! | of[8 * k + 31 - Math.clz32(v & -v)]!;
+  }
+}
+
 /** Makes instances of the compiled module, null where it cannot run; compiled once per page or worker. */
 let maker: (() => NeuralWasm) | null | undefined;
 
@@ -193,16 +207,21 @@ function load(m: NeuralWasm, s: Uint8Array, network: boolean): void {
     const net = _buildNetwork(s);
     f64.set(net.weights, L.WEIGHTS / 8);
     f64.set(net.potentials, L.POTENTIALS / 8);
-    f64.fill(0, L.COUNTERS / 8, L.COUNTERS / 8 + NUM_NEURONS);
     f64.set(net.leaks, L.LEAKS / 8);
     f64.set(net.thresholds, L.THRESHOLDS / 8);
-    f64.set(net.refractory, L.PERIODS / 8);
-    i32.set(taps(s), L.TAPS / 4);
+    tapBytes(taps(s), m.u8.subarray(L.TAP_BYTES, L.TAP_BYTES + 1024));
+    // No neuron fired in the three steps before the first; which periods last 2 or more, and 3.
+    let twoOrMore = 0;
+    let three = 0;
+    net.refractory.forEach((r, i) => {
+      if (r >= 2) twoOrMore |= 1 << i;
+      if (r === 3) three |= 1 << i;
+    });
+    i32.set([0, 0, 0, twoOrMore, three], L.SPIKES / 4);
   }
   for (let k = 0; k < 8; k++) {
     i32[L.SEED / 4 + k] = (s[4 * k]! << 24) | (s[4 * k + 1]! << 16) | (s[4 * k + 2]! << 8) | s[4 * k + 3]!;
   }
-  i32[L.SPIKES / 4] = 0;
   exports.init();
 }
 

@@ -60,6 +60,11 @@ const I32 = {
 } as const;
 const V128 = {
   i32x4_splat: 0x11,
+  i32x4_replace_lane: 0x1c,
+  i8x16_bitmask: 0x64,
+  i8x16_narrow_i16x8_s: 0x65,
+  i16x8_narrow_i32x4_s: 0x85,
+  i32x4_eq: 0x37,
   f64x2_splat: 0x14,
   f64x2_extract_lane: 0x21,
   f64x2_replace_lane: 0x22,
@@ -73,6 +78,8 @@ const V128 = {
   i32x4_shr_u: 0xad,
   i32x4_add: 0xae,
   i64x2_bitmask: 0xc4,
+  i64x2_shl: 0xcb,
+  i64x2_lt_s: 0xd8,
   f64x2_add: 0xf0,
   f64x2_sub: 0xf1,
   f64x2_mul: 0xf2,
@@ -121,6 +128,10 @@ export class Func {
     const b = new Uint8Array(new Int32Array(lanes).buffer);
     return this.op(0xfd, 0x0c, ...b);
   }
+  /** i8x16.shuffle: byte k of the result is byte lanes[k] of a ‖ b (0..31). */
+  shuffle(lanes: number[]): this {
+    return this.op(0xfd, 0x0d, ...lanes);
+  }
   i32op(o: keyof typeof I32): this {
     return this.op(I32[o]);
   }
@@ -148,6 +159,14 @@ export class Func {
   }
   loadV128(offset = 0): this {
     return this.op(0xfd, 0x00, 4, ...unsignedLeb(offset));
+  }
+  /** v128.load64_zero: the f64 at the address into lane 0, lane 1 zero. */
+  loadZero64(offset = 0): this {
+    return this.op(0xfd, 0x5d, 3, ...unsignedLeb(offset));
+  }
+  /** v128.load64_lane: [address, vector] → the vector with the f64 at the address in lane `lane`. */
+  loadLane64(offset: number, lane: number): this {
+    return this.op(0xfd, 0x57, 3, ...unsignedLeb(offset), lane);
   }
   storeV128(offset = 0): this {
     return this.op(0xfd, 0x0b, 4, ...unsignedLeb(offset));

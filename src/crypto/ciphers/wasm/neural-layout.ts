@@ -3,25 +3,31 @@
 export const NEURAL_LAYOUT = {
   /** W[j][i] at j·32 + i as f64: row j holds neuron j's outgoing weights, so lanes i, i + 1 sit together. */
   WEIGHTS: 0,
-  POTENTIALS: 8192,
-  /** Refractory counters as f64, so they mask and count down in the same lanes as the potentials. */
-  COUNTERS: 8448,
-  LEAKS: 8704,
-  THRESHOLDS: 8960,
-  /** Refractory periods as f64. */
-  PERIODS: 9216,
+  /** Row 32 of WEIGHTS: zeros, where a step's unused input rows point (adding +0 changes no sum). */
+  ZERO_ROW: 8192,
+  /** Every neuron's input sum, for the steps with more spikes before them than there are row slots. */
+  SUMS: 8448,
+  POTENTIALS: 8704,
+  LEAKS: 8960,
+  THRESHOLDS: 9216,
   /** (d / 255) × 0.15 for d = 0..255. */
   DRIVE: 9472,
   /** The seed as eight big-endian i32 words. */
-  SEED: 11520,
+  SEED: 11776,
   /** The digest state after round 7 (8 words), then schedule words 16..22: the same for every counter. */
-  FIXED: 11552,
-  /** Output taps, eight i32 neuron numbers. */
-  TAPS: 11616,
-  /** The previous step's spikes, neuron i at bit i. */
-  SPIKES: 11648,
+  FIXED: 11808,
+  /**
+   * The spikes of the last three steps, newest first (neuron i at bit i), then the neurons whose
+   * refractory period is at least 2 and those whose period is 3.
+   */
+  SPIKES: 11904,
   /** Four drive digests, one per i32x4 lane: word k of lane l at 16k + 4l. */
-  DIGESTS: 11664,
+  DIGESTS: 11936,
+  /**
+   * Four tables of 256 bytes: table k at byte v holds the keystream bits that neurons 8k..8k+7
+   * firing as v make (tap m at bit 7 − m), so a step ORs four lookups.
+   */
+  TAP_BYTES: 12288,
   /** Data XORed with the keystream in place, one chunk at a time. */
   BUFFER: 16384,
   /** Each step's spikes as i32, for the chunk in BUFFER. */

@@ -281,6 +281,12 @@ function digestsFunc(): Func {
   return f;
 }
 
+/** i32 lanes 0 and 2 of two f64x2 masks, one lane per neuron: bytes 0..3, 8..11 of each. */
+const PAIR_LANES = [0, 8, 16, 24].flatMap((b) => [b, b + 1, b + 2, b + 3]);
+
+/** Input rows a step adds without a branch; a step after more spikes than this takes a slower path. */
+const ROW_SLOTS = 5;
+
 /**
  * run(t0, n): n steps from counter t0, each XORing its keystream byte into BUFFER and logging its
  * spikes. Every fourth step digests the next four counters at once, one per i32x4 lane.
@@ -293,25 +299,28 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   const seed = own ? splatWords(f, loadWords(f, L.SEED, 8)) : [];
   const fixed = own ? splatWords(f, loadWords(f, L.FIXED, 15)) : [];
   const base = own ? L.DIGESTS : L.STREAM;
-  const taps = loadWords(f, L.TAPS, 8);
-  const spikes = f.local('i32');
-  f.i32(0).loadI32(L.SPIKES).set(spikes);
-  const vec = (x: number) => {
-    const l = f.local('v128');
-    f.f64(x).simd('f64x2_splat').set(l);
-    return l;
-  };
-  const zero = vec(0);
-  const gain = vec(0.3);
-  const one = vec(1);
+  // The spikes of the last three steps, newest first, and the neurons whose period is ≥ 2 and 3.
+  const [spikes, older, oldest, twoOrMore, three] = loadWords(f, L.SPIKES, 5) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const zero = f.local('v128');
+  f.f64(0).simd('f64x2_splat').set(zero);
+  const gain = f.local('v128');
+  f.f64(0.3).simd('f64x2_splat').set(gain);
   const off = f.local('i32');
   const counter = f.local('v128');
   const lane4 = f.local('i32');
   const rest = f.local('i32');
   const row = f.local('i32');
-  const bits = f.local('i32');
-  const [pot, refr, fire] = [f.local('v128'), f.local('v128'), f.local('v128')];
-  const acc = Array.from({ length: 16 }, () => f.local('v128'));
+  const refractory = f.local('i32');
+  const lanes = f.local('v128');
+  const [sum, held] = [f.local('v128'), f.local('v128')];
+  // Byte offsets into WEIGHTS of the rows the input sums add, lowest spiking neuron first.
+  const rows = Array.from({ length: ROW_SLOTS }, () => f.local('i32'));
 
   f.block().get(n).i32op('eqz').brIf(0);
   f.loop();
@@ -332,104 +341,136 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   }
 
   if (network) {
-    // Inputs: for each neuron j that fired last step, in ascending j, add its row to every lane pair.
-    for (const a of acc) f.get(zero).set(a);
+    // Inputs: the rows of the neurons j that fired last step, in ascending j. ctz of no bits left is
+    // 32, the zero row, so fewer spikes than slots need no branch: +0 leaves a sum as it is (no sum
+    // of weights is −0). With more spikes, the sums are made whole in SUMS, the first slot points
+    // there and the others at the zero row.
+    f.get(spikes).set(rest);
+    for (const r of rows) {
+      f.get(rest).i32op('ctz').i32(8).i32op('shl').set(r);
+      f.get(rest).get(rest).i32(1).i32op('sub').i32op('and').set(rest);
+    }
+    f.get(rest).ifBlock();
+    for (let q = 0; q < 16; q++)
+      f.i32(0)
+        .get(zero)
+        .storeV128(L.SUMS + 16 * q);
     f.get(spikes).set(rest);
     f.block().loop();
     f.get(rest).i32op('eqz').brIf(1);
     f.get(rest).i32op('ctz').i32(8).i32op('shl').set(row);
     f.get(rest).get(rest).i32(1).i32op('sub').i32op('and').set(rest);
-    acc.forEach((a, q) =>
-      f
-        .get(a)
+    for (let q = 0; q < 16; q++)
+      f.i32(0)
+        .i32(0)
+        .loadV128(L.SUMS + 16 * q)
         .get(row)
         .loadV128(L.WEIGHTS + 16 * q)
         .simd('f64x2_add')
-        .set(a),
-    );
+        .storeV128(L.SUMS + 16 * q);
     f.br(0).end().end();
+    f.i32(L.SUMS - L.WEIGHTS).set(rows[0]!);
+    for (const r of rows.slice(1)) f.i32(L.ZERO_ROW - L.WEIGHTS).set(r);
+    f.end();
+
+    // Refractory now: fired one step ago, or two with a period ≥ 2, or three with a period of 3.
+    f.get(spikes)
+      .get(older)
+      .get(twoOrMore)
+      .i32op('and')
+      .i32op('or')
+      .get(oldest)
+      .get(three)
+      .i32op('and')
+      .i32op('or')
+      .set(refractory);
+    // i64 lanes: the refractory word, and it shifted down by one, so bit 2q of lane l is neuron 2q + l
+    f.get(zero)
+      .get(refractory)
+      .simd('i32x4_replace_lane', 0)
+      .get(refractory)
+      .i32(1)
+      .i32op('shr_u')
+      .simd('i32x4_replace_lane', 2)
+      .set(lanes);
 
     // Neurons 2q and 2q + 1 together.
-    f.i32(0).set(bits);
-    acc.forEach((a, q) => {
+    for (let q = 0; q < 16; q++) {
       const at = 16 * q;
-      f.i32(0)
-        .loadV128(L.COUNTERS + at)
-        .get(zero)
-        .simd('f64x2_gt')
-        .set(refr);
-      f.get(zero);
       // p − λ × p
       f.i32(0)
         .loadV128(L.POTENTIALS + at)
-        .tee(pot)
+        .tee(held)
         .i32(0)
         .loadV128(L.LEAKS + at)
-        .get(pot);
-      f.simd('f64x2_mul').simd('f64x2_sub');
+        .get(held)
+        .simd('f64x2_mul')
+        .simd('f64x2_sub');
       // + (I × 0.3 + (d / 255) × 0.15)
-      f.get(a).get(gain).simd('f64x2_mul');
-      pushDriveAddress(f, lane4, 2 * q, base);
-      f.loadF64(L.DRIVE).simd('f64x2_splat');
+      rows.forEach((r, k) => {
+        f.get(r).loadV128(L.WEIGHTS + at);
+        if (k > 0) f.simd('f64x2_add');
+      });
+      f.get(gain).simd('f64x2_mul');
       pushDriveAddress(f, lane4, 2 * q + 1, base);
-      f.loadF64(L.DRIVE).simd('f64x2_replace_lane', 1);
-      f.simd('f64x2_add').simd('f64x2_add');
-      // max(0, p): 0 < p ? p : 0, exactly the clamp (the cap at 2 never shows, as θ ≤ 0.9)
-      f.simd('f64x2_pmax').tee(pot);
-      // fires when p ≥ θ and not refractory
+      pushDriveAddress(f, lane4, 2 * q, base);
+      f.loadZero64(L.DRIVE).loadLane64(L.DRIVE, 1);
+      f.simd('f64x2_add').simd('f64x2_add').tee(sum);
+      // p ≥ θ fires (θ > 0, so the clamp at 0 below cannot change that), unless refractory; the
+      // mask stays on the stack for the fired bits below
       f.i32(0)
         .loadV128(L.THRESHOLDS + at)
         .simd('f64x2_ge')
-        .get(refr)
-        .simd('andnot')
-        .tee(fire);
-      f.simd('i64x2_bitmask')
-        .i32(2 * q)
-        .i32op('shl')
-        .get(bits)
-        .i32op('or')
-        .set(bits);
-      // P = 0 when it fired or was refractory; R − 1 when refractory, ρ when it fired
-      f.i32(0)
-        .get(pot)
-        .get(fire)
-        .get(refr)
-        .simd('or')
+        .tee(held);
+      // P = max(0, p) (0 < p ? p : 0, exactly the clamp: the cap at 2 never shows, as θ ≤ 0.9), or
+      // 0 when it fired or is refractory
+      f.i32(0).get(zero).get(sum).simd('f64x2_pmax');
+      f.get(held);
+      // refractory lanes: bit 2q to the sign bit, then all ones where it is set
+      f.get(lanes)
+        .i32(63 - 2 * q)
+        .simd('i64x2_shl')
+        .get(zero)
+        .simd('i64x2_lt_s');
+      f.simd('or')
         .simd('andnot')
         .storeV128(L.POTENTIALS + at);
-      f.i32(0)
-        .i32(0)
-        .loadV128(L.COUNTERS + at)
-        .get(refr)
-        .get(one)
-        .simd('and')
-        .simd('f64x2_sub');
-      f.get(fire)
-        .i32(0)
-        .loadV128(L.PERIODS + at)
-        .simd('and')
-        .simd('f64x2_add')
-        .storeV128(L.COUNTERS + at);
-    });
+      // Fired bits, narrowed as the masks come: two pairs to one i32 lane each, four to i16 lanes,
+      // eight to i8 lanes and their bitmask (16 neurons), the second sixteen above the first.
+      if (q % 2 === 1) f.shuffle(PAIR_LANES);
+      if (q % 4 === 3) f.simd('i16x8_narrow_i32x4_s');
+      if (q % 8 === 7) f.simd('i8x16_narrow_i16x8_s').simd('i8x16_bitmask');
+      if (q === 15) f.i32(16).i32op('shl').i32op('or');
+    }
+    f.get(older).set(oldest);
+    f.get(spikes).set(older);
+    f.get(refractory).i32(-1).i32op('xor').i32op('and').set(spikes);
   } else {
     // Digests only, for the benchmark: the spikes are the first digest word, so nothing is dead code.
-    f.get(lane4).loadI32(L.DIGESTS).set(bits);
+    f.get(lane4).loadI32(L.DIGESTS).set(spikes);
   }
-  f.get(bits).set(spikes);
 
-  // Keystream byte: tap k's spike at bit 7 − k; XORed into the buffer; the spikes logged.
+  // Keystream byte: the taps' bits of each spike byte, looked up; XORed into the buffer.
   f.get(off).get(off).loadU8(L.BUFFER);
-  taps.forEach((tap, k) => {
-    f.get(bits).get(tap).i32op('shr_u').i32(1).i32op('and');
-    if (k < 7) f.i32(7 - k).i32op('shl');
-    f.i32op('xor');
-  });
+  for (let k = 0; k < 4; k++) {
+    f.get(spikes);
+    if (k > 0) f.i32(8 * k).i32op('shr_u');
+    if (k < 3) f.i32(255).i32op('and');
+    f.loadU8(L.TAP_BYTES + 256 * k);
+    if (k > 0) f.i32op('or');
+  }
+  f.i32op('xor');
   f.storeU8(L.BUFFER);
-  f.get(off).i32(2).i32op('shl').get(bits).storeI32(L.LOG);
+  f.get(off).i32(2).i32op('shl').get(spikes).storeI32(L.LOG);
 
   f.get(off).i32(1).i32op('add').tee(off).get(n).i32op('lt_u').brIf(0);
   f.end().end();
-  f.i32(0).get(spikes).storeI32(L.SPIKES);
+  [spikes, older, oldest].forEach((x, k) =>
+    f
+      .i32(0)
+      .get(x)
+      .storeI32(L.SPIKES + 4 * k),
+  );
   return f;
 }
 
