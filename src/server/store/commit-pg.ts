@@ -1,10 +1,12 @@
 // The PostgreSQL writer of batches of new messages: each batch is one transaction on a pooled
-// connection, answered like the SQLite commit thread answers. A message's time is set inside its
+// connection, stored by one call of the database's batch function (one round trip, however many
+// messages) and answered like the SQLite commit thread answers. A message's time is set inside its
 // insert (the clock's, yet later than the channel's newest message), under a lock on the channel
 // held to the commit, so processes sharing the database agree on each channel's order.
 import { EventEmitter } from 'node:events';
 import type pg from 'pg';
 import { isRetryable, retrying } from './dialect';
+import { STORE_BATCH } from './migration-0016-message-batches';
 
 export interface BatchItem {
   values: Record<string, unknown>;
@@ -22,37 +24,15 @@ export interface BatchWriter {
   terminate(): Promise<unknown>;
 }
 
-const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
-
 // Named, so each connection prepares them once.
 const LOCK = {
   name: 'zeko_lock_batch',
   // In order, so two batches over the same keys never wait on each other crosswise.
   text: 'SELECT pg_advisory_xact_lock(hashtextextended(c, 0)) FROM unnest($1::text[]) AS c ORDER BY c',
 };
-const INSERT = {
-  name: 'zeko_insert_message',
-  text: `
-  INSERT INTO messages (id, channel_id, sender_id, sender_name, type, text, encrypted, file, reply_to,
-    forwarded, forwarded_from, edited_at, dedupe_key, size, upload, key_epoch, created_at)
-  SELECT $1::text, $2::text, $3::text, $4::text, $5::text, $6::text, $7::text, $8::text, $9::text,
-    $10::bigint, $11::text, NULL, $12::text, $13::bigint, $14::text, $15::bigint,
-    GREATEST($16::text COLLATE "C", (
-      SELECT to_char((n.created_at::timestamptz + interval '1 millisecond') AT TIME ZONE 'UTC', ${ISO})
-      FROM messages n WHERE n.channel_id = $2::text ORDER BY n.seq DESC LIMIT 1))
-  WHERE $17::bigint IS NULL
-    OR COALESCE((SELECT bytes FROM message_usage WHERE user_id = $3::text), 0) + $13::bigint <= $17::bigint
-  ON CONFLICT (channel_id, sender_id, dedupe_key) DO NOTHING
-  RETURNING seq, created_at,
-    $18::boolean AND NOT EXISTS (SELECT 1 FROM messages o WHERE o.channel_id = $2::text AND o.seq < messages.seq) AS first`,
-};
-const RESENT = {
-  name: 'zeko_resent_message',
-  text: 'SELECT * FROM messages WHERE channel_id = $1 AND sender_id = $2 AND dedupe_key = $3',
-};
-const OLDEST = {
-  name: 'zeko_oldest_message',
-  text: 'SELECT id FROM messages WHERE channel_id = $1 ORDER BY seq LIMIT 1',
+const STORE = {
+  name: 'zeko_store_batch',
+  text: `SELECT * FROM ${STORE_BATCH}($1::jsonb, $2::text)`,
 };
 
 type Outcome =
@@ -63,40 +43,31 @@ type Outcome =
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function storeOne(client: pg.PoolClient, { values: v, dedupeKey, isDm }: BatchItem): Promise<Outcome> {
-  const stored = await client.query<{ seq: number; created_at: string; first: boolean }>({
-    ...INSERT,
-    values: [
-      v.id,
-      v.channel_id,
-      v.sender_id,
-      v.sender_name,
-      v.type,
-      v.text,
-      v.encrypted,
-      v.file,
-      v.reply_to,
-      v.forwarded,
-      v.forwarded_from,
-      v.dedupe_key,
-      v.size,
-      v.upload,
-      v.key_epoch,
-      new Date().toISOString(),
-      v.quota,
-      isDm,
-    ],
+/** Stores `items` in order, in one round trip; each message's answer is as one insert of it alone would give. */
+async function storeAll(client: pg.PoolClient, items: BatchItem[]): Promise<Outcome[]> {
+  // Handed over as data, each message's values under their column's name.
+  const batch = JSON.stringify(items.map(({ values, isDm }) => ({ ...values, is_dm: isDm })));
+  const { rows } = await client.query<{
+    stored_seq: number | null;
+    stored_at: string | null;
+    is_first: boolean | null;
+    resent: Record<string, unknown> | null;
+  }>({ ...STORE, values: [batch, new Date().toISOString()] });
+  if (rows.length !== items.length)
+    throw new Error(`The store answered ${rows.length} of ${items.length} messages`);
+  return rows.map((r, i): Outcome => {
+    const first = r.is_first === true;
+    if (r.stored_seq !== null && r.stored_at !== null)
+      return {
+        kind: 'stored',
+        seq: r.stored_seq,
+        createdAt: r.stored_at,
+        id: items[i]!.values.id as string,
+        first,
+      };
+    if (r.resent !== null) return { kind: 'resent', row: r.resent, id: r.resent.id as string, first };
+    return { kind: 'refused' };
   });
-  const row = stored.rows[0];
-  if (row)
-    return { kind: 'stored', seq: row.seq, createdAt: row.created_at, id: v.id as string, first: row.first };
-  if (dedupeKey === null) return { kind: 'refused' };
-  const found = (await client.query({ ...RESENT, values: [v.channel_id, v.sender_id, dedupeKey] }))
-    .rows[0] as Record<string, unknown> | undefined;
-  if (!found) return { kind: 'refused' };
-  const id = found.id as string;
-  const first = isDm && (await client.query({ ...OLDEST, values: [v.channel_id] })).rows[0]?.id === id;
-  return { kind: 'resent', row: found, id, first };
 }
 
 /**
@@ -118,21 +89,19 @@ async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]>
         ]);
         await client.query({ ...LOCK, values: [[...new Set(keys)]] });
         const outcomes: Outcome[] = [];
-        for (const item of items) {
-          if (!alone) {
-            outcomes.push(await storeOne(client, item));
-            continue;
+        if (!alone) outcomes.push(...(await storeAll(client, items)));
+        else
+          for (const item of items) {
+            await client.query('SAVEPOINT one');
+            try {
+              outcomes.push(...(await storeAll(client, [item])));
+              await client.query('RELEASE SAVEPOINT one');
+            } catch (err) {
+              if (isRetryable(err)) throw err;
+              await client.query('ROLLBACK TO SAVEPOINT one');
+              outcomes.push({ kind: 'failed', message: messageOf(err) });
+            }
           }
-          await client.query('SAVEPOINT one');
-          try {
-            outcomes.push(await storeOne(client, item));
-            await client.query('RELEASE SAVEPOINT one');
-          } catch (err) {
-            if (isRetryable(err)) throw err;
-            await client.query('ROLLBACK TO SAVEPOINT one');
-            outcomes.push({ kind: 'failed', message: messageOf(err) });
-          }
-        }
         await client.query('COMMIT');
         return outcomes;
       } catch (err) {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { asChannelId, type UserId } from '../../protocol/ids';
+import { asChannelId, dmChannelId, type UserId } from '../../protocol/ids';
 import { ENCRYPTED_PLACEHOLDER } from '../../protocol/messages';
 import type { Store } from '.';
 import { openTestStore } from '../test-support';
@@ -181,5 +181,182 @@ describe('messages stored together', () => {
     expect(seqs.every((q, k) => k === 0 || q > seqs[k - 1]!)).toBe(true);
     const { messages } = await stores[1].messages.page(channelId, { limit: 500 });
     expect(messages.map((m) => m.id)).toEqual(answers.map((a) => a.message.id));
+  });
+});
+
+/** One send of a batch: who sends, with which key and quota, how many bytes of payload. */
+interface BatchSend {
+  from: 'ann' | 'bob';
+  key?: string;
+  quota?: number;
+  bytes?: number;
+  /** A row the table refuses: its text may not be missing. */
+  broken?: true;
+}
+/** What a send is answered: stored, refused (over quota), failed, or the message its key already stored. */
+type BatchAnswer = 'stored' | 'refused' | 'failed' | { resends: string };
+
+// Payloads are `{"ct":"…"}`: nine bytes around the `bytes` of the text.
+const BATCHES: {
+  name: string;
+  dm?: true;
+  /** Sent and stored before the batch. */
+  before?: BatchSend[];
+  /** The batch's clock, against the real one. */
+  clockMs?: number;
+  batch: BatchSend[];
+  answers: BatchAnswer[];
+  /** Which answers tell the conversation's first message (none else). */
+  first?: number[];
+}[] = [
+  {
+    name: 'each after the newest, also when the clock is behind',
+    before: [{ from: 'ann' }, { from: 'bob' }],
+    clockMs: -60_000,
+    batch: [{ from: 'ann' }, { from: 'bob' }, { from: 'ann' }],
+    answers: ['stored', 'stored', 'stored'],
+  },
+  {
+    name: 'a quota crossed part-way stores those before, and later ones that still fit',
+    before: [{ from: 'ann', bytes: 41 }],
+    batch: [
+      { from: 'ann', quota: 100, bytes: 21 },
+      { from: 'bob', quota: 40, bytes: 21 },
+      { from: 'ann', quota: 100, bytes: 21 },
+      { from: 'ann', quota: 100, bytes: 1 },
+      { from: 'bob', quota: 40, bytes: 21 },
+      { from: 'ann', bytes: 21 },
+    ],
+    answers: ['stored', 'stored', 'refused', 'stored', 'refused', 'stored'],
+  },
+  {
+    name: 'a key sent twice in one batch is stored once',
+    batch: [
+      { from: 'ann', key: 'k1' },
+      { from: 'ann', key: 'k1' },
+      { from: 'bob', key: 'k1' },
+      { from: 'ann', key: 'k2' },
+      { from: 'bob', key: 'k1' },
+    ],
+    answers: ['stored', { resends: 'ann:k1' }, 'stored', 'stored', { resends: 'bob:k1' }],
+  },
+  {
+    name: 'a key an earlier batch stored is answered with that message, over quota too',
+    before: [{ from: 'ann', key: 'k1', bytes: 21 }],
+    batch: [
+      { from: 'ann', key: 'k1' },
+      { from: 'ann', key: 'k1', quota: 10, bytes: 21 },
+      { from: 'ann', key: 'k3' },
+    ],
+    answers: [{ resends: 'ann:k1' }, { resends: 'ann:k1' }, 'stored'],
+  },
+  {
+    name: 'a row the table refuses fails alone',
+    batch: [
+      { from: 'ann', key: 'k1' },
+      { from: 'bob', broken: true },
+      { from: 'bob' },
+      { from: 'ann', key: 'k1' },
+      { from: 'ann', quota: 40, bytes: 21 },
+      { from: 'ann', quota: 40, bytes: 21 },
+      { from: 'ann', broken: true, key: 'k2' },
+    ],
+    answers: ['stored', 'failed', 'stored', { resends: 'ann:k1' }, 'stored', 'refused', 'failed'],
+  },
+  {
+    name: "a direct message's first, also when resent",
+    dm: true,
+    batch: [{ from: 'ann', key: 'k1' }, { from: 'bob' }, { from: 'ann', key: 'k1' }],
+    answers: ['stored', 'stored', { resends: 'ann:k1' }],
+    first: [0, 2],
+  },
+  {
+    name: 'a direct message after the first is not, its resend is',
+    dm: true,
+    before: [{ from: 'bob', key: 'k1' }],
+    batch: [{ from: 'ann' }, { from: 'bob', key: 'k1' }],
+    answers: ['stored', { resends: 'bob:k1' }],
+    first: [1],
+  },
+];
+
+describe('a batch stored together', () => {
+  let made = 0;
+  it.each(BATCHES)('answers each send as alone, in order: $name', async (c) => {
+    const store = stores[0];
+    const user = async () => (await store.users.create(`batch${++made}`, 'x', 'batch')).id;
+    const users = { ann: await user(), bob: await user() };
+    let channelId: ReturnType<typeof asChannelId>;
+    if (c.dm) {
+      channelId = dmChannelId(users.ann, users.bob);
+      await store.channels.ensureDm(channelId, [users.ann, users.bob]);
+    } else {
+      channelId = asChannelId(`g-batch${made}`);
+      await store.channels.createGroup({
+        id: channelId,
+        name: 'Team',
+        description: '',
+        creatorId: users.ann,
+        memberIds: [users.bob],
+      });
+    }
+    const sendOf = (s: BatchSend, i: number) => {
+      const n = {
+        channelId,
+        senderId: users[s.from],
+        text: s.broken ? (null as unknown as string) : ENCRYPTED_PLACEHOLDER,
+        encrypted: { ct: String(i % 10).repeat(s.bytes ?? 1) },
+      };
+      return s.quota === undefined
+        ? store.messages.insert(n, s.key)
+        : store.messages.insertWithin(n, s.quota, s.key);
+    };
+    const before = await Promise.all((c.before ?? []).map(sendOf));
+    if (c.clockMs !== undefined) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + c.clockMs);
+    }
+    // Sent in one turn, so they go to the writer as one batch.
+    const answers = await Promise.allSettled(c.batch.map(sendOf));
+
+    const byKey = new Map<string, { id: string; seq: number }>();
+    const keyOf = (s: BatchSend) => `${s.from}:${s.key}`;
+    (c.before ?? []).forEach(
+      (s, i) => s.key && byKey.set(keyOf(s), { id: before[i]!.message.id, seq: before[i]!.seq }),
+    );
+    const stored: string[] = [];
+    answers.forEach((a, i) => {
+      const want = c.answers[i]!;
+      const s = c.batch[i]!;
+      if (want === 'failed') return expect(a.status).toBe('rejected');
+      expect(a.status).toBe('fulfilled');
+      const got = a.status === 'fulfilled' ? a.value : undefined;
+      if (want === 'refused') return expect(got).toBeUndefined();
+      expect(got?.first, `first of send ${i}`).toBe(c.first?.includes(i) ?? false);
+      if (want === 'stored') {
+        expect(got?.duplicate).toBe(false);
+        stored.push(got!.message.id);
+        if (s.key) byKey.set(keyOf(s), { id: got!.message.id, seq: got!.seq });
+      } else {
+        expect(got?.duplicate).toBe(true);
+        expect({ id: got?.message.id, seq: got?.seq }).toEqual(byKey.get(want.resends));
+      }
+    });
+
+    // Stored in the order sent, after what came before, in rising seq and time.
+    const rows = await stores[1].db
+      .selectFrom('messages')
+      .select(['id', 'seq', 'created_at'])
+      .where('channel_id', '=', channelId)
+      .orderBy('seq')
+      .execute();
+    expect(rows.map((r) => r.id)).toEqual([...before.map((b) => b?.message.id), ...stored]);
+    expect(rows.every((r, i) => i === 0 || r.created_at > rows[i - 1]!.created_at)).toBe(true);
+    const answered = answers.flatMap((a) =>
+      a.status === 'fulfilled' && a.value && !a.value.duplicate ? [a.value] : [],
+    );
+    expect(answered.map((a) => a.message.timestamp)).toEqual(
+      rows.slice(before.length).map((r) => r.created_at),
+    );
   });
 });

@@ -28,6 +28,7 @@ import { bioCredentialsMigration } from './migration-0012-bio-credentials';
 import { unreadCountersMigration } from './migration-0013-unread-counters';
 import { groupKeyRequestsMigration } from './migration-0014-group-key-requests';
 import { expiryIndexMigration } from './migration-0015-expiry-index';
+import { messageBatchesMigration } from './migration-0016-message-batches';
 
 // Migrations see the database as it was at their time, so they take it untyped.
 type AnyDb = Kysely<unknown>;
@@ -70,6 +71,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_unread_counters': unreadCountersMigration,
   '0014_group_key_requests': groupKeyRequestsMigration,
   '0015_expiry_index': expiryIndexMigration,
+  '0016_message_batches': messageBatchesMigration,
 };
 
 /** The tables whose rows some lists give in the order they came, by SQLite's `rowid`. */
