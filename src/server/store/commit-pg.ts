@@ -24,15 +24,10 @@ export interface BatchWriter {
   terminate(): Promise<unknown>;
 }
 
-// Named, so each connection prepares them once.
-const LOCK = {
-  name: 'zeko_lock_batch',
-  // In order, so two batches over the same keys never wait on each other crosswise.
-  text: 'SELECT pg_advisory_xact_lock(hashtextextended(c, 0)) FROM unnest($1::text[]) AS c ORDER BY c',
-};
+// Named, so each connection prepares it once.
 const STORE = {
   name: 'zeko_store_batch',
-  text: `SELECT * FROM ${STORE_BATCH}($1::jsonb, $2::text)`,
+  text: `SELECT * FROM ${STORE_BATCH}($1::jsonb, $2::text, $3::text[])`,
 };
 
 type Outcome =
@@ -43,8 +38,11 @@ type Outcome =
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Stores `items` in order, in one round trip; each message's answer is as one insert of it alone would give. */
-async function storeAll(client: pg.PoolClient, items: BatchItem[]): Promise<Outcome[]> {
+/**
+ * Takes the advisory locks `locks`, then stores `items` in order, in one round trip; each
+ * message's answer is as one insert of it alone would give.
+ */
+async function storeAll(client: pg.PoolClient, items: BatchItem[], locks: string[]): Promise<Outcome[]> {
   // Handed over as data, each message's values under their column's name.
   const batch = JSON.stringify(items.map(({ values, isDm }) => ({ ...values, is_dm: isDm })));
   const { rows } = await client.query<{
@@ -52,7 +50,7 @@ async function storeAll(client: pg.PoolClient, items: BatchItem[]): Promise<Outc
     stored_at: string | null;
     is_first: boolean | null;
     resent: Record<string, unknown> | null;
-  }>({ ...STORE, values: [batch, new Date().toISOString()] });
+  }>({ ...STORE, values: [batch, new Date().toISOString(), locks] });
   if (rows.length !== items.length)
     throw new Error(`The store answered ${rows.length} of ${items.length} messages`);
   return rows.map((r, i): Outcome => {
@@ -71,48 +69,52 @@ async function storeAll(client: pg.PoolClient, items: BatchItem[]): Promise<Outc
 }
 
 /**
- * One transaction for the whole batch. A statement PostgreSQL refuses ends its transaction, so
- * when one does, the batch is written again with each message behind a savepoint, and only the
- * refused ones fail; one that lost a race is written again as it was.
+ * One transaction for the whole batch: a single statement, committed as it ends, so the batch's
+ * locks are held for no round trip at all. A statement PostgreSQL refuses ends its transaction,
+ * so when one does, the batch is written again with each message behind a savepoint, and only
+ * the refused ones fail; one that lost a race is written again as it was.
  */
 async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]> {
+  // Each channel, for its order, and each sender, so their quota is counted one batch at a time.
+  const locks = [
+    ...new Set(items.flatMap((i) => [`c:${String(i.values.channel_id)}`, `u:${String(i.values.sender_id)}`])),
+  ];
   const client = await pool.connect();
   let broken = false;
-  try {
-    const run = async (alone: boolean): Promise<Outcome[] | undefined> => {
-      await client.query('BEGIN');
-      try {
-        // Each channel, for its order, and each sender, so their quota is counted one batch at a time.
-        const keys = items.flatMap((i) => [
-          `c:${String(i.values.channel_id)}`,
-          `u:${String(i.values.sender_id)}`,
-        ]);
-        await client.query({ ...LOCK, values: [[...new Set(keys)]] });
-        const outcomes: Outcome[] = [];
-        if (!alone) outcomes.push(...(await storeAll(client, items)));
-        else
-          for (const item of items) {
-            await client.query('SAVEPOINT one');
-            try {
-              outcomes.push(...(await storeAll(client, [item])));
-              await client.query('RELEASE SAVEPOINT one');
-            } catch (err) {
-              if (isRetryable(err)) throw err;
-              await client.query('ROLLBACK TO SAVEPOINT one');
-              outcomes.push({ kind: 'failed', message: messageOf(err) });
-            }
-          }
-        await client.query('COMMIT');
-        return outcomes;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
-        if (alone || broken || isRetryable(err)) throw err;
-        return undefined;
+  const alone = async (): Promise<Outcome[]> => {
+    await client.query('BEGIN');
+    try {
+      await storeAll(client, [], locks);
+      const outcomes: Outcome[] = [];
+      for (const item of items) {
+        await client.query('SAVEPOINT one');
+        try {
+          outcomes.push(...(await storeAll(client, [item], [])));
+          await client.query('RELEASE SAVEPOINT one');
+        } catch (err) {
+          if (isRetryable(err)) throw err;
+          await client.query('ROLLBACK TO SAVEPOINT one');
+          outcomes.push({ kind: 'failed', message: messageOf(err) });
+        }
       }
-    };
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw err;
+    }
+  };
+  try {
     // A batch that lost a race with another transaction (a deadlock) is written again whole.
     return await retrying(
-      async () => (await run(false)) ?? (await run(true)) ?? [],
+      async () => {
+        try {
+          return await storeAll(client, items, locks);
+        } catch (err) {
+          if (isRetryable(err)) throw err;
+          return await alone();
+        }
+      },
       () => !broken,
     );
   } finally {

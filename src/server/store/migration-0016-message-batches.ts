@@ -1,13 +1,17 @@
-// On PostgreSQL a batch of new messages is stored by one function call, one round trip for the
-// whole batch instead of one per message: the batch holds its channels' locks until it commits, so
-// every round trip saved is time other processes' batches for those channels no longer wait.
-// The function takes the batch as data and stores each message as one insert would, in order:
-// - its time is the given clock's, yet a millisecond after its channel's newest message;
+// On PostgreSQL a batch of new messages is stored by one function call: one statement, and so one
+// round trip, for the whole batch instead of one or more per message. The batch holds its
+// channels' locks until it commits, so every round trip saved is time the other processes'
+// batches for those channels no longer wait; called on its own, the statement is its own
+// transaction and holds them only while it runs and commits.
+// The function first takes the advisory locks named in `locks` (in order, so two batches never
+// wait on each other crosswise), then stores each message as one insert would, in order:
+// - its time is `clock`, yet a millisecond after its channel's newest message;
 // - it is refused when it would take its sender past the quota given with it;
 // - a message whose key its sender already stored (also earlier in the same batch) is not
 //   stored again: the stored row is answered instead;
 // - `first` says whether a direct message is now its conversation's oldest.
-// SQLite stores on a connection inside the process, where a statement costs no round trip.
+// The batch is data (jsonb), never part of the SQL. SQLite stores on a connection inside the
+// process, where a statement costs no round trip, so it needs none of this.
 import { sql, type Kysely, type Migration } from 'kysely';
 import { dialectOf } from './dialect';
 
@@ -20,13 +24,17 @@ export const messageBatchesMigration: Migration = {
     if (dialectOf(db) !== 'postgres') return;
     await sql
       .raw(
-        `CREATE FUNCTION ${STORE_BATCH}(items jsonb, clock text)
+        `CREATE FUNCTION ${STORE_BATCH}(items jsonb, clock text, locks text[])
         RETURNS TABLE (stored_seq bigint, stored_at text, is_first boolean, resent jsonb)
         LANGUAGE plpgsql AS $batch$
         DECLARE
           m record;
           found_row messages%ROWTYPE;
+          lock_key text;
         BEGIN
+          FOREACH lock_key IN ARRAY ARRAY(SELECT k FROM unnest(locks) AS k ORDER BY k) LOOP
+            PERFORM pg_advisory_xact_lock(hashtextextended(lock_key, 0));
+          END LOOP;
           FOR m IN SELECT * FROM jsonb_to_recordset(items) AS x(
             id text, channel_id text, sender_id text, sender_name text, type text, text text,
             encrypted text, file text, reply_to text, forwarded bigint, forwarded_from text,
