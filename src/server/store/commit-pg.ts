@@ -84,6 +84,7 @@ async function writeBatch(pool: pg.Pool, items: BatchItem[]): Promise<Outcome[]>
   const alone = async (): Promise<Outcome[]> => {
     await client.query('BEGIN');
     try {
+      // No messages: the batch's locks alone, held to the commit.
       await storeAll(client, [], locks);
       const outcomes: Outcome[] = [];
       for (const item of items) {

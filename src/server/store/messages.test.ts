@@ -136,6 +136,29 @@ describe('two processes over one database', () => {
     expect(await stores[1].messages.markRead(channelId, ann)).toBe(rows.at(-1)?.created_at);
     expect((await stores[0].messages.unreadCounts(ann)).get(channelId)).toBeUndefined();
   });
+
+  it("count one sender's quota message by message, sending to two channels from both at once", async () => {
+    const dan = (await stores[0].users.create('dan', 'x', 'dan')).id;
+    const channels = [await group(), await group()];
+    for (const id of channels) await stores[0].channels.addMembers(id, [dan]);
+    // Each payload is `{"ct":"x"}`, ten bytes: room for exactly ten.
+    const sends = stores.flatMap((via, p) =>
+      Array.from({ length: 30 }, () =>
+        via.messages.insertWithin(
+          { channelId: channels[p]!, senderId: dan, text: ENCRYPTED_PLACEHOLDER, encrypted: { ct: 'x' } },
+          100,
+        ),
+      ),
+    );
+    const stored = (await Promise.all(sends)).filter((s) => s !== undefined);
+    expect(stored).toHaveLength(10);
+    const usage = await stores[1].db
+      .selectFrom('message_usage')
+      .select('bytes')
+      .where('user_id', '=', dan)
+      .executeTakeFirstOrThrow();
+    expect(usage.bytes).toBe(100);
+  });
 });
 
 describe('messages stored together', () => {
