@@ -39,10 +39,13 @@ function binaries(): string | undefined {
   return versions[0] && join(root, versions[0], 'bin');
 }
 
-/** Loads the statement statistics where this PostgreSQL has them, so a bench can say where its time goes. */
+/**
+ * Loads the statement statistics where this PostgreSQL has them, so a bench can say where its time
+ * goes; the statements inside the batch writer's function are counted too.
+ */
 const statements = (bin: string) =>
   existsSync(join(bin, '..', 'lib', 'pg_stat_statements.so'))
-    ? ' -c shared_preload_libraries=pg_stat_statements'
+    ? ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all'
     : '';
 
 async function throwawayCluster(bin: string): Promise<BenchPostgres> {

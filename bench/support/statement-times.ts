@@ -1,6 +1,7 @@
 // Where a PostgreSQL's time goes while a benchmark runs, from pg_stat_statements where the server
 // has it loaded: the waits for the channels' locks each batch of new messages takes, beside the
-// inserts themselves, per message stored.
+// inserts themselves, per message stored (both run inside the batch writer's function, so the
+// server must count nested statements too).
 import pg from 'pg';
 
 export interface StoreTimes {
