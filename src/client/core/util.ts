@@ -53,6 +53,13 @@ export function setHtml(el: Element, markup: SafeHtml): void {
   el.innerHTML = markup.toString();
 }
 
+/** Parses markup into nodes without touching the page: the audited helper fills a detached element. */
+export function nodesOf(markup: SafeHtml): Node[] {
+  const holder = document.createElement('div');
+  setHtml(holder, markup);
+  return [...holder.childNodes];
+}
+
 export function authHeaders(extra: Record<string, string> = {}): Record<string, string> {
   return { ...extra, Authorization: `Bearer ${state.token ?? ''}` };
 }

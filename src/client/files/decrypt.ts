@@ -3,7 +3,7 @@
 import type { MessageRecord, VoiceNoteMeta } from '../../protocol';
 import { detectFileType, type FileType } from '../core/display';
 import { state } from '../core/state';
-import { byId, formatSize, html, setHtml, type SafeHtml } from '../core/util';
+import { byId, formatSize, html, nodesOf, setHtml, type SafeHtml } from '../core/util';
 import type { ChannelType } from '../crypto';
 import { type FileStore, _blobUrlFromCache, _decryptedFileCache, _fileDB } from './cache';
 
@@ -85,9 +85,7 @@ export function fileViewMarkup(
 }
 
 function replaceWith(el: HTMLElement, markup: SafeHtml): void {
-  const holder = document.createElement('div');
-  setHtml(holder, markup);
-  el.replaceWith(...holder.childNodes);
+  el.replaceWith(...nodesOf(markup));
 }
 
 function mimeOf(file: ShownFile): string {

@@ -18,7 +18,7 @@ import { avatarInner, avatarStyle, fetchAndCacheProfile, getCachedProfile } from
 import { enterChatMode, pushHistory, showConfirmDialog, showSidebar, switchView } from '../core/shell';
 import { conversationsLoaded } from '../core/startup';
 import { state, type ChatType } from '../core/state';
-import { byId, html, sessionSet, setHtml, type SafeHtml } from '../core/util';
+import { byId, html, nodesOf, sessionSet, setHtml, type SafeHtml } from '../core/util';
 import { applyEnvelope, e2eeDecryptPayload, e2eeReady, type DecryptableMessage } from '../crypto';
 import { conversationRows, groupName, previewText, type ConversationRow } from './conversation-rows';
 
@@ -203,9 +203,7 @@ export function renderConversations(): void {
   drawn.forEach((node, i) => {
     const markup = markups[i]!.toString();
     if (drawnMarkup.get(node) === markup) return;
-    const holder = document.createElement('div');
-    setHtml(holder, markups[i]!);
-    const fresh = holder.firstElementChild;
+    const fresh = nodesOf(markups[i]!).find((n): n is Element => n.nodeType === Node.ELEMENT_NODE);
     if (!fresh) return;
     drawnMarkup.set(fresh, markup);
     const buttons = [...node.querySelectorAll('button')];

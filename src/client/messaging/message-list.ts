@@ -9,7 +9,7 @@ import {
   getCachedProfile,
 } from '../core/profiles';
 import { state } from '../core/state';
-import { byId, html, setHtml, type SafeHtml } from '../core/util';
+import { byId, html, nodesOf, setHtml, type SafeHtml } from '../core/util';
 import { channelKind } from './conversation-list';
 import { previewAddress } from './linkify';
 import { announceArrival, forgetArrivals } from './announce';
@@ -23,13 +23,6 @@ export const UNREAD_FADE_MS = 500;
 
 export function messagesEl(): HTMLElement | null {
   return byId('messages');
-}
-
-/** Parses markup into nodes without touching the page: the audited helper fills a detached element. */
-export function nodesOf(markup: SafeHtml): Node[] {
-  const holder = document.createElement('div');
-  setHtml(holder, markup);
-  return [...holder.childNodes];
 }
 
 export const DROP_OVERLAY = html`<div class="drop-overlay" id="drop-overlay">Drop files here</div>`;

@@ -3,8 +3,8 @@
 import { asChannelId, OLDER_MESSAGES_MAX, type MessageRecord } from '../../protocol';
 import { isError, request } from '../core/api';
 import { state } from '../core/state';
-import { channelTypeOf, html } from '../core/util';
-import { messagesEl, nodesOf } from './message-list';
+import { channelTypeOf, html, nodesOf } from '../core/util';
+import { messagesEl } from './message-list';
 import { renderMessage } from './message-row';
 import { preparePage } from './page-load';
 import { extensions } from './view-extensions';

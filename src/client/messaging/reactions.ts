@@ -2,7 +2,8 @@
 import { asChannelId, type ReactionMap } from '../../protocol';
 import { send } from '../core/api';
 import { state } from '../core/state';
-import { messagesEl, nodesOf } from './message-list';
+import { nodesOf } from '../core/util';
+import { messagesEl } from './message-list';
 import { renderReactions as reactionRow, shownMessage } from './message-row';
 
 /** The reaction row of a message (one chip per emoji, in the map's order). */

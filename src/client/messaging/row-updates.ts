@@ -1,7 +1,8 @@
 // Rows changed after they were drawn: an edit or a late decryption redraws a bubble or a quote, a
 // deletion fades its row out.
 import type { MessageRecord } from '../../protocol';
-import { cleanOrphanedTimeDividers, handOnTabStop, messagesEl, nodesOf } from './message-list';
+import { nodesOf } from '../core/util';
+import { cleanOrphanedTimeDividers, handOnTabStop, messagesEl } from './message-list';
 import { _renderReplyPreview, shown, textBubble } from './message-row';
 
 /** Rebuilds a message's text bubble as the renderer builds it (an edit, a late decryption). */

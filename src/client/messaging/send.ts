@@ -12,7 +12,7 @@ import {
 import { isError, request } from '../core/api';
 import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
-import { html } from '../core/util';
+import { html, nodesOf } from '../core/util';
 import {
   channelKeyHeld,
   e2eeChatInUse,
@@ -24,7 +24,7 @@ import {
 } from '../crypto';
 import { emptyComposer, input } from './composer-input';
 import { closeMentionDropdown } from './mention-picker';
-import { isNearEnd, messagesEl, nodesOf, NEAR_END_PX } from './message-list';
+import { isNearEnd, messagesEl, NEAR_END_PX } from './message-list';
 import { shownMessage } from './message-row';
 import { buildEnvelope, editPlaintext, replyStub } from './outgoing-envelope';
 import { asDecryptable, loadNewestPage } from './page-load';
