@@ -11,6 +11,8 @@ import type { ChatServer, ChatSocket } from './types';
 const onlineRecord = ({ id, username, nickname }: UserRecord): OnlineUserRecord =>
   nickname ? { id, username, nickname } : { id, username };
 
+const byId = (a: OnlineUserRecord, b: OnlineUserRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 export class Presence {
   private readonly sockets = new Map<UserId, Set<string>>();
   // Announcements of one user run one after another, so "offline" never overtakes "online".
@@ -45,13 +47,16 @@ export class Presence {
     return (await this.online([id])).has(id);
   }
 
-  /** Counts the socket for the user; the first one anywhere announces the user to related users. */
-  join(socket: ChatSocket, id: UserId): Promise<void> {
+  /**
+   * Counts the socket for the user; the first one anywhere announces the user to related users.
+   * Answers the announcement under way, if any, for the caller to wait for.
+   */
+  join(socket: ChatSocket, id: UserId): Promise<void> | undefined {
     let set = this.sockets.get(id);
     if (!set) this.sockets.set(id, (set = new Set()));
-    if (set.has(socket.id)) return this.settled(id);
+    if (set.has(socket.id)) return this.queues.get(id);
     set.add(socket.id);
-    if (set.size > 1) return this.settled(id);
+    if (set.size > 1) return this.queues.get(id);
     return this.announce(id, async () => {
       if (this.stopped) return;
       const first = await this.book.arrive(id);
@@ -79,12 +84,12 @@ export class Presence {
   async onlineUsersFor(id: UserId, self?: UserRecord): Promise<OnlineUserRecord[]> {
     const related = await this.store.relations.relatedRecords(id);
     const own = self ?? (await this.store.profiles.names([id]))[0];
-    const everyone = [...(own ? [own] : []), ...related];
-    const online = await this.online(everyone.map((u) => u.id));
-    return everyone
-      .filter((u) => online.has(u.id))
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-      .map(onlineRecord);
+    const everyone = own ? [own, ...related] : related;
+    // Alone, this process's sockets are the whole truth, with no book to ask.
+    const online = this.book.shared ? await this.online(everyone.map((u) => u.id)) : this.sockets;
+    const list: OnlineUserRecord[] = [];
+    for (const u of everyone) if (online.has(u.id)) list.push(onlineRecord(u));
+    return list.sort(byId);
   }
 
   async records(ids: readonly UserId[]): Promise<OnlineUserRecord[]> {
