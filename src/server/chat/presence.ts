@@ -13,6 +13,31 @@ const onlineRecord = ({ id, username, nickname }: UserRecord): OnlineUserRecord 
 
 const byId = (a: OnlineUserRecord, b: OnlineUserRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
+/**
+ * Those of the user's own record and the related records who are online, in id order. The store
+ * answers related records in id order, so the own record only has to be put in its place; a
+ * database whose collation orders ids otherwise is set right.
+ */
+export function onlineInIdOrder(
+  own: UserRecord | undefined,
+  related: readonly UserRecord[],
+  online: { has(id: UserId): boolean },
+): OnlineUserRecord[] {
+  const list: OnlineUserRecord[] = [];
+  let ownDue = own !== undefined && online.has(own.id);
+  for (const u of related) {
+    if (!online.has(u.id)) continue;
+    if (ownDue && own && own.id < u.id) {
+      list.push(onlineRecord(own));
+      ownDue = false;
+    }
+    list.push(onlineRecord(u));
+  }
+  if (ownDue && own) list.push(onlineRecord(own));
+  for (let i = 1; i < list.length; i++) if (byId(list[i - 1]!, list[i]!) > 0) return list.sort(byId);
+  return list;
+}
+
 export class Presence {
   private readonly sockets = new Map<UserId, Set<string>>();
   // Announcements of one user run one after another, so "offline" never overtakes "online".
@@ -84,12 +109,11 @@ export class Presence {
   async onlineUsersFor(id: UserId, self?: UserRecord): Promise<OnlineUserRecord[]> {
     const related = await this.store.relations.relatedRecords(id);
     const own = self ?? (await this.store.profiles.names([id]))[0];
-    const everyone = own ? [own, ...related] : related;
     // Alone, this process's sockets are the whole truth, with no book to ask.
-    const online = this.book.shared ? await this.online(everyone.map((u) => u.id)) : this.sockets;
-    const list: OnlineUserRecord[] = [];
-    for (const u of everyone) if (online.has(u.id)) list.push(onlineRecord(u));
-    return list.sort(byId);
+    const online = this.book.shared
+      ? await this.online(own ? [own.id, ...related.map((u) => u.id)] : related.map((u) => u.id))
+      : this.sockets;
+    return onlineInIdOrder(own, related, online);
   }
 
   async records(ids: readonly UserId[]): Promise<OnlineUserRecord[]> {
