@@ -66,9 +66,11 @@ describe('remembered tokens', () => {
     vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
     const service = await tokenService(new Uint8Array(32).fill(3));
     const token = await service.sign(asUserId('abc'), 60);
+    expect(service.known(token)).toBeUndefined();
     expect(await service.verify(token)).toBe('abc');
-    expect(await service.verify(token)).toBe('abc');
+    expect(service.known(token)).toMatchObject({ userId: 'abc' });
     vi.setSystemTime(new Date('2030-01-01T00:01:01Z'));
+    expect(service.known(token)).toBeNull();
     expect(await service.verify(token)).toBeNull();
     expect(await service.verify(token)).toBeNull();
   });
@@ -95,6 +97,7 @@ describe('revocation', () => {
     await service.revoke(claims);
     expect(await service.verify(first)).toBeNull();
     expect(await service.claims(first)).toBeNull();
+    expect(service.known(first)).toBeNull();
     expect(await service.verify(second)).toBe('abc');
   });
 

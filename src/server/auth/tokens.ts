@@ -75,6 +75,8 @@ export interface TokenService {
   verify(token: string): Promise<UserId | null>;
   /** As `verify`, with the token's id and expiry. */
   claims(token: string): Promise<TokenClaims | null>;
+  /** As `claims`, at once, for a token verified before; undefined for one that was not. */
+  known(token: string): TokenClaims | null | undefined;
   isRevoked(tokenId: string): boolean;
   /** From now on no check accepts this token. */
   revoke(claims: TokenClaims): Promise<void>;
@@ -129,19 +131,24 @@ export async function tokenService(secret: Uint8Array, options: TokenOptions = {
     }
   };
 
-  const claims = async (token: string): Promise<TokenClaims | null> => {
-    let found = verified.get(token);
-    if (!found) {
-      const decoded = await decode(token);
-      if (!decoded) return null;
-      remember(token, decoded);
-      found = decoded;
-    }
+  const usable = (token: string, found: TokenClaims): TokenClaims | null => {
     if (found.expiresAt <= Date.now() / 1000) {
       verified.delete(token);
       return null;
     }
     return revoked.has(found.tokenId) ? null : found;
+  };
+  const known = (token: string): TokenClaims | null | undefined => {
+    const found = verified.get(token);
+    return found && usable(token, found);
+  };
+  const claims = async (token: string): Promise<TokenClaims | null> => {
+    const held = known(token);
+    if (held !== undefined) return held;
+    const decoded = await decode(token);
+    if (!decoded) return null;
+    remember(token, decoded);
+    return usable(token, decoded);
   };
 
   return {
@@ -157,6 +164,7 @@ export async function tokenService(secret: Uint8Array, options: TokenOptions = {
         .sign(key);
     },
     claims,
+    known,
     async verify(token) {
       return (await claims(token))?.userId ?? null;
     },

@@ -46,24 +46,36 @@ export function logFailure(event: string, err: unknown): void {
  * the failure is logged and answered, and a callback that throws is logged too.
  */
 export function guarded(event: string, ack: AckFn | null, work: () => Promise<unknown>): void {
-  const answer = (a: unknown) => {
-    if (!ack || a === undefined) return;
-    try {
-      ack(a);
-    } catch (err) {
-      logFailure(event, err);
-    }
-  };
   let running: Promise<unknown>;
   try {
     running = work();
   } catch (err) {
     running = Promise.reject(err);
   }
-  running.then(answer, (err: unknown) => {
+  running.then(
+    (a) => answer(event, ack, a),
+    (err: unknown) => {
+      logFailure(event, err);
+      answer(event, ack, FAILED);
+    },
+  );
+}
+
+// Out here, not a closure made per event: under tsx (esbuild's keepNames) every named closure also
+// gets its name set as it is made, and every event passes through here.
+function answer(event: string, ack: AckFn | null, a: unknown): void {
+  if (!ack || a === undefined) return;
+  try {
+    ack(a);
+  } catch (err) {
     logFailure(event, err);
-    answer(FAILED);
-  });
+  }
+}
+
+/** The budgets protect the server; when they cannot be read, serving goes on. */
+function budgetUnread(err: unknown): Verdict {
+  logFailure('budget', err);
+  return 'ok';
 }
 
 /** Spends one event of the socket's budgets, then calls `go` with the verdict. */
@@ -114,16 +126,11 @@ export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
     if (!draining) drain();
   };
   const admit = (cls: EventClass): Verdict | Promise<Verdict> => {
-    const fallback = (err: unknown): Verdict => {
-      // The budgets protect the server; when they cannot be read, serving goes on.
-      logFailure('budget', err);
-      return 'ok';
-    };
     try {
       const verdict = budgets.admit(socket.id, socket.data.user?.id, cls);
-      return typeof verdict === 'string' ? verdict : verdict.catch(fallback);
+      return typeof verdict === 'string' ? verdict : verdict.catch(budgetUnread);
     } catch (err) {
-      return fallback(err);
+      return budgetUnread(err);
     }
   };
   const settle = (entries: Entry[]) => {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asUserId } from '../../protocol/ids';
+import type { UserRecord } from '../../protocol/records';
 import {
   collect,
   nextEvent,
@@ -8,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test-support';
+import { onlineInIdOrder } from './presence';
 
 const relations = relationsStandIn();
 let server: TestServer;
@@ -82,5 +85,35 @@ describe('presence', () => {
       (await server.api('/api/auth/delete-account', { method: 'DELETE', token: leaver.token })).status,
     ).toBe(200);
     expect(await offline).toEqual({ id: leaver.id });
+  });
+});
+
+describe('the presence list', () => {
+  const user = (id: string, nickname = ''): UserRecord => ({
+    id: asUserId(id),
+    username: `user-${id}`,
+    nickname,
+  });
+  const [b, d, f] = [user('b', 'Bee'), user('d'), user('f')];
+  const cases: Array<[string, UserRecord | undefined, UserRecord[], string[], string[]]> = [
+    ['own record first', user('a'), [b, d, f], ['a', 'b', 'd', 'f'], ['a', 'b', 'd', 'f']],
+    ['own record between', user('c'), [b, d, f], ['b', 'c', 'd', 'f'], ['b', 'c', 'd', 'f']],
+    ['own record last', user('g'), [b, d, f], ['b', 'd', 'f', 'g'], ['b', 'd', 'f', 'g']],
+    ['own record before offline ones only', user('c'), [b, d, f], ['b', 'c'], ['b', 'c']],
+    ['own record offline', user('c'), [b, d, f], ['b', 'd'], ['b', 'd']],
+    ['no own record', undefined, [b, d], ['b', 'd'], ['b', 'd']],
+    ['related out of order', user('c'), [f, b, d], ['b', 'c', 'd', 'f'], ['b', 'c', 'd', 'f']],
+  ];
+  it.each(cases)('has those online in id order: %s', (_name, own, related, online, expected) => {
+    const list = onlineInIdOrder(own, related, new Set(online));
+    expect(list.map((u) => u.id)).toEqual(expected);
+  });
+
+  it('carries a nickname only where there is one', () => {
+    expect(onlineInIdOrder(user('a', ''), [b, d], new Set(['a', 'b', 'd']))).toEqual([
+      { id: 'a', username: 'user-a' },
+      { id: 'b', username: 'user-b', nickname: 'Bee' },
+      { id: 'd', username: 'user-d' },
+    ]);
   });
 });

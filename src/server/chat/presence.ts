@@ -11,6 +11,33 @@ import type { ChatServer, ChatSocket } from './types';
 const onlineRecord = ({ id, username, nickname }: UserRecord): OnlineUserRecord =>
   nickname ? { id, username, nickname } : { id, username };
 
+const byId = (a: OnlineUserRecord, b: OnlineUserRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Those of the user's own record and the related records who are online, in id order. The store
+ * answers related records in id order, so the own record only has to be put in its place; a
+ * database whose collation orders ids otherwise is set right.
+ */
+export function onlineInIdOrder(
+  own: UserRecord | undefined,
+  related: readonly UserRecord[],
+  online: { has(id: UserId): boolean },
+): OnlineUserRecord[] {
+  const list: OnlineUserRecord[] = [];
+  let ownDue = own !== undefined && online.has(own.id);
+  for (const u of related) {
+    if (!online.has(u.id)) continue;
+    if (ownDue && own && own.id < u.id) {
+      list.push(onlineRecord(own));
+      ownDue = false;
+    }
+    list.push(onlineRecord(u));
+  }
+  if (ownDue && own) list.push(onlineRecord(own));
+  for (let i = 1; i < list.length; i++) if (byId(list[i - 1]!, list[i]!) > 0) return list.sort(byId);
+  return list;
+}
+
 export class Presence {
   private readonly sockets = new Map<UserId, Set<string>>();
   // Announcements of one user run one after another, so "offline" never overtakes "online".
@@ -45,13 +72,16 @@ export class Presence {
     return (await this.online([id])).has(id);
   }
 
-  /** Counts the socket for the user; the first one anywhere announces the user to related users. */
-  join(socket: ChatSocket, id: UserId): Promise<void> {
+  /**
+   * Counts the socket for the user; the first one anywhere announces the user to related users.
+   * Answers the announcement under way, if any, for the caller to wait for.
+   */
+  join(socket: ChatSocket, id: UserId): Promise<void> | undefined {
     let set = this.sockets.get(id);
     if (!set) this.sockets.set(id, (set = new Set()));
-    if (set.has(socket.id)) return this.settled(id);
+    if (set.has(socket.id)) return this.queues.get(id);
     set.add(socket.id);
-    if (set.size > 1) return this.settled(id);
+    if (set.size > 1) return this.queues.get(id);
     return this.announce(id, async () => {
       if (this.stopped) return;
       const first = await this.book.arrive(id);
@@ -79,12 +109,11 @@ export class Presence {
   async onlineUsersFor(id: UserId, self?: UserRecord): Promise<OnlineUserRecord[]> {
     const related = await this.store.relations.relatedRecords(id);
     const own = self ?? (await this.store.profiles.names([id]))[0];
-    const everyone = [...(own ? [own] : []), ...related];
-    const online = await this.online(everyone.map((u) => u.id));
-    return everyone
-      .filter((u) => online.has(u.id))
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-      .map(onlineRecord);
+    // Alone, this process's sockets are the whole truth, with no book to ask.
+    const online = this.book.shared
+      ? await this.online(own ? [own.id, ...related.map((u) => u.id)] : related.map((u) => u.id))
+      : this.sockets;
+    return onlineInIdOrder(own, related, online);
   }
 
   async records(ids: readonly UserId[]): Promise<OnlineUserRecord[]> {

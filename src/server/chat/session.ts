@@ -23,6 +23,7 @@ const tokenSchema = withFastPath(
   (v) => (typeof v === 'string' && v.length > 0 && v.length <= TOKEN_MAX ? v : undefined),
 );
 const REJECTED: ErrorAnswer = { error: 'Invalid or expired token' };
+const CLASS = classOf('authenticate');
 
 async function leaveUser(ctx: ChatContext, socket: ChatSocket, id: UserId): Promise<void> {
   for (const room of [...socket.rooms]) if (room !== socket.id) await socket.leave(room);
@@ -131,7 +132,9 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
   ): Promise<{ answer: RequestAnswer<'authenticate'>; joined?: true }> => {
     self = undefined;
     const checked = check(tokenSchema, arg);
-    const claims = checked.ok ? await tokens.claims(checked.value) : null;
+    // The client presents the same token again and again: one checked before needs no wait.
+    let claims = checked.ok ? tokens.known(checked.value) : null;
+    if (claims === undefined && checked.ok) claims = await tokens.claims(checked.value);
     const user = claims ? await store.relations.signIn(claims.userId) : undefined;
     const current = socket.data.user;
     if (!user || !claims) {
@@ -146,8 +149,8 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
     socket.data.user = { id: user.id, username: user.username };
     socket.data.tokenId = claims.tokenId;
     const repeat = joinedAs === user.id;
-    if (repeat) await socket.join(tokenRoom(claims.tokenId));
-    else await joinRooms(user, claims.tokenId);
+    if (!repeat) await joinRooms(user, claims.tokenId);
+    else if (!socket.rooms.has(tokenRoom(claims.tokenId))) await socket.join(tokenRoom(claims.tokenId));
     if (!socket.connected) return { answer: REJECTED };
     // Signed out while this socket was joining: the sign-out's disconnect may have missed it.
     if (tokens.isRevoked(claims.tokenId)) {
@@ -156,7 +159,9 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
       return { answer: REJECTED };
     }
     joinedAs = user.id;
-    await presence.join(socket, user.id);
+    // A socket counted already waits only for an announcement still under way.
+    const announced = presence.join(socket, user.id);
+    if (announced) await announced;
     self = { id: user.id, username: user.username, nickname: user.nickname };
     const answer = { success: true as const, user: { id: user.id, username: user.username } };
     return repeat ? { answer } : { answer, joined: true };
@@ -170,7 +175,7 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
 
   return (args) => {
     const { arg, ack } = splitArgs(args);
-    gate(classOf('authenticate'), (verdict) =>
+    gate(CLASS, (verdict) =>
       guarded('authenticate', ack, async () => {
         if (verdict !== 'ok') return TOO_MANY;
         const { answer, joined } = await authenticate(arg);

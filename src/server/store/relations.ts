@@ -50,7 +50,9 @@ export function relationsRepository(db: Db) {
       .selectFrom('users')
       .innerJoin('profiles', 'profiles.user_id', 'users.id')
       .select(['users.id', 'users.username', 'profiles.nickname'])
-      .where('users.id', 'in', sharingQuery(asUserId(userId), true)),
+      .where('users.id', 'in', sharingQuery(asUserId(userId), true))
+      // The presence list goes out in this order on every sign-in.
+      .orderBy('users.id'),
   );
   const signIn = compiledQuery(db, (userId) =>
     db
