@@ -253,7 +253,14 @@ function chunk(
   if (log) log.set(i32.subarray(L.LOG / 4, L.LOG / 4 + len), t);
 }
 
-/** The wasm runner: the network and seed into the module's memory, then the data a chunk at a time. */
+/**
+ * Steps per pass of the one-thread runner: a pass's digests in one tight loop, then the network over
+ * them while they are still in cache. Two loops that each fit the core's decoded-instruction cache
+ * run faster than one that does both (measured in bench/ciphers.bench.ts).
+ */
+const PASS = 2048;
+
+/** The wasm runner: the network and seed into the module's memory, then the data a pass at a time. */
 const runWasm: Runner = (s, src, dst, dstOff, log, potentials) => {
   const n = src.length;
   if (n === 0) return;
@@ -261,11 +268,14 @@ const runWasm: Runner = (s, src, dst, dstOff, log, potentials) => {
   if (!m) throw new Error('NeuralCrypt: the WebAssembly runner is not available here');
   try {
     load(m, s, true);
-    for (let t = 0; t < n; t += L.CHUNK)
-      chunk(m, m.exports.run, src, t, Math.min(L.CHUNK, n - t), dst, dstOff, log);
+    for (let t = 0; t < n; t += PASS) {
+      const len = Math.min(PASS, n - t);
+      m.exports.digests(t, len);
+      chunk(m, m.exports.stream, src, t, len, dst, dstOff, log);
+    }
     potentials?.set(m.f64.subarray(L.POTENTIALS / 8, L.POTENTIALS / 8 + NUM_NEURONS));
   } finally {
-    wipe(m, n, 0);
+    wipe(m, n, Math.min(n, PASS));
   }
 };
 
