@@ -142,7 +142,6 @@ const runJs: Runner = (s, src, dst, dstOff, log, potentials) => {
 interface NeuralExports {
   memory: { buffer: ArrayBuffer };
   init: () => void;
-  run: (t0: number, n: number) => void;
   digests: (t0: number, n: number) => void;
   stream: (t0: number, n: number) => void;
 }
@@ -176,7 +175,13 @@ function neuralMaker(): (() => NeuralWasm) | null {
   const make = _instantiator(_fromBase64(NEURAL_WASM));
   maker = null;
   const probe = make?.() as Partial<NeuralExports> | undefined;
-  if (make && probe && typeof probe.init === 'function' && typeof probe.run === 'function' && probe.memory) {
+  if (
+    make &&
+    probe &&
+    typeof probe.init === 'function' &&
+    typeof probe.stream === 'function' &&
+    probe.memory
+  ) {
     maker = () => {
       const exports = make() as unknown as NeuralExports;
       const buffer = exports.memory.buffer;
@@ -254,9 +259,9 @@ function chunk(
 }
 
 /**
- * Steps per pass of the one-thread runner: a pass's digests in one tight loop, then the network over
- * them while they are still in cache. Two loops that each fit the core's decoded-instruction cache
- * run faster than one that does both (measured in bench/ciphers.bench.ts).
+ * Steps per pass of the one-thread runner: a pass's digests in one loop, then the network over them
+ * while they are still in cache. That is faster than one loop doing both (bench/ciphers.bench.ts):
+ * the network's loop alone fits the core's decoded-instruction cache.
  */
 const PASS = 2048;
 
@@ -360,6 +365,25 @@ export function answerDigestJob(job: DigestJob): { answer: DigestAnswer; transfe
       transfer: [],
     };
   }
+}
+
+/**
+ * For the benchmark: the module's two loops apart, on an instance of its own loaded for seed s. The
+ * digests of n steps from 0 a chunk at a time; the network over n steps, each chunk over the same
+ * digests (the last chunk `digests` made). Null without the module.
+ */
+export function _wasmLoops(s: Uint8Array): { digests(n: number): void; network(n: number): void } | null {
+  const m = neuralMaker()?.();
+  if (!m) return null;
+  load(m, s, true);
+  m.exports.digests(0, L.CHUNK);
+  const each = (n: number, fn: (t: number, len: number) => void) => {
+    for (let t = 0; t < n; t += L.CHUNK) fn(t, Math.min(L.CHUNK, n - t));
+  };
+  return {
+    digests: (n) => each(n, (t, len) => m.exports.digests(t, len)),
+    network: (n) => each(n, (_, len) => m.exports.stream(0, len)),
+  };
 }
 
 /** Which runner: the JS one, or the WebAssembly one (an error where it does not load). */
