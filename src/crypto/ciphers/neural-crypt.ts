@@ -234,7 +234,10 @@ function load(m: NeuralWasm, s: Uint8Array, network: boolean): void {
 function wipe(m: NeuralWasm, n: number, streamed: number): void {
   m.u8.fill(0, 0, L.DRIVE);
   m.u8.fill(0, L.SEED, L.LOG + 4 * Math.min(n, L.CHUNK));
-  if (streamed > 0) m.u8.fill(0, L.STREAM, L.STREAM + streamBytes(Math.min(streamed, L.CHUNK)));
+  if (streamed > 0) {
+    m.u8.fill(0, L.STREAM, L.STREAM + streamBytes(Math.min(streamed, L.CHUNK)));
+    m.u8.fill(0, L.KW, L.KW + 56 * 16);
+  }
 }
 
 /** Bytes of STREAM that n steps' digests fill: whole groups of four. */

@@ -35,6 +35,8 @@ export const NEURAL_LAYOUT = {
    * STREAM + 128g, word k of lane l at 16k + 4l.
    */
   STREAM: 98304,
+  /** K[i] + w[i] of rounds 8..63 for the group being digested, four lanes each. */
+  KW: 622592,
   CHUNK: 16384,
   PAGES: 10,
 } as const;

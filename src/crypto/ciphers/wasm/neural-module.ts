@@ -128,12 +128,22 @@ function schedule(f: Func, z: Lanes, w: Word[], from: number, to: number): void 
   }
 }
 
-/** Rounds from..to−1 on the working words v (locals a..h); each round's new a and e get fresh locals. */
-function rounds(f: Func, z: Lanes, v: number[], w: Word[], from: number, to: number): number[] {
+/**
+ * Rounds from..to−1 on the working words v (locals a..h); each round's new a and e get fresh locals.
+ * `kw`, when given, pushes K[i] + w[i] itself (w is then not read).
+ */
+function rounds(
+  f: Func,
+  z: Lanes,
+  v: number[],
+  w: Word[],
+  from: number,
+  to: number,
+  kw?: (i: number) => void,
+): number[] {
   const t1 = f.local(z.type);
   for (let i = from; i < to; i++) {
     const [a, b, c, d, e, ff, g, h] = v as [number, number, number, number, number, number, number, number];
-    const wi = w[i]!;
     // t1 = h + Σ1(e) + Ch(e, f, g) + K[i] + w[i], with Ch = g ^ (e & (f ^ g))
     f.get(h);
     bigSigma(f, z, e, [6, 11, 25]);
@@ -143,11 +153,17 @@ function rounds(f: Func, z: Lanes, v: number[], w: Word[], from: number, to: num
     z.op(f, 'and');
     z.op(f, 'xor');
     z.op(f, 'add');
-    z.constant(f, 'c' in wi ? (K[i]! + wi.c) | 0 : K[i]!);
-    z.op(f, 'add');
-    if ('l' in wi) {
-      f.get(wi.l);
+    if (kw) {
+      kw(i);
       z.op(f, 'add');
+    } else {
+      const wi = w[i]!;
+      z.constant(f, 'c' in wi ? (K[i]! + wi.c) | 0 : K[i]!);
+      z.op(f, 'add');
+      if ('l' in wi) {
+        f.get(wi.l);
+        z.op(f, 'add');
+      }
     }
     f.set(t1);
     const newE = f.local(z.type);
@@ -241,8 +257,38 @@ function groupDigests(
   const w = blockWords(seed, { l: counter });
   fixed.slice(8).forEach((l, k) => (w[16 + k] = { l }));
   schedule(f, FOUR_LANES, w, 23, 64);
-  const v = rounds(f, FOUR_LANES, fixed.slice(0, 8), w, 8, 64);
-  v.forEach((l, k) => {
+  // K[i] + w[i] of rounds 8..63 into KW, then the rounds eight to a loop iteration, reading them
+  // there: written out whole, the rounds are too much code for the core's decoded-instruction cache.
+  for (let i = 8; i < 64; i++) {
+    const wi = w[i]!;
+    f.i32(0);
+    if ('c' in wi) FOUR_LANES.constant(f, (K[i]! + wi.c) | 0);
+    else {
+      FOUR_LANES.constant(f, K[i]!);
+      f.get(wi.l);
+      FOUR_LANES.op(f, 'add');
+    }
+    f.storeV128(L.KW + 16 * (i - 8));
+  }
+  const state = fixed.slice(0, 8).map((l) => {
+    const x = f.local('v128');
+    f.get(l).set(x);
+    return x;
+  });
+  const r = f.local('i32');
+  f.i32(0).set(r);
+  f.loop();
+  const after = rounds(f, FOUR_LANES, state, [], 8, 16, (i) => f.get(r).loadV128(L.KW + 16 * (i - 8)));
+  after.forEach((l, k) => f.get(l).set(state[k]!));
+  f.get(r)
+    .i32(128)
+    .i32op('add')
+    .tee(r)
+    .i32(7 * 128)
+    .i32op('lt_u')
+    .brIf(0);
+  f.end();
+  state.forEach((l, k) => {
     f.get(at).get(l);
     FOUR_LANES.constant(f, IV[k]! | 0);
     FOUR_LANES.op(f, 'add');
