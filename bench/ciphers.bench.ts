@@ -18,6 +18,7 @@ import {
 } from '../src/crypto/ciphers/neural-crypt';
 import { nodeDigestThreads } from './support/digest-threads';
 import { _CounterHash } from '../src/crypto/ciphers/sha256';
+import { _keySaltSeed } from '../src/crypto/ciphers/primitives';
 
 type Op = (data: Uint8Array, key: Uint8Array) => Promise<Uint8Array>;
 /** All twelve members as forward and inverse operations (encrypt/decrypt, scramble/unscramble). */
@@ -65,8 +66,12 @@ export default async function bench(): Promise<void> {
   const threads = nodeDigestThreads(THREADS);
   // Started and warmed before timing: a thread's start-up is paid once per page, not per file.
   await Promise.all(Array.from({ length: THREADS }, () => threads.digests(new Uint8Array(32), 0, 4)));
-  const key = randomBytes(32);
-  const seed = randomBytes(32);
+  // A fixed key and salt: how busy NeuralCrypt's network is, and so its cost, depends on them (from
+  // about 55 to 70 ns a step), so runs are comparable only with the same ones.
+  const key = new Uint8Array(32).map((_, i) => (i * 29 + 7) & 255);
+  const salt = new Uint8Array(16).map((_, i) => (i * 53 + 11) & 255);
+  // The seed those make: the network loop alone runs the same network as the runners.
+  const seed = _keySaltSeed(key, salt);
 
   // Digest costs, per call, on the drive digest's shape: 32-byte seed ‖ 4-byte counter.
   const msg = new Uint8Array(36);
@@ -142,7 +147,6 @@ export default async function bench(): Promise<void> {
     console.log(
       `| floor: 1 digest per byte${inWasm ? ' (WebAssembly)' : ''} | ${label} | ${mbps(size, floor)} | | ${(floor / aesEnc).toFixed(1)} |`,
     );
-    const salt = randomBytes(16);
     for (const form of _weaver() ? (['js', 'wasm'] as const) : (['js'] as const)) {
       const name = form === 'js' ? 'JS' : 'WebAssembly';
       const weave = await timeIt(() => _chaosWeave(data, seed, false, form), minSeconds);
