@@ -1,8 +1,9 @@
 // The cipher library's throughput: every pool member at 64 KiB and 10 MiB, against AES-256-GCM
 // through WebCrypto on the same bytes and against NeuralCrypt's floor (one SHA-256 compression per
-// output byte with our fastest digest, the WebAssembly one in four lanes). NeuralCrypt's runners, JS,
-// WebAssembly and WebAssembly with its digests on four helper threads, are timed apart against that
-// floor and the one-thread time, and ChaosWeave's and DarkMatter's two forms apart.
+// output byte with our fastest digest, the WebAssembly module's four-lane loop). NeuralCrypt's
+// runners, JS, WebAssembly and WebAssembly with its digests on four helper threads, are timed apart
+// against that floor and the one-thread time, with the module's network loop alone (over digests made
+// beforehand), and ChaosWeave's and DarkMatter's two forms apart.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { CUSTOM_POOL, SCRAMBLE_POOL } from '../src/crypto/ciphers/index';
 import { _darkMatterForm } from '../src/crypto/ciphers/dark-matter';
@@ -12,13 +13,12 @@ import {
   _generateKeystream,
   _generateKeystreamThreaded,
   _wasmAvailable,
+  _wasmLoops,
   type _Runner,
 } from '../src/crypto/ciphers/neural-crypt';
 import { nodeDigestThreads } from './support/digest-threads';
 import { _CounterHash } from '../src/crypto/ciphers/sha256';
-import { _instantiate } from '../src/crypto/ciphers/wasm/load';
-import { NEURAL_LAYOUT } from '../src/crypto/ciphers/wasm/neural-layout';
-import { neuralModule } from '../src/crypto/ciphers/wasm/neural-module';
+import { _keySaltSeed } from '../src/crypto/ciphers/primitives';
 
 type Op = (data: Uint8Array, key: Uint8Array) => Promise<Uint8Array>;
 /** All twelve members as forward and inverse operations (encrypt/decrypt, scramble/unscramble). */
@@ -60,35 +60,18 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** The module's seed ‖ counter digests alone (the network step left out), `count` of them from 0. */
-function wasmDigests(seed: Uint8Array): ((count: number) => void) | null {
-  const e = _instantiate(neuralModule({ network: false })) as {
-    memory: { buffer: ArrayBuffer };
-    init: () => void;
-    run: (t0: number, n: number) => void;
-  } | null;
-  if (!e) return null;
-  const view = new DataView(e.memory.buffer);
-  for (let k = 0; k < 8; k++)
-    view.setInt32(
-      NEURAL_LAYOUT.SEED + 4 * k,
-      new DataView(seed.buffer, seed.byteOffset).getInt32(4 * k),
-      true,
-    );
-  e.init();
-  return (count) => {
-    for (let t = 0; t < count; t += NEURAL_LAYOUT.CHUNK) e.run(t, Math.min(NEURAL_LAYOUT.CHUNK, count - t));
-  };
-}
-
 const THREADS = 4;
 
 export default async function bench(): Promise<void> {
   const threads = nodeDigestThreads(THREADS);
   // Started and warmed before timing: a thread's start-up is paid once per page, not per file.
   await Promise.all(Array.from({ length: THREADS }, () => threads.digests(new Uint8Array(32), 0, 4)));
-  const key = randomBytes(32);
-  const seed = randomBytes(32);
+  // A fixed key and salt: how busy NeuralCrypt's network is, and so its cost, depends on them (from
+  // about 55 to 70 ns a step), so runs are comparable only with the same ones.
+  const key = new Uint8Array(32).map((_, i) => (i * 29 + 7) & 255);
+  const salt = new Uint8Array(16).map((_, i) => (i * 53 + 11) & 255);
+  // The seed those make: the network loop alone runs the same network as the runners.
+  const seed = _keySaltSeed(key, salt);
 
   // Digest costs, per call, on the drive digest's shape: 32-byte seed ‖ 4-byte counter.
   const msg = new Uint8Array(36);
@@ -116,7 +99,8 @@ export default async function bench(): Promise<void> {
       }, DIGESTS),
     ],
   ];
-  const inWasm = wasmDigests(seed);
+  const loops = _wasmLoops(seed);
+  const inWasm = loops?.digests;
   if (inWasm)
     digestRows.push([
       'own seed ‖ counter digest in WebAssembly, 4 lanes',
@@ -163,7 +147,6 @@ export default async function bench(): Promise<void> {
     console.log(
       `| floor: 1 digest per byte${inWasm ? ' (WebAssembly)' : ''} | ${label} | ${mbps(size, floor)} | | ${(floor / aesEnc).toFixed(1)} |`,
     );
-    const salt = randomBytes(16);
     for (const form of _weaver() ? (['js', 'wasm'] as const) : (['js'] as const)) {
       const name = form === 'js' ? 'JS' : 'WebAssembly';
       const weave = await timeIt(() => _chaosWeave(data, seed, false, form), minSeconds);
@@ -174,6 +157,12 @@ export default async function bench(): Promise<void> {
       const enc = await timeIt(() => (sealed = dark.encrypt(data, key, salt)), minSeconds);
       const dec = await timeIt(() => dark.decrypt(sealed, key), minSeconds);
       formRows.push(`| DarkMatter, ${name} | ${label} | ${mbps(size, enc)} | ${mbps(size, dec)} |`);
+    }
+    if (loops) {
+      const s = await timeIt(() => loops.network(size), minSeconds);
+      runnerRows.push(
+        `| WebAssembly network loop alone (${((s / size) * 1e9).toFixed(1)} ns per byte) | ${label} | ${mbps(size, s)} | ${(s / floor).toFixed(2)} | |`,
+      );
     }
     let oneThread = 0;
     for (const r of runners) {

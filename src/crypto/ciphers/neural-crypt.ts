@@ -142,7 +142,6 @@ const runJs: Runner = (s, src, dst, dstOff, log, potentials) => {
 interface NeuralExports {
   memory: { buffer: ArrayBuffer };
   init: () => void;
-  run: (t0: number, n: number) => void;
   digests: (t0: number, n: number) => void;
   stream: (t0: number, n: number) => void;
 }
@@ -176,7 +175,13 @@ function neuralMaker(): (() => NeuralWasm) | null {
   const make = _instantiator(_fromBase64(NEURAL_WASM));
   maker = null;
   const probe = make?.() as Partial<NeuralExports> | undefined;
-  if (make && probe && typeof probe.init === 'function' && typeof probe.run === 'function' && probe.memory) {
+  if (
+    make &&
+    probe &&
+    typeof probe.init === 'function' &&
+    typeof probe.stream === 'function' &&
+    probe.memory
+  ) {
     maker = () => {
       const exports = make() as unknown as NeuralExports;
       const buffer = exports.memory.buffer;
@@ -229,7 +234,10 @@ function load(m: NeuralWasm, s: Uint8Array, network: boolean): void {
 function wipe(m: NeuralWasm, n: number, streamed: number): void {
   m.u8.fill(0, 0, L.DRIVE);
   m.u8.fill(0, L.SEED, L.LOG + 4 * Math.min(n, L.CHUNK));
-  if (streamed > 0) m.u8.fill(0, L.STREAM, L.STREAM + streamBytes(Math.min(streamed, L.CHUNK)));
+  if (streamed > 0) {
+    m.u8.fill(0, L.STREAM, L.STREAM + streamBytes(Math.min(streamed, L.CHUNK)));
+    m.u8.fill(0, L.KW, L.KW + 56 * 16);
+  }
 }
 
 /** Bytes of STREAM that n steps' digests fill: whole groups of four. */
@@ -253,7 +261,14 @@ function chunk(
   if (log) log.set(i32.subarray(L.LOG / 4, L.LOG / 4 + len), t);
 }
 
-/** The wasm runner: the network and seed into the module's memory, then the data a chunk at a time. */
+/**
+ * Steps per pass of the one-thread runner: a pass's digests in one loop, then the network over them
+ * while they are still in cache. That is faster than one loop doing both (bench/ciphers.bench.ts):
+ * the network's loop alone fits the core's decoded-instruction cache.
+ */
+const PASS = 2048;
+
+/** The wasm runner: the network and seed into the module's memory, then the data a pass at a time. */
 const runWasm: Runner = (s, src, dst, dstOff, log, potentials) => {
   const n = src.length;
   if (n === 0) return;
@@ -261,11 +276,14 @@ const runWasm: Runner = (s, src, dst, dstOff, log, potentials) => {
   if (!m) throw new Error('NeuralCrypt: the WebAssembly runner is not available here');
   try {
     load(m, s, true);
-    for (let t = 0; t < n; t += L.CHUNK)
-      chunk(m, m.exports.run, src, t, Math.min(L.CHUNK, n - t), dst, dstOff, log);
+    for (let t = 0; t < n; t += PASS) {
+      const len = Math.min(PASS, n - t);
+      m.exports.digests(t, len);
+      chunk(m, m.exports.stream, src, t, len, dst, dstOff, log);
+    }
     potentials?.set(m.f64.subarray(L.POTENTIALS / 8, L.POTENTIALS / 8 + NUM_NEURONS));
   } finally {
-    wipe(m, n, 0);
+    wipe(m, n, Math.min(n, PASS));
   }
 };
 
@@ -350,6 +368,25 @@ export function answerDigestJob(job: DigestJob): { answer: DigestAnswer; transfe
       transfer: [],
     };
   }
+}
+
+/**
+ * For the benchmark: the module's two loops apart, on an instance of its own loaded for seed s. The
+ * digests of n steps from 0 a chunk at a time; the network over n steps, each chunk over the same
+ * digests (the last chunk `digests` made). Null without the module.
+ */
+export function _wasmLoops(s: Uint8Array): { digests(n: number): void; network(n: number): void } | null {
+  const m = neuralMaker()?.();
+  if (!m) return null;
+  load(m, s, true);
+  m.exports.digests(0, L.CHUNK);
+  const each = (n: number, fn: (t: number, len: number) => void) => {
+    for (let t = 0; t < n; t += L.CHUNK) fn(t, Math.min(L.CHUNK, n - t));
+  };
+  return {
+    digests: (n) => each(n, (t, len) => m.exports.digests(t, len)),
+    network: (n) => each(n, (_, len) => m.exports.stream(0, len)),
+  };
 }
 
 /** Which runner: the JS one, or the WebAssembly one (an error where it does not load). */

@@ -21,8 +21,6 @@ export const NEURAL_LAYOUT = {
    * refractory period is at least 2 and those whose period is 3.
    */
   SPIKES: 11904,
-  /** Four drive digests, one per i32x4 lane: word k of lane l at 16k + 4l. */
-  DIGESTS: 11936,
   /**
    * Four tables of 256 bytes: table k at byte v holds the keystream bits that neurons 8k..8k+7
    * firing as v make (tap m at bit 7 − m), so a step ORs four lookups.
@@ -32,8 +30,13 @@ export const NEURAL_LAYOUT = {
   BUFFER: 16384,
   /** Each step's spikes as i32, for the chunk in BUFFER. */
   LOG: 32768,
-  /** Drive digests made ahead of the network, a chunk's worth: group g (4 steps) at STREAM + 128g. */
+  /**
+   * Drive digests made ahead of the network, a chunk's worth: group g (4 steps, one per i32x4 lane) at
+   * STREAM + 128g, word k of lane l at 16k + 4l.
+   */
   STREAM: 98304,
+  /** K[i] + w[i] of rounds 8..63 for the group being digested, four lanes each. */
+  KW: 622592,
   CHUNK: 16384,
   PAGES: 10,
 } as const;

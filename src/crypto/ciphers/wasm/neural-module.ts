@@ -1,5 +1,6 @@
-// Generates the NeuralCrypt module: `init` digests the seed's fixed part once, `run(t0, n)` makes
-// keystream bytes t0..t0+n−1 (drive digest, network step, taps) and XORs them into the buffer.
+// Generates the NeuralCrypt module: `init` digests the seed's fixed part once, `digests(t0, n)` makes
+// the drive digests of steps t0..t0+n−1 and `stream(t0, n)` runs the network over them (network
+// step, taps), XORing keystream bytes t0..t0+n−1 into the buffer.
 // The drive digests run four counters at a time in i32x4 lanes (integer ops, exact). The f64 steps
 // are the network's own, one IEEE 754 operation each in the same grouping; their f64x2 lanes are two
 // neurons side by side, each lane summing its inputs in ascending j as the JS form does.
@@ -127,12 +128,22 @@ function schedule(f: Func, z: Lanes, w: Word[], from: number, to: number): void 
   }
 }
 
-/** Rounds from..to−1 on the working words v (locals a..h); each round's new a and e get fresh locals. */
-function rounds(f: Func, z: Lanes, v: number[], w: Word[], from: number, to: number): number[] {
+/**
+ * Rounds from..to−1 on the working words v (locals a..h); each round's new a and e get fresh locals.
+ * `kw`, when given, pushes K[i] + w[i] itself (w is then not read).
+ */
+function rounds(
+  f: Func,
+  z: Lanes,
+  v: number[],
+  w: Word[],
+  from: number,
+  to: number,
+  kw?: (i: number) => void,
+): number[] {
   const t1 = f.local(z.type);
   for (let i = from; i < to; i++) {
     const [a, b, c, d, e, ff, g, h] = v as [number, number, number, number, number, number, number, number];
-    const wi = w[i]!;
     // t1 = h + Σ1(e) + Ch(e, f, g) + K[i] + w[i], with Ch = g ^ (e & (f ^ g))
     f.get(h);
     bigSigma(f, z, e, [6, 11, 25]);
@@ -142,11 +153,17 @@ function rounds(f: Func, z: Lanes, v: number[], w: Word[], from: number, to: num
     z.op(f, 'and');
     z.op(f, 'xor');
     z.op(f, 'add');
-    z.constant(f, 'c' in wi ? (K[i]! + wi.c) | 0 : K[i]!);
-    z.op(f, 'add');
-    if ('l' in wi) {
-      f.get(wi.l);
+    if (kw) {
+      kw(i);
       z.op(f, 'add');
+    } else {
+      const wi = w[i]!;
+      z.constant(f, 'c' in wi ? (K[i]! + wi.c) | 0 : K[i]!);
+      z.op(f, 'add');
+      if ('l' in wi) {
+        f.get(wi.l);
+        z.op(f, 'add');
+      }
     }
     f.set(t1);
     const newE = f.local(z.type);
@@ -214,36 +231,65 @@ function initFunc(): Func {
 }
 
 /**
- * Pushes the byte address of drive value (d / 255) × 0.15 for digest byte i of this step's lane:
- * word i >> 2, most significant byte first, stored little-endian at DIGESTS + 16 × word + 4 × lane.
+ * Pushes the byte address of drive value (d / 255) × 0.15 for digest byte i of this step: word i >> 2,
+ * most significant byte first, stored little-endian at STREAM + local `at` + 16 × word (`at` holds
+ * the step's group and lane).
  */
-function pushDriveAddress(f: Func, lane4: number, i: number, base: number): void {
-  f.get(lane4)
-    .loadU8(base + 16 * (i >> 2) + 3 - (i & 3))
+function pushDriveAddress(f: Func, at: number, i: number): void {
+  f.get(at)
+    .loadU8(L.STREAM + 16 * (i >> 2) + 3 - (i & 3))
     .i32(3)
     .i32op('shl');
 }
 
 /**
  * Digests SHA-256(seed ‖ counter lane l) for the four counters in local `counter` and stores word k of
- * lane l at address local `at` (or 0) + offset + 16k + 4l.
+ * lane l at address local `at` + offset + 16k + 4l.
  */
 function groupDigests(
   f: Func,
   seed: number[],
   fixed: number[],
   counter: number,
-  at: number | null,
+  at: number,
   offset: number,
 ): void {
   const w = blockWords(seed, { l: counter });
   fixed.slice(8).forEach((l, k) => (w[16 + k] = { l }));
   schedule(f, FOUR_LANES, w, 23, 64);
-  const v = rounds(f, FOUR_LANES, fixed.slice(0, 8), w, 8, 64);
-  v.forEach((l, k) => {
-    if (at === null) f.i32(0);
-    else f.get(at);
-    f.get(l);
+  // K[i] + w[i] of rounds 8..63 into KW, then the rounds eight to a loop iteration, reading them
+  // there: written out whole, the rounds are too much code for the core's decoded-instruction cache.
+  for (let i = 8; i < 64; i++) {
+    const wi = w[i]!;
+    f.i32(0);
+    if ('c' in wi) FOUR_LANES.constant(f, (K[i]! + wi.c) | 0);
+    else {
+      FOUR_LANES.constant(f, K[i]!);
+      f.get(wi.l);
+      FOUR_LANES.op(f, 'add');
+    }
+    f.storeV128(L.KW + 16 * (i - 8));
+  }
+  const state = fixed.slice(0, 8).map((l) => {
+    const x = f.local('v128');
+    f.get(l).set(x);
+    return x;
+  });
+  const r = f.local('i32');
+  f.i32(0).set(r);
+  f.loop();
+  const after = rounds(f, FOUR_LANES, state, [], 8, 16, (i) => f.get(r).loadV128(L.KW + 16 * (i - 8)));
+  after.forEach((l, k) => f.get(l).set(state[k]!));
+  f.get(r)
+    .i32(128)
+    .i32op('add')
+    .tee(r)
+    .i32(7 * 128)
+    .i32op('lt_u')
+    .brIf(0);
+  f.end();
+  state.forEach((l, k) => {
+    f.get(at).get(l);
     FOUR_LANES.constant(f, IV[k]! | 0);
     FOUR_LANES.op(f, 'add');
     f.storeV128(offset + 16 * k);
@@ -260,8 +306,8 @@ function splatWords(f: Func, words: number[]): number[] {
 
 /**
  * digests(t0, n): the drive digests of counters t0..t0+n−1, rounded up to a group of four, into
- * STREAM, group g at STREAM + 128g in the DIGESTS layout. They need only the seed, so other threads
- * can make them while one runs the network.
+ * STREAM: group g (four steps, one per i32x4 lane) at STREAM + 128g, word k of lane l at 16k + 4l.
+ * They need only the seed, so other threads can make them while one runs the network.
  */
 function digestsFunc(): Func {
   const f = new Func(['i32', 'i32']);
@@ -288,17 +334,13 @@ const PAIR_LANES = [0, 8, 16, 24].flatMap((b) => [b, b + 1, b + 2, b + 3]);
 const ROW_SLOTS = 5;
 
 /**
- * run(t0, n): n steps from counter t0, each XORing its keystream byte into BUFFER and logging its
- * spikes. Every fourth step digests the next four counters at once, one per i32x4 lane.
+ * stream(t0, n): n steps, each reading its drive digest from STREAM (made there by `digests`), XORing
+ * its keystream byte into BUFFER and logging its spikes. The digests are a loop of their own: with
+ * the network in the same loop, the body is too big for the core's decoded-instruction cache.
  */
-function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
+function streamFunc(): Func {
   const f = new Func(['i32', 'i32']);
-  const [t0, n] = [0, 1];
-  const network = mode !== 'digests only';
-  const own = mode !== 'from stream';
-  const seed = own ? splatWords(f, loadWords(f, L.SEED, 8)) : [];
-  const fixed = own ? splatWords(f, loadWords(f, L.FIXED, 15)) : [];
-  const base = own ? L.DIGESTS : L.STREAM;
+  const n = 1;
   // The spikes of the last three steps, newest first, and the neurons whose period is ≥ 2 and 3.
   const [spikes, older, oldest, twoOrMore, three] = loadWords(f, L.SPIKES, 5) as [
     number,
@@ -312,7 +354,6 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   const gain = f.local('v128');
   f.f64(0.3).simd('f64x2_splat').set(gain);
   const off = f.local('i32');
-  const counter = f.local('v128');
   const lane4 = f.local('i32');
   const rest = f.local('i32');
   const row = f.local('i32');
@@ -325,22 +366,12 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   f.block().get(n).i32op('eqz').brIf(0);
   f.loop();
 
-  if (own) {
-    // Drive digests SHA-256(seed ‖ t0 + off + l), l = 0..3, when off is a multiple of 4 (a chunk's
-    // last group may digest counters past its end; they are not read).
-    f.get(off).i32(3).i32op('and').tee(lane4).i32op('eqz').ifBlock();
-    f.get(t0).get(off).i32op('add').simd('i32x4_splat').v128([0, 1, 2, 3]).simd('i32x4_add').set(counter);
-    groupDigests(f, seed, fixed, counter, null, L.DIGESTS);
-    f.end();
-    f.get(lane4).i32(2).i32op('shl').set(lane4);
-  } else {
-    // This step's digest, made beforehand: group off >> 2 of STREAM, lane off & 3.
-    f.get(off).i32(2).i32op('shr_u').i32(7).i32op('shl');
-    f.get(off).i32(3).i32op('and').i32(2).i32op('shl');
-    f.i32op('or').set(lane4);
-  }
+  // This step's digest: group off >> 2 of STREAM, lane off & 3.
+  f.get(off).i32(2).i32op('shr_u').i32(7).i32op('shl');
+  f.get(off).i32(3).i32op('and').i32(2).i32op('shl');
+  f.i32op('or').set(lane4);
 
-  if (network) {
+  {
     // Inputs: the rows of the neurons j that fired last step, in ascending j. ctz of no bits left is
     // 32, the zero row, so fewer spikes than slots need no branch: +0 leaves a sum as it is (no sum
     // of weights is −0). With more spikes, the sums are made whole in SUMS, the first slot points
@@ -412,8 +443,8 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
         if (k > 0) f.simd('f64x2_add');
       });
       f.get(gain).simd('f64x2_mul');
-      pushDriveAddress(f, lane4, 2 * q + 1, base);
-      pushDriveAddress(f, lane4, 2 * q, base);
+      pushDriveAddress(f, lane4, 2 * q + 1);
+      pushDriveAddress(f, lane4, 2 * q);
       f.loadZero64(L.DRIVE).loadLane64(L.DRIVE, 1);
       f.simd('f64x2_add').simd('f64x2_add').tee(sum);
       // p ≥ θ fires (θ > 0, so the clamp at 0 below cannot change that), unless refractory; the
@@ -445,9 +476,6 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
     f.get(older).set(oldest);
     f.get(spikes).set(older);
     f.get(refractory).i32(-1).i32op('xor').i32op('and').set(spikes);
-  } else {
-    // Digests only, for the benchmark: the spikes are the first digest word, so nothing is dead code.
-    f.get(lane4).loadI32(L.DIGESTS).set(spikes);
   }
 
   // Keystream byte: the taps' bits of each spike byte, looked up; XORed into the buffer.
@@ -474,16 +502,7 @@ function runFunc(mode: 'full' | 'digests only' | 'from stream'): Func {
   return f;
 }
 
-/**
- * The module's bytes: `run` makes its own digests; `digests` and `stream` split that work, the digests
- * into STREAM and the network reading them there. `network: false` leaves the network step out of
- * `run`, to time the digests alone.
- */
-export function neuralModule({ network = true } = {}): Uint8Array<ArrayBuffer> {
-  return assemble(L.PAGES, {
-    init: initFunc(),
-    run: runFunc(network ? 'full' : 'digests only'),
-    digests: digestsFunc(),
-    stream: runFunc('from stream'),
-  });
+/** The module's bytes: the drive digests into STREAM, and the network reading them there. */
+export function neuralModule(): Uint8Array<ArrayBuffer> {
+  return assemble(L.PAGES, { init: initFunc(), digests: digestsFunc(), stream: streamFunc() });
 }
