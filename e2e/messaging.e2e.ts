@@ -303,8 +303,8 @@ test('history stays readable after a server restart', async () => {
   await expect(bo.page.locator('#messages .msg-text', { hasText: '[Unable to decrypt]' })).toHaveCount(0);
 });
 
-// An arrival in the chat at the top of the list redraws that row alone: the other rows keep their
-// nodes and the focus on them. An arrival further down moves its row to the top.
+// An arrival in the chat at the top of the list changes that row alone, in place: every row keeps
+// its nodes and the focus on them. An arrival further down moves its row to the top.
 test('a live message redraws its conversation row and leaves the others alone', async () => {
   const conversationRows = ada.page.locator('#conversation-list .conv-row');
   const marks = () =>
@@ -327,13 +327,21 @@ test('a live message redraws its conversation row and leaves the others alone', 
   await openConversation(bo, ada.name);
   await send(bo.page, 'only this row');
   await expect(conversationRows.first()).toContainText('only this row');
-  expect(await marks()).toEqual(before.map((m, i) => (i === 0 ? m.replace(':kept', ':new') : m)));
+  expect(await marks()).toEqual(before);
   await expect(trio).toBeFocused();
+
+  // The row that changes keeps the focus on its own button too.
+  const changing = conversationRows.first().locator('.conv-open');
+  await changing.focus();
+  await send(bo.page, 'focus stays');
+  await expect(conversationRows.first()).toContainText('focus stays');
+  await expect(changing).toBeFocused();
+  expect(await marks()).toEqual(before);
 
   await openConversation(cy, 'Trio');
   await send(cy.page, 'climbing');
   await expect(conversationRows.first()).toContainText('climbing');
-  await expect(conversationRows.nth(1)).toContainText('only this row');
+  await expect(conversationRows.nth(1)).toContainText('focus stays');
 });
 
 test('screenshots of the conversation view at phone and desktop sizes', async () => {
