@@ -253,9 +253,10 @@ export function sendMessage(): void {
   const type = state.currentType;
   if (!text || !channelId || !type) return;
   emptyComposer();
+  const replyTo = state.replyTo;
+  // Begun before the rest, so the question for the peer's key is the first thing on the wire.
+  void sendEncryptedMessage(text, channelId, type, replyTo);
   stopTyping();
   closeMentionDropdown();
-  const replyTo = state.replyTo;
   cancelReply();
-  void sendEncryptedMessage(text, channelId, type, replyTo);
 }
