@@ -234,6 +234,8 @@ function patchInPlace(node: Node, fresh: Node): void {
   const news = [...fresh.childNodes];
   news.forEach((child, i) => {
     const old = olds[i];
+    // The same subtree is told natively, without walking it here.
+    if (old?.isEqualNode(child)) return;
     if (old) patchInPlace(old, child);
     else node.append(child);
   });

@@ -34,16 +34,21 @@ export function scrollBottom(): void {
   }, 10);
 }
 
-/** The last element of the list that matches, found from the end so a long list costs no more. */
-function lastMatching(el: HTMLElement, selector: string): HTMLElement | null {
+/**
+ * The last of the list's own children that passes `test`, looked for from the end: the rows are
+ * the list's children, so none of the nodes inside them is visited, as a selector query would.
+ */
+function lastChild(el: HTMLElement, test: (row: HTMLElement) => boolean): HTMLElement | null {
   for (let node = el.lastElementChild; node; node = node.previousElementSibling)
-    if (node instanceof HTMLElement && node.matches(selector)) return node;
+    if (node instanceof HTMLElement && test(node)) return node;
   return null;
 }
 
+const isRow = (node: HTMLElement) => node.classList.contains('msg-row');
+
 /** The sender and time of the last row, for the streak and divider rules of a live append. */
 function lastPlaced(el: HTMLElement): Placed | null {
-  const last = lastMatching(el, '[data-msg-id][data-ts]');
+  const last = lastChild(el, (node) => node.dataset.msgId !== undefined && node.dataset.ts !== undefined);
   if (!last) return null;
   return { senderId: last.dataset.senderId ?? '', timestamp: last.dataset.ts ?? '' };
 }
@@ -121,9 +126,9 @@ function msgRows(el: HTMLElement): HTMLElement[] {
 export function settleTabStop(): void {
   const el = messagesEl();
   if (!el) return;
-  const stop = el.querySelector<HTMLElement>('.msg-row[tabindex="0"]');
+  const stop = lastChild(el, (node) => isRow(node) && node.tabIndex === 0);
   if (stop && el.contains(document.activeElement)) return;
-  const last = lastMatching(el, '.msg-row');
+  const last = lastChild(el, isRow);
   if (stop && stop !== last) stop.tabIndex = -1;
   if (last) last.tabIndex = 0;
 }
@@ -242,7 +247,7 @@ function redrawSenders(ids: string[]): void {
 export function appendMessage(msg: MessageRecord): void {
   const el = messagesEl();
   if (!el) return;
-  if (el.querySelector(`[data-msg-id="${CSS.escape(msg.id)}"]`)) return;
+  if (lastChild(el, (node) => node.dataset.msgId === msg.id)) return;
   const nodes = nodesOf(renderMessage(msg, lastPlaced(el)));
   appendAtEnd(el, nodes);
   ext.wireMenus?.(rowsOf(nodes));
