@@ -243,11 +243,22 @@ function redrawSenders(ids: string[]): void {
   }
 }
 
+/**
+ * Whether the message has its row already. Every message row is drawn with its record kept in
+ * `shown`; only a system line or a file bubble made on this device has none, and only for those
+ * are the rows looked through.
+ */
+function isDrawn(el: HTMLElement, msg: MessageRecord): boolean {
+  if (shown.has(msg.id)) return true;
+  if (!isSystem(msg) && !msg.file) return false;
+  return !!lastChild(el, (node) => node.getAttribute('data-msg-id') === msg.id);
+}
+
 /** Adds one arriving message at the end. */
 export function appendMessage(msg: MessageRecord): void {
   const el = messagesEl();
   if (!el) return;
-  if (lastChild(el, (node) => node.dataset.msgId === msg.id)) return;
+  if (isDrawn(el, msg)) return;
   const nodes = nodesOf(renderMessage(msg, lastPlaced(el)));
   appendAtEnd(el, nodes);
   ext.wireMenus?.(rowsOf(nodes));
