@@ -35,11 +35,14 @@ export default async function (): Promise<void> {
     const latency: number[] = [];
     for (let r = 0; r < LATENCY_ROUNDS; r++) {
       const text = `ping ${r} ${tag}`;
-      // The watch is armed before the send, and reads the newest row's text however it is drawn.
+      // The watch is armed before the send, and reads the newest row's text however it is drawn,
+      // looking for that row from the list's end so the watch costs the same however long the list.
       await bo.page.evaluate((text) => {
         const list = document.getElementById('messages');
         const drawn = () => {
-          const texts = list?.querySelectorAll('.msg-row[data-msg-id] .msg-text');
+          let row = list?.lastElementChild;
+          while (row && !row.matches('.msg-row[data-msg-id]')) row = row.previousElementSibling;
+          const texts = row?.querySelectorAll('.msg-text');
           return texts?.[texts.length - 1]?.textContent === text;
         };
         (globalThis as unknown as { benchSeen: Promise<number> }).benchSeen = new Promise((done, fail) => {
