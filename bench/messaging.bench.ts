@@ -33,38 +33,44 @@ export default async function (): Promise<void> {
     await bo.page.locator(`#conversation-list .conv-row[data-id="${encryptedDm}"]`).click();
     await bo.page.waitForSelector('#messages[aria-busy="false"]');
     const latency: number[] = [];
+    // The reader's page tells the time it drew the row through a binding, so no call of the bench
+    // reaches that page while the message is on its way.
+    type Seen = { at?: number; error?: string };
+    let tell: (seen: Seen) => void = () => undefined;
+    await bo.page.exposeFunction('benchDrawn', (seen: Seen) => tell(seen));
     for (let r = 0; r < LATENCY_ROUNDS; r++) {
       const text = `ping ${r} ${tag}`;
-      // The watch is armed before the send, and reads the newest row's text however it is drawn.
+      const seen = new Promise<Seen>((done) => (tell = done));
+      // The watch is armed before the send, and reads the newest row's text however it is drawn,
+      // looking for that row from the list's end so the watch costs the same however long the list.
       await bo.page.evaluate((text) => {
+        const told = (globalThis as unknown as { benchDrawn: (seen: Seen) => void }).benchDrawn;
         const list = document.getElementById('messages');
         const drawn = () => {
-          const texts = list?.querySelectorAll('.msg-row[data-msg-id] .msg-text');
+          let row = list?.lastElementChild;
+          while (row && !row.matches('.msg-row[data-msg-id]')) row = row.previousElementSibling;
+          const texts = row?.querySelectorAll('.msg-text');
           return texts?.[texts.length - 1]?.textContent === text;
         };
-        (globalThis as unknown as { benchSeen: Promise<number> }).benchSeen = new Promise((done, fail) => {
-          const timer = setTimeout(
-            () =>
-              fail(
-                new Error(
-                  `"${text}" was not drawn within 10 s; last rows: ${[
-                    ...(list?.querySelectorAll('.msg-row[data-msg-id]') ?? []),
-                  ]
-                    .slice(-3)
-                    .map((r) => r.textContent)
-                    .join(' | ')}`,
-                ),
-              ),
-            10_000,
-          );
-          const obs = new MutationObserver(() => {
-            if (!drawn()) return;
-            obs.disconnect();
-            clearTimeout(timer);
-            done(performance.timeOrigin + performance.now());
-          });
-          if (list) obs.observe(list, { childList: true, subtree: true, characterData: true });
+        const timer = setTimeout(
+          () =>
+            told({
+              error: `"${text}" was not drawn within 10 s; last rows: ${[
+                ...(list?.querySelectorAll('.msg-row[data-msg-id]') ?? []),
+              ]
+                .slice(-3)
+                .map((r) => r.textContent)
+                .join(' | ')}`,
+            }),
+          10_000,
+        );
+        const obs = new MutationObserver(() => {
+          if (!drawn()) return;
+          obs.disconnect();
+          clearTimeout(timer);
+          told({ at: performance.timeOrigin + performance.now() });
         });
+        if (list) obs.observe(list, { childList: true, subtree: true, characterData: true });
       }, text);
       await ada.page.fill('#message-input', text);
       const sentAt = await ada.page.evaluate(() => {
@@ -73,10 +79,9 @@ export default async function (): Promise<void> {
         input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
         return t;
       });
-      const drawnAt = await bo.page.evaluate(
-        () => (globalThis as unknown as { benchSeen: Promise<number> }).benchSeen,
-      );
-      latency.push(drawnAt - sentAt);
+      const { at, error } = await seen;
+      if (at === undefined) throw new Error(error);
+      latency.push(at - sentAt);
     }
     const rtt: number[] = [];
     for (let r = 0; r < LATENCY_ROUNDS; r++) {

@@ -303,8 +303,42 @@ test('history stays readable after a server restart', async () => {
   await expect(bo.page.locator('#messages .msg-text', { hasText: '[Unable to decrypt]' })).toHaveCount(0);
 });
 
-// An arrival in the chat at the top of the list redraws that row alone: the other rows keep their
-// nodes and the focus on them. An arrival further down moves its row to the top.
+// A live message keeps a reader within 60 pixels of the end at the end, its row wholly in view, and
+// leaves one who scrolled further up where they are. Cy's chat with Ada holds 101 messages by now.
+test('a live message keeps the reader at the end, or where they scrolled to', async () => {
+  await openConversation(cy, ada.name);
+  const list = cy.page.locator('#messages');
+  const cases: Array<[string, number, boolean]> = [
+    ['at the end', 0, true],
+    ['40 pixels up', 40, true],
+    ['500 pixels up', 500, false],
+  ];
+  for (const [name, up, followed] of cases) {
+    const top = await list.evaluate((el, up) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - up;
+      return el.scrollTop;
+    }, up);
+    await send(ada.page, `arrives ${name}`);
+    const newest = rows(cy.page).last();
+    await expect(newest.locator('.msg-text')).toHaveText(`arrives ${name}`);
+    // The list settles in the frame that draws the row.
+    await cy.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const scroll = await list.evaluate((el) => ({
+      top: el.scrollTop,
+      gap: el.scrollHeight - el.scrollTop - el.clientHeight,
+    }));
+    if (followed) {
+      expect(scroll.gap, name).toBeLessThan(1);
+      await expect(newest, name).toBeInViewport({ ratio: 1 });
+    } else {
+      expect(scroll.top, name).toBe(top);
+      await expect(newest, name).not.toBeInViewport();
+    }
+  }
+});
+
+// An arrival in the chat at the top of the list changes that row alone, in place: every row keeps
+// its nodes and the focus on them. An arrival further down moves its row to the top.
 test('a live message redraws its conversation row and leaves the others alone', async () => {
   const conversationRows = ada.page.locator('#conversation-list .conv-row');
   const marks = () =>
@@ -327,13 +361,21 @@ test('a live message redraws its conversation row and leaves the others alone', 
   await openConversation(bo, ada.name);
   await send(bo.page, 'only this row');
   await expect(conversationRows.first()).toContainText('only this row');
-  expect(await marks()).toEqual(before.map((m, i) => (i === 0 ? m.replace(':kept', ':new') : m)));
+  expect(await marks()).toEqual(before);
   await expect(trio).toBeFocused();
+
+  // The row that changes keeps the focus on its own button too.
+  const changing = conversationRows.first().locator('.conv-open');
+  await changing.focus();
+  await send(bo.page, 'focus stays');
+  await expect(conversationRows.first()).toContainText('focus stays');
+  await expect(changing).toBeFocused();
+  expect(await marks()).toEqual(before);
 
   await openConversation(cy, 'Trio');
   await send(cy.page, 'climbing');
   await expect(conversationRows.first()).toContainText('climbing');
-  await expect(conversationRows.nth(1)).toContainText('only this row');
+  await expect(conversationRows.nth(1)).toContainText('focus stays');
 });
 
 test('screenshots of the conversation view at phone and desktop sizes', async () => {

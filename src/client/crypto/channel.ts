@@ -186,8 +186,9 @@ export function createChannelCrypto(
     // the key held here; that result is kept only when the server's key is the same one.
     const peerId = e2eeGetPeerId(channelId);
     const held = cachedKey(peerId);
+    const asked = e2eeGetPublicKeyFor(peerId, true);
     const early = held ? encryptWith(channelId, type, text, held).catch(() => null) : null;
-    const peerJwk = await e2eeGetPublicKeyFor(peerId, true);
+    const peerJwk = await asked;
     if (!peerJwk) return null;
     if (early && held && sameKey(held, peerJwk)) {
       const payload = await early;

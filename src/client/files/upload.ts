@@ -17,7 +17,7 @@ import { showToast } from '../core/shell';
 import { state, type ChatType } from '../core/state';
 import { byId, channelTypeOf, html, nodesOf } from '../core/util';
 import { e2eeEncryptFile, e2eeEncryptForChannel, e2eeReady, keyEpochField } from '../crypto';
-import { isNearEnd, messagesEl, NEAR_END_PX } from '../messaging/message-list';
+import { appendAtEnd, messagesEl } from '../messaging/message-list';
 import { extensions, wireRowMenus } from '../messaging/view-extensions';
 import { buildEnvelope, replyStub } from '../messaging/outgoing-envelope';
 import { cancelReply } from '../messaging/reply-edit';
@@ -92,15 +92,14 @@ function appendPendingBubble(
           media,
         )
       : media;
-  const atEnd = isNearEnd(el, NEAR_END_PX);
-  el.append(
-    ...nodesOf(
+  appendAtEnd(
+    el,
+    nodesOf(
       html`<div class="msg-row own pending-upload uploading" id="${bubbleId}" data-sender-id="${me}" data-sender-name="${name}" data-own="1" data-ts="${new Date(
         startedAt,
       ).toISOString()}"><div class="avatar msg-avatar" style="${avatarStyle(profile, avatarColorOf(profile))}">${avatarInner(profile, name)}</div><div class="msg-body"><div class="msg-content"><div class="pending-preview">${preview}</div><div class="upload-progress"><span class="spinner" aria-hidden="true"></span><span class="upload-progress-text">Encrypting 0/${UPLOAD_STEPS}…</span></div></div></div></div>`,
     ),
   );
-  if (atEnd) el.scrollTop = el.scrollHeight;
 }
 
 /** Checks, shows the pending bubble and starts the upload in the background. A voice note brings its length and waveform. */

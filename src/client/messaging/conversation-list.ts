@@ -205,12 +205,41 @@ export function renderConversations(): void {
     if (drawnMarkup.get(node) === markup) return;
     const fresh = nodesOf(markups[i]!).find((n): n is Element => n.nodeType === Node.ELEMENT_NODE);
     if (!fresh) return;
-    drawnMarkup.set(fresh, markup);
-    const buttons = [...node.querySelectorAll('button')];
-    const focused = buttons.findIndex((b) => b === document.activeElement);
-    node.replaceWith(fresh);
-    if (focused >= 0) fresh.querySelectorAll('button')[focused]?.focus();
+    const focused = [...node.querySelectorAll('button')].findIndex((b) => b === document.activeElement);
+    patchInPlace(node, fresh);
+    drawnMarkup.set(node, markup);
+    // Only a button that had to be replaced loses focus; giving it back costs a layout.
+    if (focused >= 0 && !node.contains(document.activeElement))
+      node.querySelectorAll('button')[focused]?.focus();
   });
+}
+
+/**
+ * Makes `node` show what `fresh` shows, changing only the texts, attributes and children that
+ * differ, so the row's elements (the focused button among them) stay the same elements.
+ */
+function patchInPlace(node: Node, fresh: Node): void {
+  if (node.nodeType !== fresh.nodeType || node.nodeName !== fresh.nodeName) {
+    node.parentNode?.replaceChild(fresh, node);
+    return;
+  }
+  if (!(node instanceof Element) || !(fresh instanceof Element)) {
+    if (node.nodeValue !== fresh.nodeValue) node.nodeValue = fresh.nodeValue;
+    return;
+  }
+  for (const { name } of [...node.attributes]) if (!fresh.hasAttribute(name)) node.removeAttribute(name);
+  for (const { name, value } of [...fresh.attributes])
+    if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+  const olds = [...node.childNodes];
+  const news = [...fresh.childNodes];
+  news.forEach((child, i) => {
+    const old = olds[i];
+    // The same subtree is told natively, without walking it here.
+    if (old?.isEqualNode(child)) return;
+    if (old) patchInPlace(old, child);
+    else node.append(child);
+  });
+  for (const old of olds.slice(news.length)) old.remove();
 }
 
 // Profiles arriving one by one redraw the list once.

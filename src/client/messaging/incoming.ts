@@ -44,7 +44,6 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
       console.error('Failed to decrypt incoming message', message.id, err);
     }
   }
-  void keepMessages(channelId, [message]);
   if (channelId === state.currentChannel && !converted) {
     appendMessage(message);
     if (state.currentType) e2eeChatInUse(channelId, state.currentType);
@@ -52,6 +51,8 @@ export async function onNewMessage({ channelId, message }: NewMessageEvent): Pro
   }
   updateConversationPreview(channelId, message);
   if (notify && !heldByLock) extensions.notify?.(channelId, message);
+  // Kept on the device after it is drawn: the store's sealing is not on the way to the screen.
+  void keepMessages(channelId, [message]);
 }
 
 export async function onMessageEdited({

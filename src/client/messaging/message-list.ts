@@ -27,10 +27,6 @@ export function messagesEl(): HTMLElement | null {
 
 export const DROP_OVERLAY = html`<div class="drop-overlay" id="drop-overlay">Drop files here</div>`;
 
-export function isNearEnd(el: HTMLElement, px = NEAR_END_PX): boolean {
-  return el.scrollHeight - el.scrollTop - el.clientHeight <= px;
-}
-
 export function scrollBottom(): void {
   setTimeout(() => {
     const el = messagesEl();
@@ -38,12 +34,72 @@ export function scrollBottom(): void {
   }, 10);
 }
 
+/**
+ * The last of the list's own children that passes `test`, looked for from the end: the rows are
+ * the list's children, so none of the nodes inside them is visited, as a selector query would.
+ */
+function lastChild(el: HTMLElement, test: (row: HTMLElement) => boolean): HTMLElement | null {
+  for (let node = el.lastElementChild; node; node = node.previousElementSibling)
+    if (node instanceof HTMLElement && test(node)) return node;
+  return null;
+}
+
+const isRow = (node: HTMLElement) => node.classList.contains('msg-row');
+
 /** The sender and time of the last row, for the streak and divider rules of a live append. */
-function lastPlaced(): Placed | null {
-  const rows = messagesEl()?.querySelectorAll<HTMLElement>('[data-msg-id][data-ts]');
-  const last = rows?.[rows.length - 1];
+function lastPlaced(el: HTMLElement): Placed | null {
+  const last = lastChild(el, (node) => node.dataset.msgId !== undefined && node.dataset.ts !== undefined);
   if (!last) return null;
   return { senderId: last.dataset.senderId ?? '', timestamp: last.dataset.ts ?? '' };
+}
+
+/** Rows added at the end since the last frame: the element they follow, and the last of them. */
+interface EndAppends {
+  list: HTMLElement;
+  before: Element | null;
+  last: Element;
+}
+let endAppends: EndAppends | null = null;
+
+function bottomOf(node: Element): number {
+  return node.getBoundingClientRect().bottom + (parseFloat(getComputedStyle(node).marginBottom) || 0);
+}
+
+/** How far the list was from its end before the rows of `added` came; 0 when nothing with a box preceded them. */
+function gapBefore({ list, before, last }: EndAppends): number {
+  if (!before || before.getClientRects().length === 0) return 0;
+  const grown = bottomOf(last) - bottomOf(before);
+  return list.scrollHeight - list.scrollTop - list.clientHeight - grown;
+}
+
+function keepAtEnd(): void {
+  const added = endAppends;
+  endAppends = null;
+  if (!added?.list.isConnected || !added.last.isConnected || (added.before && !added.before.isConnected))
+    return;
+  if (gapBefore(added) <= NEAR_END_PX) added.list.scrollTop = added.list.scrollHeight;
+}
+
+/**
+ * Adds nodes at the end of the list and, when it was within NEAR_END_PX of its end, scrolls to the
+ * end. Both are settled in the next frame, whose layout is made anyway, rather than by forcing a
+ * layout around each write: how far the list was from its end is how far it is then, less what
+ * was added. So a reader scrolled up stays where they are, and one at the end sees the newest row.
+ */
+export function appendAtEnd(list: HTMLElement, nodes: Node[]): void {
+  if (!nodes.length) return;
+  const last = [...nodes].reverse().find((n): n is Element => n instanceof Element);
+  if (!last) {
+    list.append(...nodes);
+    return;
+  }
+  if (endAppends?.list === list) endAppends.last = last;
+  else {
+    // A hidden page draws no frames; it catches up on its first one.
+    if (!endAppends) requestAnimationFrame(keepAtEnd);
+    endAppends = { list, before: list.lastElementChild, last };
+  }
+  list.append(...nodes);
 }
 
 function rowsOf(nodes: Node[]): HTMLElement[] {
@@ -70,10 +126,9 @@ function msgRows(el: HTMLElement): HTMLElement[] {
 export function settleTabStop(): void {
   const el = messagesEl();
   if (!el) return;
-  const rows = msgRows(el);
-  const stop = rows.find((r) => r.tabIndex === 0);
+  const stop = lastChild(el, (node) => isRow(node) && node.tabIndex === 0);
   if (stop && el.contains(document.activeElement)) return;
-  const last = rows[rows.length - 1];
+  const last = lastChild(el, isRow);
   if (stop && stop !== last) stop.tabIndex = -1;
   if (last) last.tabIndex = 0;
 }
@@ -188,18 +243,27 @@ function redrawSenders(ids: string[]): void {
   }
 }
 
+/**
+ * Whether the message has its row already. Every message row is drawn with its record kept in
+ * `shown`; only a system line or a file bubble made on this device has none, and only for those
+ * are the rows looked through.
+ */
+function isDrawn(el: HTMLElement, msg: MessageRecord): boolean {
+  if (shown.has(msg.id)) return true;
+  if (!isSystem(msg) && !msg.file) return false;
+  return !!lastChild(el, (node) => node.getAttribute('data-msg-id') === msg.id);
+}
+
 /** Adds one arriving message at the end. */
 export function appendMessage(msg: MessageRecord): void {
   const el = messagesEl();
   if (!el) return;
-  if (el.querySelector(`[data-msg-id="${CSS.escape(msg.id)}"]`)) return;
-  const atEnd = isNearEnd(el);
-  const nodes = nodesOf(renderMessage(msg, lastPlaced()));
-  el.append(...nodes);
+  if (isDrawn(el, msg)) return;
+  const nodes = nodesOf(renderMessage(msg, lastPlaced(el)));
+  appendAtEnd(el, nodes);
   ext.wireMenus?.(rowsOf(nodes));
   settleTabStop();
   announceArrival(msg);
-  if (atEnd) el.scrollTop = el.scrollHeight;
   const url = showsText(msg) ? previewAddress(msg.text, false) : null;
   if (url) ext.fetchLinkPreview?.(url, msg.id);
   if (msg.file?.fileEnc)

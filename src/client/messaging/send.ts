@@ -24,7 +24,7 @@ import {
 } from '../crypto';
 import { emptyComposer, input } from './composer-input';
 import { closeMentionDropdown } from './mention-picker';
-import { isNearEnd, messagesEl, NEAR_END_PX } from './message-list';
+import { appendAtEnd, messagesEl } from './message-list';
 import { shownMessage } from './message-row';
 import { buildEnvelope, editPlaintext, replyStub } from './outgoing-envelope';
 import { asDecryptable, loadNewestPage } from './page-load';
@@ -50,13 +50,12 @@ function failureId(): string {
 function drawFailed(id: string, { text, reason }: FailedMessage): void {
   const list = messagesEl();
   if (!list || list.querySelector(`[data-failed-id="${CSS.escape(id)}"]`)) return;
-  const atEnd = isNearEnd(list, NEAR_END_PX);
-  list.append(
-    ...nodesOf(
+  appendAtEnd(
+    list,
+    nodesOf(
       html`<div class="msg-row own failed" data-failed-id="${id}"><div class="msg-body"><div class="msg-content"><div class="msg-bubble"><div class="msg-text">${text}</div></div><div class="msg-failed-line"><span class="msg-failed-mark" aria-hidden="true">⚠</span> <span class="msg-failed-reason">${reason}</span><button type="button" class="msg-retry" data-retry="${id}" title="Retry" aria-label="Retry">↻</button></div></div></div></div>`,
     ),
   );
-  if (atEnd) list.scrollTop = list.scrollHeight;
 }
 
 export function showFailedMessage(
@@ -254,9 +253,10 @@ export function sendMessage(): void {
   const type = state.currentType;
   if (!text || !channelId || !type) return;
   emptyComposer();
+  const replyTo = state.replyTo;
+  // Begun before the rest, so the question for the peer's key is the first thing on the wire.
+  void sendEncryptedMessage(text, channelId, type, replyTo);
   stopTyping();
   closeMentionDropdown();
-  const replyTo = state.replyTo;
   cancelReply();
-  void sendEncryptedMessage(text, channelId, type, replyTo);
 }

@@ -40,9 +40,10 @@ function cachedName(senderId: string): string {
 
 /** Called for arrivals of conversations that are not muted. */
 export function notifyMessage(channelId: string, message: MessageRecord): void {
-  if (!permitted()) return;
   if (state.user && message.senderId === state.user.id) return;
   if (channelId === state.currentChannel && document.hasFocus()) return;
+  // Asked last: reading the permission waits on the browser process, at every arrival.
+  if (!permitted()) return;
   const { title, body, icon } = isLocked() ? LOCKED_NOTIFICATION : messageNotification(message, cachedName);
   let n: Notification;
   try {

@@ -37,11 +37,15 @@ const keysOf = (p: Person, groupId: Parameters<typeof request<'get-group-keys'>>
   request(p.socket, 'get-group-keys', groupId);
 
 describe('public keys', () => {
-  it('the latest upload replaces the key; users without one are left out', async () => {
+  it('the latest upload replaces the key, one handed out already too; users without one are left out', async () => {
     const [ann, bob] = await people(server, 'Ann', 'Bob');
     const first = await keyPair();
     const second = await keyPair();
+    expect(await request(bob!.socket, 'get-public-keys', [ann!.id])).toEqual({ keys: {} });
     expect(await request(ann!.socket, 'upload-public-key', first.pub)).toEqual({ success: true });
+    expect(await request(bob!.socket, 'get-public-keys', [ann!.id])).toEqual({
+      keys: { [ann!.id]: canonical(first.pub) },
+    });
     expect(await request(ann!.socket, 'upload-public-key', second.pub)).toEqual({ success: true });
     const answer = await request(bob!.socket, 'get-public-keys', [ann!.id, bob!.id, ann!.id]);
     expect(answer).toEqual({ keys: { [ann!.id]: canonical(second.pub) } });

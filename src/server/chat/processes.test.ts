@@ -3,6 +3,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelId } from '../../protocol/ids';
+import type { PublicKeyJwk } from '../../protocol/social';
 import type { Config } from '../config';
 import { startRedis, redisAvailable, type TestRedis } from '../redis.fixture';
 import {
@@ -25,6 +26,11 @@ import { befriend, makeGroup, onlineOf, type Person } from './social.fixture';
 import { startServerProcess, type ServerProcess } from '../process.fixture';
 
 const HEARTBEAT_MS = 100;
+
+async function publicKey(): Promise<PublicKeyJwk> {
+  const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+  return (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicKeyJwk;
+}
 
 const canRun = redisAvailable('serving from several processes');
 
@@ -221,6 +227,20 @@ describe('copies one server keeps of what another changed', () => {
     const id = await sendTo(back, group);
     expect((await heard).message.id).toBe(id);
     expect(typing).toMatchObject([{ channelId: group, userId: bob.id }]);
+  });
+
+  it('hands out on every server the key a user just uploaded on one', async () => {
+    const [ann, bob] = [await person(a, 'Ann'), await person(b, 'Bob')];
+    const keys = () => request(bob.socket, 'get-public-keys', [ann.id]);
+    const [first, second] = [await publicKey(), await publicKey()];
+    await request(ann.socket, 'upload-public-key', first);
+    // Read once on b, so b holds the first key.
+    expect(await keys()).toMatchObject({ keys: { [ann.id]: { x: first.x, y: first.y } } });
+    await request(ann.socket, 'upload-public-key', second);
+    // b hears of the upload over Redis, a moment after a stored it.
+    await expect
+      .poll(keys, { timeout: 5_000 })
+      .toMatchObject({ keys: { [ann.id]: { x: second.x, y: second.y } } });
   });
 
   it('refuses on every server a token signed out on one', async () => {

@@ -119,7 +119,7 @@ export function recipientsFor(store: Store, source?: ConversationSource): Recipi
   const invalidate = (change: StoreChange) => {
     if ('channelId' in change) conversations.forget(change.channelId);
     else if ('userId' in change) users.forget(change.userId);
-    else {
+    else if ('everything' in change) {
       conversations.clear();
       users.clear();
     }

@@ -1,5 +1,6 @@
-// What one process changes and the others hold copies of: which conversation's members or which
-// user's name and blocks changed (for the caches of them), and which sign-in tokens were revoked.
+// What one process changes and the others hold copies of: which conversation's members, which
+// user's name and blocks or whose published key changed (for the caches of them), and which
+// sign-in tokens were revoked.
 // Each process tells the others over the bus and hears theirs as if its own store had told it.
 import { z } from 'zod';
 import { asChannelId, asUserId } from '../../protocol/ids';
@@ -13,6 +14,7 @@ const REVOCATIONS = 'token-revocations';
 const changeSchema = z.union([
   z.object({ channelId: z.string().min(1).transform(asChannelId) }).strict(),
   z.object({ userId: z.string().min(1).transform(asUserId) }).strict(),
+  z.object({ keyOf: z.string().min(1).transform(asUserId) }).strict(),
   z.object({ everything: z.literal(true) }).strict(),
 ]);
 

@@ -1,8 +1,9 @@
-// What the store tells those who keep copies of its rows in memory: which conversation's members
-// or which user's name and blocks just changed. Told after the change is committed.
+// What the store tells those who keep copies of its rows in memory: which conversation's members,
+// which user's name and blocks, or whose published key just changed. Told after the change is committed.
 import type { ChannelId, UserId } from '../../protocol/ids';
 
-export type StoreChange = { channelId: ChannelId } | { userId: UserId } | { everything: true };
+export type StoreChange =
+  { channelId: ChannelId } | { userId: UserId } | { keyOf: UserId } | { everything: true };
 
 export interface StoreChanges {
   /** Calls `listener` on every change from now on; answers what stops it. */

@@ -11,7 +11,7 @@ import { conversationsRepository } from './conversations';
 import { deletionsRepository, forgetDeleted } from './deletions';
 import { openDatabase, type Db } from './db';
 import { friendsRepository } from './friends';
-import { keysRepository } from './keys';
+import { keysHeld, keysRepository } from './keys';
 import { closeGroupCommit, messagesRepository } from './messages';
 import { mutesRepository } from './mutes';
 import { pinsRepository } from './pins';
@@ -67,7 +67,9 @@ function relationsHeld(relations: RelationsRepository, changes: StoreChanges): R
   let generation = 0;
   const held = <T>(load: (id: UserId) => Promise<T>) => {
     const entries = new Map<UserId, T>();
-    changes.on(() => {
+    changes.on((change) => {
+      // A published key is no part of what these hold; every sign-in uploads one.
+      if ('keyOf' in change) return;
       entries.clear();
       generation++;
     });
@@ -177,7 +179,7 @@ export async function openStore(
       insert: async (n, key) => taken(n.channelId, await messages.insert(n, key)),
       insertWithin: async (n, quota, key) => taken(n.channelId, await messages.insertWithin(n, quota, key)),
     },
-    keys: keysRepository(db),
+    keys: keysHeld(keysRepository(db), changes),
     backups: backupsRepository(db),
     reactions: reactionsRepository(db),
     pins: pinsRepository(db),

@@ -2,6 +2,7 @@
 import { asChannelId, asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import type { PublicKeyJwk, WrappedGroupKey } from '../../protocol/social';
 import type { Transaction } from 'kysely';
+import type { StoreChanges } from './changes';
 import type { Db } from './db';
 import type { Database } from './schema';
 
@@ -155,3 +156,47 @@ export function keysRepository(db: Db) {
 }
 
 export type KeysRepository = ReturnType<typeof keysRepository>;
+
+/** So many users' published keys are held at most; past that the store is read again. */
+const HELD_KEYS = 20_000;
+
+/**
+ * The published keys held in memory: every send of a direct message asks for its peer's key, so
+ * it need not be read each time. An upload tells the change (every process hears it), which drops
+ * that user's entry; a read that a change overtook is not held.
+ */
+export function keysHeld(keys: KeysRepository, changes: StoreChanges): KeysRepository {
+  const held = new Map<UserId, PublicKeyJwk | null>();
+  let generation = 0;
+  changes.on((change) => {
+    if ('keyOf' in change) held.delete(change.keyOf);
+    else if ('everything' in change) held.clear();
+    else return;
+    generation++;
+  });
+  return {
+    ...keys,
+    async setPublicKey(userId, jwk) {
+      await keys.setPublicKey(userId, jwk);
+      changes.tell({ keyOf: userId });
+    },
+    async publicKeys(ids) {
+      const found = new Map<UserId, PublicKeyJwk>();
+      const unknown = ids.filter((id) => !held.has(id));
+      for (const id of ids) {
+        const key = held.get(id);
+        if (key) found.set(id, key);
+      }
+      if (unknown.length === 0) return found;
+      const started = generation;
+      const read = await keys.publicKeys(unknown);
+      if (started === generation && held.size + unknown.length > HELD_KEYS) held.clear();
+      for (const id of unknown) {
+        const key = read.get(id);
+        if (key) found.set(id, key);
+        if (started === generation) held.set(id, key ?? null);
+      }
+      return found;
+    },
+  };
+}
