@@ -136,14 +136,19 @@ const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 
 
 /** Random bytes drawn a few thousand at a time: one draw each costs more than the rest of a send. */
 const pool = { bytes: Buffer.alloc(0), at: 0 };
-/** 16 random bytes in hex: a message id. */
-function randomId(): string {
-  if (pool.at + 16 > pool.bytes.length) {
-    pool.bytes = randomBytes(4096);
+const RANDOM_ID_BYTES = 10;
+/**
+ * A message id: 16 bytes in hex, the first six the time in milliseconds and the rest random, so
+ * new ids land at the end of the id index, a page or two a commit, not one page for each message.
+ */
+function newMessageId(): string {
+  if (pool.at + RANDOM_ID_BYTES > pool.bytes.length) {
+    pool.bytes = randomBytes(4090);
     pool.at = 0;
   }
-  pool.at += 16;
-  return pool.bytes.toString('hex', pool.at - 16, pool.at);
+  pool.at += RANDOM_ID_BYTES;
+  const time = Date.now().toString(16).padStart(12, '0');
+  return time + pool.bytes.toString('hex', pool.at - RANDOM_ID_BYTES, pool.at);
 }
 
 type Outcome =
@@ -158,7 +163,7 @@ function newRow(n: NewMessage, dedupeKey: string | undefined, quotaBytes: number
   const file = json(n.file);
   const replyTo = json(n.replyTo);
   return {
-    id: randomId(),
+    id: newMessageId(),
     channel_id: n.channelId,
     sender_id: n.senderId,
     sender_name: n.senderName ?? null,
