@@ -185,9 +185,10 @@ type NewRow = ReturnType<typeof newRow>;
 
 /**
  * Messages committed between two copies of the log into the database file. Each copy costs a sync
- * of that file, so not every commit starts one.
+ * of that file, so not every commit starts one; yet a copy of many pages floods the disk's queue,
+ * and the commits' own syncs wait behind it, so the copies are kept small.
  */
-const CHECKPOINT_EVERY = 100;
+const CHECKPOINT_EVERY = 25;
 
 /**
  * Pages of log (4 KiB each) past which the writing thread copies the rest itself, once the
