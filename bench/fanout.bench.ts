@@ -6,7 +6,16 @@
 // commit with full sync, so it cannot come sooner than one.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -15,6 +24,7 @@ import { asChannelId } from '../src/protocol/ids';
 import { startServer } from '../src/server/app';
 import type { Config } from '../src/server/config';
 import type { Store } from '../src/server/store';
+import { DATABASE_FILE } from '../src/server/store/db';
 import { benchAccount, type BenchAccount } from './support/accounts';
 import { benchServerConfig } from './support/server-config';
 import { clientThreads, type ClientSetup, type Figures } from './support/client-threads';
@@ -96,6 +106,9 @@ export async function groupsOf(
   }
 }
 
+/** The size of the last server target's write-ahead log when it closed, in bytes: the log is started over, not grown. */
+let logBytes = 0;
+
 /** The real server, with `extra` settings over the benchmarks' own. */
 export async function serverTarget(
   extra: Partial<Config> = {},
@@ -122,6 +135,8 @@ export async function serverTarget(
     clients: c,
     close: async () => {
       await c.close();
+      const log = join(dataDir, `${DATABASE_FILE}-wal`);
+      logBytes = existsSync(log) ? statSync(log).size : 0;
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -176,6 +191,7 @@ export default async function (): Promise<void> {
   console.log(
     `\nthe floor: one disk sync of a page where the database lives, p50 ${sync.p50.toFixed(2)} ms, p99 ${sync.p99.toFixed(2)} ms`,
   );
+  console.log(`the server's write-ahead log after the run: ${(logBytes / 2 ** 20).toFixed(0)} MiB`);
 }
 
 type Measured = Awaited<ReturnType<typeof measure>>;

@@ -1,13 +1,15 @@
 // The thread that writes batches of new messages on a connection of its own, so neither the
 // inserts nor the sync to disk of their commit hold the server's event loop. The batches that
 // reach it while it writes go in its next transaction, begun as soon as the last is committed;
-// it answers each message's outcome only after the commit.
+// it answers each message's outcome only after the commit. It copies the log into the database
+// file only when told (or when the log has grown far past that): a copy inside a commit would
+// hold every message waiting for the next one while the database file syncs.
 import { createRequire } from 'node:module';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
 const SqliteDatabase = require('better-sqlite3');
-const { file, statements } = workerData;
+const { file, statements, logLimit } = workerData;
 
 const db = new SqliteDatabase(file);
 db.pragma('journal_mode = WAL');
@@ -15,6 +17,8 @@ db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('secure_delete = ON');
+// Only a safety net: the checkpoint thread copies the log, and this thread finishes its copy.
+db.pragma(`wal_autocheckpoint = ${logLimit}`);
 const insert = db.prepare(statements.insert);
 const newest = db.prepare(statements.newest);
 const resent = db.prepare(statements.resent);
@@ -64,13 +68,34 @@ const MOST_PER_TRANSACTION = 128;
 /** Batches handed over and not yet written, in the order they came. */
 const waiting = [];
 let due = false;
+/** Whether the checkpoint thread copied all but the newest commits of a long log. */
+let copyAsked = false;
+
+function take(message) {
+  if (message.copyRest) copyAsked = true;
+  else waiting.push(message);
+}
+
+/**
+ * Copies what is left of the log into the database file, with its sync, between two
+ * transactions: SQLite starts the log over at the next one only when the whole log is copied,
+ * which the checkpoint thread alone never sees while messages keep coming.
+ */
+function copyRest() {
+  copyAsked = false;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // The log goes on growing until the next copy.
+  }
+}
 
 /** Writes every batch that has come in as one transaction, and answers each message's outcome after the commit. */
 function writeWaiting() {
   // What came in while the last transaction was written joins this one.
-  for (let m = receiveMessageOnPort(parentPort); m; m = receiveMessageOnPort(parentPort))
-    waiting.push(m.message);
+  for (let m = receiveMessageOnPort(parentPort); m; m = receiveMessageOnPort(parentPort)) take(m.message);
   due = false;
+  if (copyAsked) copyRest();
   if (waiting.length === 0) return;
   let taken = 0;
   let count = 0;
@@ -111,7 +136,7 @@ function writeSoon() {
   setImmediate(writeWaiting);
 }
 
-parentPort.on('message', (batch) => {
-  waiting.push(batch);
+parentPort.on('message', (message) => {
+  take(message);
   writeSoon();
 });

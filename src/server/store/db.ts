@@ -93,6 +93,13 @@ export function compiledQuery<R>(
 }
 
 export const DATABASE_FILE = 'zeko.db';
+
+/**
+ * Pages of write-ahead log past which a connection copies it into the database file within its own
+ * commit. The message store's threads copy it well before (messages.ts); a copy within a commit
+ * would hold the event loop, or the next messages, for a sync of the database file.
+ */
+export const LOG_MOST_PAGES = 65_536;
 // Folders of the data folder that hold users' data; uploads are made by their own routes.
 const PRIVATE_FOLDERS = ['uploads'];
 
@@ -204,6 +211,7 @@ export async function openDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // A deleted message's bytes are overwritten, not just unlinked from the file.
   sqlite.pragma('secure_delete = ON');
+  sqlite.pragma(`wal_autocheckpoint = ${LOG_MOST_PAGES}`);
   securePermissions(dataDir);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   handles.set(db, sqlite);

@@ -12,9 +12,10 @@ import type {
 import { SYSTEM_SENDER } from '../../protocol/conversations';
 import { asUserId, type ChannelId, type UserId } from '../../protocol/ids';
 import { conversationById } from '../../protocol/kinds';
+import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Selectable } from 'kysely';
 import { postgresWriter, type BatchWriter } from './commit-pg';
-import { poolOf, sqliteOf, type Db } from './db';
+import { LOG_MOST_PAGES, poolOf, sqliteOf, type Db } from './db';
 import { dialectOf } from './dialect';
 import type { MessagesTable } from './schema';
 import { uploadNameOf } from './uploads';
@@ -135,14 +136,19 @@ const OLDEST = 'SELECT id FROM messages WHERE channel_id = ? ORDER BY seq LIMIT 
 
 /** Random bytes drawn a few thousand at a time: one draw each costs more than the rest of a send. */
 const pool = { bytes: Buffer.alloc(0), at: 0 };
-/** 16 random bytes in hex: a message id. */
-function randomId(): string {
-  if (pool.at + 16 > pool.bytes.length) {
-    pool.bytes = randomBytes(4096);
+const RANDOM_ID_BYTES = 10;
+/**
+ * A message id: 16 bytes in hex, the first six the time in milliseconds and the rest random, so
+ * new ids land at the end of the id index, a page or two a commit, not one page for each message.
+ */
+function newMessageId(): string {
+  if (pool.at + RANDOM_ID_BYTES > pool.bytes.length) {
+    pool.bytes = randomBytes(4090);
     pool.at = 0;
   }
-  pool.at += 16;
-  return pool.bytes.toString('hex', pool.at - 16, pool.at);
+  pool.at += RANDOM_ID_BYTES;
+  const time = Date.now().toString(16).padStart(12, '0');
+  return time + pool.bytes.toString('hex', pool.at - RANDOM_ID_BYTES, pool.at);
 }
 
 type Outcome =
@@ -157,7 +163,7 @@ function newRow(n: NewMessage, dedupeKey: string | undefined, quotaBytes: number
   const file = json(n.file);
   const replyTo = json(n.replyTo);
   return {
-    id: randomId(),
+    id: newMessageId(),
     channel_id: n.channelId,
     sender_id: n.senderId,
     sender_name: n.senderName ?? null,
@@ -179,17 +185,46 @@ type NewRow = ReturnType<typeof newRow>;
 
 /**
  * Messages committed between two copies of the log into the database file. Each copy costs a sync
- * of that file, so not every commit starts one; the commits' own copy (SQLite's, at a thousand
- * pages of log) would hold the next commit while it runs.
+ * of that file, so not every commit starts one; yet a copy of many pages floods the disk's queue,
+ * and the commits' own syncs wait behind it, so the copies are kept small.
  */
-const CHECKPOINT_EVERY = 100;
+const CHECKPOINT_EVERY = 25;
+
+/**
+ * Pages of log (4 KiB each) past which the writing thread copies the rest itself, once the
+ * checkpoint thread has copied the bulk, so SQLite starts the log over instead of growing it: that
+ * copy holds the next commit for a sync of the database file, so it is made seldom.
+ */
+const LOG_RESTART_PAGES = 16_384;
+/** How often the log is copied after the server's other writes, which go through its own connection. */
+const OTHER_WRITES_COPIED_MS = 1000;
+
+/** Calls `copy` now and then, when the connection has written since the last time. */
+function copyAfterOtherWrites(connection: SqliteDatabase.Database, copy: () => void): NodeJS.Timeout {
+  const changes = connection.prepare('SELECT total_changes()').pluck();
+  let changed = 0;
+  const timer = setInterval(() => {
+    try {
+      const n = changes.get() as number;
+      if (n === changed) return;
+      changed = n;
+      copy();
+    } catch {
+      // The database was closed under us.
+      clearInterval(timer);
+    }
+  }, OTHER_WRITES_COPIED_MS);
+  timer.unref();
+  return timer;
+}
 
 /**
  * The messages stored while one event is handled are handed to a thread of their own at once; the
  * thread writes all that reached it during its last transaction in the next one: one sync to disk
  * for all of them, begun as soon as the last commit is done, without waiting for this thread.
  * Each promise settles only once its transaction is committed, so whatever is acknowledged after
- * it is on disk. A second thread copies the log into the database file, so no commit waits for that.
+ * it is on disk. A second thread copies the log into the database file, so no commit waits for that
+ * but the seldom one after which SQLite starts the log over.
  */
 function groupCommitFor(db: Db) {
   type Waiting = Pending & {
@@ -202,6 +237,8 @@ function groupCommitFor(db: Db) {
   const posted = new Map<number, Waiting[]>();
   let batches = 0;
   let thread: BatchWriter | undefined;
+  /** The same thread when it writes to SQLite, which is also told to finish a copy of the log. */
+  let sqliteThread: Worker | undefined;
   /** SQLite's file, whose log a thread of its own copies in; PostgreSQL keeps its own log. */
   const file = dialectOf(db) === 'sqlite' ? sqliteOf(db).name : undefined;
   let checkpoints: Worker | undefined;
@@ -265,8 +302,12 @@ function groupCommitFor(db: Db) {
     if (!checkpoints) {
       const t = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), { workerData: { file } });
       t.unref();
-      t.on('message', () => (checkpointing = false));
-      // The commits fall back to copying the log themselves.
+      t.on('message', (copied: { log: number; checkpointed: number } | null) => {
+        checkpointing = false;
+        if (copied && copied.log >= LOG_RESTART_PAGES && copied.checkpointed === copied.log)
+          sqliteThread?.postMessage({ copyRest: true });
+      });
+      // The next copy starts a new thread.
       t.on('error', () => {
         if (checkpoints === t) checkpoints = undefined;
         checkpointing = false;
@@ -277,17 +318,28 @@ function groupCommitFor(db: Db) {
     checkpoints.postMessage(null);
   };
 
+  // The server's own connection leaves copying the log to these threads as well (see db.ts).
+  const otherWrites =
+    file === undefined
+      ? undefined
+      : copyAfterOtherWrites(sqliteOf(db), () => {
+          uncopied = Math.max(uncopied, CHECKPOINT_EVERY);
+          checkpoint();
+        });
+
   const threadFor = (): BatchWriter => {
     if (thread) return thread;
-    const t: BatchWriter =
-      dialectOf(db) === 'postgres'
-        ? postgresWriter(poolOf(db))
+    sqliteThread =
+      file === undefined
+        ? undefined
         : new Worker(new URL('./commit-thread.mjs', import.meta.url), {
             workerData: {
               file,
               statements: { insert: INSERT, newest: NEWEST, resent: RESENT, oldest: OLDEST },
+              logLimit: LOG_MOST_PAGES,
             },
           });
+    const t: BatchWriter = sqliteThread ?? postgresWriter(poolOf(db));
     // The thread never keeps the process alive on its own.
     t.unref();
     t.on('message', (m: { batches: number[]; outcomes?: Outcome[]; error?: string }) => {
@@ -299,7 +351,7 @@ function groupCommitFor(db: Db) {
       settled();
     });
     t.on('error', (err) => {
-      if (thread === t) thread = undefined;
+      if (thread === t) thread = sqliteThread = undefined;
       // What it was handed and did not answer is lost with it; the next batch starts a new one.
       failAll(takePosted([...posted.keys()]), err);
       settled();
@@ -335,9 +387,10 @@ function groupCommitFor(db: Db) {
 
     /** Waits for what is queued to be written, then stops the threads. */
     async close(): Promise<void> {
+      clearInterval(otherWrites);
       if (posted.size > 0 || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
       await Promise.all([thread?.terminate(), checkpoints?.terminate()]);
-      thread = undefined;
+      thread = sqliteThread = undefined;
       checkpoints = undefined;
     },
   };
@@ -358,6 +411,8 @@ function groupCommit(db: Db): ReturnType<typeof groupCommitFor> {
 }
 
 export function messagesRepository(db: Db) {
+  // Made now, so the log is copied after other writes even before a first message.
+  groupCommit(db);
   const usedBy = (senderId: string) =>
     sql<number>`COALESCE((SELECT bytes FROM message_usage WHERE user_id = ${senderId}), 0)`;
 
