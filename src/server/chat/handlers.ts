@@ -87,6 +87,9 @@ export type Gate = (cls: EventClass, go: (verdict: Verdict) => void) => void;
  */
 const STARTS_PER_TURN = 4;
 
+const SETTLED = Promise.resolve();
+const counted = (e: { verdict: unknown }) => typeof e.verdict === 'string';
+
 /**
  * Events that arrive together (one read from the connection) get their verdicts together, in the
  * order they came, so a slower verdict (a shared store's) cannot reorder one socket's events.
@@ -105,15 +108,17 @@ export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
   const drain = () => {
     const n = Math.min(STARTS_PER_TURN, admitted.length);
     for (let i = 0; i < n; i++) if (socket.connected) admitted[i]?.go('ok');
-    admitted.splice(0, n);
+    // The usual case, all of them started: emptied in place rather than spliced into a new array.
+    if (n === admitted.length) admitted.length = 0;
+    else admitted.splice(0, n);
     draining = admitted.length > 0;
     if (draining) setImmediate(drain);
   };
-  const release = (entries: Entry[], verdicts: readonly Verdict[]) => {
+  const release = (entries: Entry[], verdicts: readonly Verdict[] | null) => {
     let cutOff = false;
     for (let i = 0; i < entries.length; i++) {
       const e = entries[i] as Entry;
-      const verdict = verdicts[i] ?? 'refused';
+      const verdict = verdicts ? (verdicts[i] ?? 'refused') : (e.verdict as Verdict);
       if (verdict === 'ok') admitted.push(e);
       else e.go(verdict);
       cutOff ||= verdict === 'cut off';
@@ -136,11 +141,7 @@ export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
   const settle = (entries: Entry[]) => {
     batch = null;
     // Verdicts counted here, with no earlier batch still reading, are released at once.
-    if (reading === 0 && entries.every((e) => typeof e.verdict === 'string'))
-      return release(
-        entries,
-        entries.map((e) => e.verdict as Verdict),
-      );
+    if (reading === 0 && entries.every(counted)) return release(entries, null);
     reading++;
     last = last
       .then(() => Promise.all(entries.map((e) => Promise.resolve(e.verdict))))
@@ -155,7 +156,8 @@ export function gateFor(socket: ChatSocket, budgets: EventBudgets): Gate {
       return;
     }
     const entries = (batch = [entry]);
-    queueMicrotask(() => settle(entries));
+    // A promise's turn, not queueMicrotask's: that one makes an async resource for every call.
+    void SETTLED.then(() => settle(entries));
   };
 }
 
