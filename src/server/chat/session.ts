@@ -146,7 +146,10 @@ export function registerSession(ctx: ChatContext, socket: ChatSocket, gate: Gate
     const previousToken = socket.data.tokenId;
     if (previousToken !== undefined && previousToken !== claims.tokenId)
       await socket.leave(tokenRoom(previousToken));
-    socket.data.user = { id: user.id, username: user.username };
+    // A repeat keeps the record it had, so each one leaves no garbage on the socket.
+    const held = socket.data.user;
+    if (held?.id !== user.id || held.username !== user.username)
+      socket.data.user = { id: user.id, username: user.username };
     socket.data.tokenId = claims.tokenId;
     const repeat = joinedAs === user.id;
     if (!repeat) await joinRooms(user, claims.tokenId);
