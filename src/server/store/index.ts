@@ -65,7 +65,9 @@ const HELD_USERS = 20_000;
  */
 function relationsHeld(relations: RelationsRepository, changes: StoreChanges): RelationsRepository {
   let generation = 0;
-  const held = <T>(load: (id: UserId) => Promise<T>) => {
+  // What is held is frozen and handed out as it is, with no copy per sign-in: a caller that
+  // tried to change it would throw rather than change every later sign-in's answer.
+  const held = <T>(load: (id: UserId) => Promise<T>, freeze: (value: T) => T) => {
     const entries = new Map<UserId, T>();
     changes.on((change) => {
       // A published key is no part of what these hold; every sign-in uploads one.
@@ -74,9 +76,10 @@ function relationsHeld(relations: RelationsRepository, changes: StoreChanges): R
       generation++;
     });
     return async (id: UserId): Promise<T> => {
-      if (entries.has(id)) return entries.get(id) as T;
+      const known = entries.get(id);
+      if (known !== undefined) return known;
       const started = generation;
-      const value = await load(id);
+      const value = freeze(await load(id));
       if (started === generation) {
         if (entries.size >= HELD_USERS) entries.clear();
         entries.set(id, value);
@@ -84,14 +87,15 @@ function relationsHeld(relations: RelationsRepository, changes: StoreChanges): R
       return value;
     };
   };
-  const signIn = held(relations.signIn);
-  const related = held(relations.relatedRecords);
   // The same object, so what replaces one of its functions reaches the others that call it.
-  relations.signIn = async (id) => {
-    const user = await signIn(id);
-    return user && { ...user, channelIds: [...user.channelIds] };
-  };
-  relations.relatedRecords = async (id) => (await related(id)).map((r) => ({ ...r }));
+  relations.signIn = held(relations.signIn, (user) => {
+    if (user) Object.freeze(Object.freeze(user).channelIds);
+    return user;
+  });
+  relations.relatedRecords = held(relations.relatedRecords, (records) => {
+    for (const r of records) Object.freeze(r);
+    return Object.freeze(records) as typeof records;
+  });
   return relations;
 }
 
