@@ -103,7 +103,7 @@ export function appendAtEnd(list: HTMLElement, nodes: Node[]): void {
 }
 
 function rowsOf(nodes: Node[]): HTMLElement[] {
-  return nodes.filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('msg-row'));
+  return nodes.filter((n): n is HTMLElement => n instanceof HTMLElement && isRow(n));
 }
 
 export function clearUnreadMarks(): void {

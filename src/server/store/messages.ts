@@ -237,8 +237,6 @@ function groupCommitFor(db: Db) {
   const posted = new Map<number, Waiting[]>();
   let batches = 0;
   let thread: BatchWriter | undefined;
-  /** The same thread when it writes to SQLite, which is also told to finish a copy of the log. */
-  let sqliteThread: Worker | undefined;
   /** SQLite's file, whose log a thread of its own copies in; PostgreSQL keeps its own log. */
   const file = dialectOf(db) === 'sqlite' ? sqliteOf(db).name : undefined;
   let checkpoints: Worker | undefined;
@@ -305,7 +303,8 @@ function groupCommitFor(db: Db) {
       t.on('message', (copied: { log: number; checkpointed: number } | null) => {
         checkpointing = false;
         if (copied && copied.log >= LOG_RESTART_PAGES && copied.checkpointed === copied.log)
-          sqliteThread?.postMessage({ copyRest: true });
+          // Only SQLite's writer has a log to copy, and it is a thread: it is told to finish the copy.
+          (thread as Worker | undefined)?.postMessage({ copyRest: true });
       });
       // The next copy starts a new thread.
       t.on('error', () => {
@@ -329,9 +328,9 @@ function groupCommitFor(db: Db) {
 
   const threadFor = (): BatchWriter => {
     if (thread) return thread;
-    sqliteThread =
+    const t: BatchWriter =
       file === undefined
-        ? undefined
+        ? postgresWriter(poolOf(db))
         : new Worker(new URL('./commit-thread.mjs', import.meta.url), {
             workerData: {
               file,
@@ -339,7 +338,6 @@ function groupCommitFor(db: Db) {
               logLimit: LOG_MOST_PAGES,
             },
           });
-    const t: BatchWriter = sqliteThread ?? postgresWriter(poolOf(db));
     // The thread never keeps the process alive on its own.
     t.unref();
     t.on('message', (m: { batches: number[]; outcomes?: Outcome[]; error?: string }) => {
@@ -351,7 +349,7 @@ function groupCommitFor(db: Db) {
       settled();
     });
     t.on('error', (err) => {
-      if (thread === t) thread = sqliteThread = undefined;
+      if (thread === t) thread = undefined;
       // What it was handed and did not answer is lost with it; the next batch starts a new one.
       failAll(takePosted([...posted.keys()]), err);
       settled();
@@ -390,7 +388,7 @@ function groupCommitFor(db: Db) {
       clearInterval(otherWrites);
       if (posted.size > 0 || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
       await Promise.all([thread?.terminate(), checkpoints?.terminate()]);
-      thread = sqliteThread = undefined;
+      thread = undefined;
       checkpoints = undefined;
     },
   };
